@@ -1,0 +1,119 @@
+// The manager's screen: subscriptions feeding the module-level lists, and the views they re-draw.
+import { budgetOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
+import type {
+  AttendanceMark,
+  DailyTurnover,
+  ReceiptPhoto,
+  Shortage,
+  UserAccount,
+} from '../domain/records';
+import { setList } from '../shell/lists';
+import { readKey } from '../shell/storage';
+import { TABS, TAB_KEY, setTab } from '../shell/tabs';
+import { isNative, REMOTE } from '../server/mode';
+import { store } from '../server/session';
+
+const LIVE_REDRAW_MS = 60_000;
+const SYNC_MS = 20_000;
+
+type Draw = () => void;
+
+// renderAll's views, in drawing order: summary (with budget and trend), ledger, balances,
+// counterparty suggestions, due dates, staff (with the attendance grid).
+const ALL_VIEWS: Draw[] = [];
+
+// The live panel; set when its view is in.
+const LIVE: Draw[] = [];
+// The sync status fetch of the live panel (local mode).
+const SYNC: Draw[] = [];
+
+// Views drawn on each delivery besides renderAll.
+const ON_PERSONEL: Draw[] = [];
+const ON_AYARLAR: Draw[] = [];
+const ON_TALEPLER: Draw[] = [];
+const ON_USERS: Draw[] = [];
+
+export function renderAll(): void {
+  for (const draw of ALL_VIEWS) draw();
+}
+
+function drawAll(list: Draw[]): void {
+  for (const draw of list) draw();
+}
+
+function asList<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+export function bootAdmin(): void {
+  document.getElementById('scr-admin')!.hidden = false;
+  const csv = document.getElementById('btn-csv');
+  if (csv) csv.hidden = isNative;
+  const s = store!;
+
+  if (REMOTE) {
+    for (const t of TABS) {
+      const btn = document.getElementById(`tab-${t.key}`);
+      if (btn) btn.hidden = t.key !== 'canli';
+    }
+    document.getElementById('btn-new-tx')!.hidden = true;
+    setTab('canli');
+    s.subscribe('canli', (data) => {
+      const live = normLive(data);
+      setList('cirolar', live.cirolar);
+      setList('eksikler', live.eksikler);
+      setList('fisler', live.fisler);
+      setList('puantaj', live.puantaj);
+      setList('kullanicilar', live.kullanicilar);
+      setList('remoteMasraf', live.masraflar);
+      setList('remoteOzet', live.ozet);
+      drawAll(LIVE);
+    });
+    setInterval(() => drawAll(LIVE), LIVE_REDRAW_MS);
+    return;
+  }
+
+  setTab(readKey(TAB_KEY) || 'canli');
+  s.subscribe('islemler', (d) => {
+    setList('rows', keepTx(asList(d)));
+    renderAll();
+  });
+  s.subscribe('personel', (d) => {
+    setList('staff', keepStaff(asList(d)));
+    drawAll(ON_PERSONEL);
+  });
+  s.subscribe('ayarlar', (d) => {
+    setList('budget', budgetOf(asList(d)));
+    drawAll(ON_AYARLAR);
+  });
+  s.subscribe('talepler', (d) => {
+    setList('talepler', keepTalepler(asList(d)));
+    drawAll(ON_TALEPLER);
+  });
+  s.subscribe('cirolar', (d) => {
+    setList('cirolar', asList<DailyTurnover>(d));
+    drawAll(LIVE);
+  });
+  s.subscribe('eksikler', (d) => {
+    setList('eksikler', asList<Shortage>(d));
+    drawAll(LIVE);
+  });
+  s.subscribe('fisler', (d) => {
+    setList('fisler', asList<ReceiptPhoto>(d));
+    drawAll(LIVE);
+  });
+  s.subscribe('kullanicilar', (d) => {
+    setList('kullanicilar', asList<UserAccount>(d));
+    drawAll(ON_USERS);
+    drawAll(ON_PERSONEL);
+    drawAll(LIVE);
+  });
+  s.subscribe('puantaj', (d) => {
+    setList('puantaj', asList<AttendanceMark>(d));
+    drawAll(ON_PERSONEL);
+    drawAll(LIVE);
+  });
+  setInterval(() => drawAll(LIVE), LIVE_REDRAW_MS);
+  drawAll(SYNC);
+  setInterval(() => drawAll(SYNC), SYNC_MS);
+}

@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiError, apiReq, apiUrl, authOf, authQuery } from './api';
+
+const auth = { h: 'X-Oturum', v: 'tok', q: 't' };
+
+function answer(status: number, body: string | null, type = 'application/json') {
+  return vi.fn(async () => new Response(body, { status, headers: body === null ? {} : { 'Content-Type': type } }));
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  history.replaceState(null, '', '/');
+});
+
+describe('apiUrl', () => {
+  it.each([
+    ['data/islemler/abc', '', false, '/api/data/islemler/abc'],
+    ['events', 't=x', false, '/api/events?t=x'],
+    ['a?b=1', 'c=2', false, '/api/a?b=1&c=2'],
+    ['a?b=1', '', false, '/api/a?b=1'],
+    ['sube/veri', '', true, '/api/?r=sube/veri'],
+    ['fis/x1', 't=tok', true, '/api/?r=fis/x1&t=tok'],
+    ['a?b=1', 'c=2', true, '/api/?r=a&b=1&c=2'],
+  ])('%s + %s (remote %s)', (path, extra, remote, tail) => {
+    expect(apiUrl(path, extra, remote)).toBe(`${location.origin}${tail}`);
+  });
+
+  it('takes the remote root from a non-empty uzakapi', () => {
+    history.replaceState(null, '', '/?uzakapi=https://site.example/api/');
+    expect(apiUrl('ben', '', true)).toBe('https://site.example/api/?r=ben');
+    history.replaceState(null, '', '/?uzakapi=');
+    expect(apiUrl('ben', '', true)).toBe(`${location.origin}/api/?r=ben`);
+  });
+});
+
+describe('authOf and authQuery', () => {
+  it('prefers a local access code over a token', () => {
+    expect(authOf({ token: 't1', localKey: 'k1' })).toEqual({ h: 'X-Erisim-Kodu', v: 'k1', q: 'k' });
+    expect(authOf({ token: 't1' })).toEqual({ h: 'X-Oturum', v: 't1', q: 't' });
+    expect(authOf({})).toEqual({ h: 'X-Oturum', v: '', q: 't' });
+  });
+  it('percent-encodes the value as a URI component', () => {
+    expect(authQuery({ h: '', v: "a+b/c=d ç-_.!~*'()", q: 't' })).toBe("t=a%2Bb%2Fc%3Dd%20%C3%A7-_.!~*'()");
+  });
+});
+
+describe('apiReq status table', () => {
+  it.each([
+    ['401 with hata', 401, '{"hata":"x"}', 'Oturum geçersiz', 'yetkisiz'],
+    ['500 with hata', 500, '{"hata":"Kayıt bozuk"}', 'Kayıt bozuk', 'sunucu_500'],
+    ['500 not JSON', 500, '<html>', 'Sunucu hatası 500', 'sunucu_500'],
+    ['403 JSON without hata', 403, '{"x":1}', 'Sunucu hatası 403', 'sunucu_403'],
+    ['400 empty hata', 400, '{"hata":""}', 'Sunucu hatası 400', 'sunucu_400'],
+    ['200 empty body', 200, '', undefined, undefined],
+  ])('%s', async (_name, status, body, message, code) => {
+    vi.stubGlobal('fetch', answer(status, body));
+    const err = (await apiReq(auth, 'GET', 'ben').catch((e: unknown) => e)) as ApiError;
+    expect(err).toBeInstanceOf(ApiError);
+    if (message) expect(err.message).toBe(message);
+    expect(err.code).toBe(code);
+  });
+
+  it('yields none on 204 and the decoded answer on 200', async () => {
+    vi.stubGlobal('fetch', answer(204, null));
+    expect(await apiReq(auth, 'PUT', 'data/x/1', { a: 1 })).toBeUndefined();
+    vi.stubGlobal('fetch', answer(200, '[{"id":"1"}]'));
+    expect(await apiReq(auth, 'GET', 'data/x')).toEqual([{ id: '1' }]);
+  });
+
+  it('fails without a code when the network fails', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    const err = (await apiReq(auth, 'GET', 'ben').catch((e: unknown) => e)) as ApiError;
+    expect([err.message, err.code]).toEqual(['Failed to fetch', undefined]);
+  });
+
+  it('sends the credentials header, JSON or raw bodies, and bypasses caches', async () => {
+    const f = answer(204, null);
+    vi.stubGlobal('fetch', f);
+    await apiReq(auth, 'PUT', 'x', { a: 1 });
+    await apiReq(auth, 'POST', 'y', new Blob(['img']), 'image/png');
+    await apiReq(auth, 'GET', 'z');
+    const calls = f.mock.calls as unknown as [string, RequestInit][];
+    expect(calls[0][1]).toMatchObject({ method: 'PUT', body: '{"a":1}', cache: 'no-store' });
+    expect(calls[0][1].headers).toEqual({ 'X-Oturum': 'tok', 'Content-Type': 'application/json' });
+    expect(calls[1][1].headers).toEqual({ 'X-Oturum': 'tok', 'Content-Type': 'image/png' });
+    expect(calls[2][1].body).toBeUndefined();
+    expect(calls[2][1].headers).toEqual({ 'X-Oturum': 'tok' });
+  });
+});

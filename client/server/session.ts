@@ -1,0 +1,193 @@
+import type { UserAccount } from '../domain/records';
+import { toast } from '../shell/toast';
+import { ApiError, apiReq, apiUrl, authOf, authQuery, setAuthQ } from './api';
+import { loadConn, saveConn } from './conn';
+import { REMOTE } from './mode';
+import { apiStore, type Store } from './store';
+
+export let me: UserAccount | null = null;
+export let store: Store | null = null;
+
+const UNREACHABLE = 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edip tekrar deneyin.';
+const NOTICE_REMOTE =
+  'Sunucuya ulaşılamıyor. İnternet bağlantınızı kontrol edin; bağlantı gelince kayıtlar kendiliğinden yüklenir.';
+const NOTICE_LOCAL = 'Ana bilgisayardaki programa ulaşılamıyor.';
+const LOCAL_WINDOW = 'Ana bilgisayar penceresi her zaman yönetici olarak açılır.';
+
+const SCREENS = ['scr-login', 'scr-admin', 'scr-staff'] as const;
+
+function el<T extends HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function showScreen(id: (typeof SCREENS)[number] | null): void {
+  for (const s of SCREENS) {
+    const e = el(s);
+    if (e) e.hidden = s !== id;
+  }
+}
+
+export function showConn(msg = ''): void {
+  showScreen('scr-login');
+  const user = el<HTMLInputElement>('login-user');
+  const pass = el<HTMLInputElement>('login-pass');
+  const err = el('login-err');
+  if (user) user.value = loadConn().kullaniciAdi ?? '';
+  if (pass) pass.value = '';
+  if (err) {
+    err.textContent = msg;
+    err.hidden = msg === '';
+  }
+}
+
+export async function signIn(kullaniciAdiTyped: string, parola: string): Promise<void> {
+  const kullaniciAdi = kullaniciAdiTyped.trim();
+  const btn = el<HTMLButtonElement>('login-btn');
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = 'Giriş yapılıyor…';
+  }
+  try {
+    let res: Response;
+    try {
+      res = await fetch(apiUrl('giris'), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ kullaniciAdi, parola }),
+        cache: 'no-store',
+      });
+    } catch {
+      saveConn({ kullaniciAdi });
+      showConn(UNREACHABLE);
+      return;
+    }
+    let answer: { token?: string; kullanici?: UserAccount; hata?: unknown } = {};
+    try {
+      const j: unknown = await res.json();
+      if (j && typeof j === 'object') answer = j as typeof answer;
+    } catch {
+      /* an undecodable answer counts as an empty object */
+    }
+    if (!res.ok) {
+      saveConn({ kullaniciAdi });
+      showConn(typeof answer.hata === 'string' && answer.hata ? answer.hata : 'Giriş yapılamadı.');
+      return;
+    }
+    saveConn({ kullaniciAdi, token: answer.token, kullanici: answer.kullanici });
+    location.reload();
+  } finally {
+    if (btn) {
+      btn.disabled = false;
+      btn.textContent = 'Giriş yap';
+    }
+  }
+}
+
+export interface RoleScreens {
+  bootAdmin(): void;
+  bootStaff(): void;
+}
+
+export async function boot(screens: RoleScreens): Promise<void> {
+  const conn = loadConn();
+  if (!REMOTE) {
+    const k = new URLSearchParams(location.search).get('k');
+    if (k) {
+      conn.localKey = k;
+      delete conn.token;
+      saveConn(conn);
+      history.replaceState(history.state, '', location.pathname);
+    }
+  }
+  if (!conn.token && !conn.localKey) {
+    showConn();
+    return;
+  }
+  const auth = authOf(conn);
+  const created = apiStore(auth);
+  setAuthQ(authQuery(auth));
+  let online = false;
+  let user: UserAccount | undefined;
+  try {
+    const answer = (await created.ping()) as { kullanici?: UserAccount } | undefined;
+    user = answer?.kullanici;
+    online = true;
+  } catch (e) {
+    if (e instanceof ApiError && e.code === 'yetkisiz') {
+      showConn(
+        conn.localKey ? 'Yerel erişim kodu geçersiz; programı yeniden başlatın.' : 'Oturumunuz kapandı. Tekrar giriş yapın.',
+      );
+      return;
+    }
+    user = conn.kullanici;
+  }
+  if (!user) {
+    showConn(UNREACHABLE);
+    return;
+  }
+  me = user;
+  conn.kullanici = user;
+  saveConn(conn);
+  store = created;
+  showScreen(null);
+  if (user.rol === 'yonetici') screens.bootAdmin();
+  else screens.bootStaff();
+  setOnline(online);
+  if (!online) {
+    const notice = el(user.rol === 'yonetici' ? 'admin-notice' : 'staff-notice');
+    if (notice) {
+      notice.textContent = REMOTE ? NOTICE_REMOTE : NOTICE_LOCAL;
+      notice.hidden = false;
+    }
+  }
+  created.start();
+}
+
+export function connText(on: boolean, name: string | undefined): string {
+  if (!on) return 'Bağlantı yok, yeniden deneniyor…';
+  return name ? `${name} · bağlı` : 'Bağlı';
+}
+
+export function setOnline(on: boolean): void {
+  const text = connText(on, me?.ad);
+  for (const dot of document.querySelectorAll<HTMLElement>('.conn-dot')) dot.classList.toggle('on', on);
+  for (const line of document.querySelectorAll<HTMLElement>('.conn-text')) line.textContent = text;
+  if (on) {
+    for (const id of ['admin-notice', 'staff-notice']) {
+      const n = el(id);
+      if (n) n.hidden = true;
+    }
+  }
+}
+
+export async function logout(msg = ''): Promise<void> {
+  const conn = loadConn();
+  store?.stop();
+  if (conn.token) {
+    try {
+      await apiReq(authOf(conn), 'POST', 'cikis');
+    } catch {
+      /* ignored */
+    }
+  }
+  saveConn({ kullaniciAdi: conn.kullaniciAdi });
+  store = null;
+  me = null;
+  showConn(msg);
+}
+
+export function initSignIn(): void {
+  el<HTMLFormElement>('login-form')?.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void signIn(el<HTMLInputElement>('login-user')?.value ?? '', el<HTMLInputElement>('login-pass')?.value ?? '');
+  });
+  el('admin-logout')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (loadConn().localKey) toast(LOCAL_WINDOW);
+    else void logout();
+  });
+  el('staff-logout')?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void logout();
+  });
+}

@@ -1,0 +1,236 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A stand-in for the browser's EventSource that the test drives by hand.
+class FakeFeed {
+  static CONNECTING = 0;
+  static OPEN = 1;
+  static CLOSED = 2;
+  static all: FakeFeed[] = [];
+  readyState = FakeFeed.CONNECTING;
+  onopen: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  listeners = new Map<string, (ev: MessageEvent) => void>();
+  constructor(public url: string) {
+    FakeFeed.all.push(this);
+  }
+  addEventListener(name: string, fn: (ev: MessageEvent) => void) {
+    this.listeners.set(name, fn);
+  }
+  close() {
+    this.readyState = FakeFeed.CLOSED;
+  }
+  open() {
+    this.readyState = FakeFeed.OPEN;
+    this.onopen?.();
+  }
+  emit(name: string, data: string) {
+    this.listeners.get(name)?.({ data } as MessageEvent);
+  }
+  fail(forGood: boolean) {
+    this.readyState = forGood ? FakeFeed.CLOSED : FakeFeed.CONNECTING;
+    this.onerror?.();
+  }
+}
+
+const session = vi.hoisted(() => ({
+  setOnline: vi.fn(),
+  logout: vi.fn(async () => {}),
+  store: null as unknown,
+}));
+
+let fetched: string[];
+let status: (url: string) => number;
+
+async function loadStore(remote: boolean) {
+  vi.resetModules();
+  vi.doMock('./mode', () => ({ REMOTE: remote, isNative: false, isRemoteHost: remote }));
+  vi.doMock('./session', () => ({
+    setOnline: session.setOnline,
+    logout: session.logout,
+    get store() {
+      return session.store;
+    },
+  }));
+  const mod = await import('./store');
+  const s = mod.apiStore({ h: 'X-Oturum', v: 'tok', q: 't' });
+  session.store = s;
+  return s;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const path = (u: string) => decodeURIComponent(u.replace(location.origin, ''));
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  FakeFeed.all = [];
+  fetched = [];
+  status = () => 200;
+  session.setOnline.mockClear();
+  session.logout.mockClear();
+  vi.stubGlobal('EventSource', FakeFeed);
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      fetched.push(path(url));
+      return new Response('[]', { status: status(url), headers: { 'Content-Type': 'application/json' } });
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('subscriptions', () => {
+  it('a second subscription of a name replaces the callback; each fetches once', async () => {
+    const s = await loadStore(false);
+    const first = vi.fn();
+    const second = vi.fn();
+    s.subscribe('islemler', first);
+    s.subscribe('islemler', second);
+    await settle();
+    expect(fetched).toEqual(['/api/data/islemler', '/api/data/islemler']);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['fisler', '/api/fisler'],
+    ['kullanicilar', '/api/kullanicilar'],
+    ['sube', '/api/sube/veri'],
+    ['canli', '/api/yonetici/canli'],
+    ['personel', '/api/data/personel'],
+  ])('pulls %s from %s', async (name, url) => {
+    const s = await loadStore(false);
+    s.subscribe(name, () => {});
+    await settle();
+    expect(fetched).toEqual([url]);
+  });
+
+  it('a refused pull of its own signs out', async () => {
+    const s = await loadStore(false);
+    status = () => 401;
+    s.subscribe('islemler', () => {});
+    await settle();
+    expect(session.logout).toHaveBeenCalledWith('Oturumunuz kapandı. Tekrar giriş yapın.');
+  });
+
+  it('save fails when its pull fails, though the write went through', async () => {
+    const s = await loadStore(false);
+    status = (u) => (u.includes('/data/islemler/') ? 204 : 500);
+    await expect(s.save('islemler', 'a b', { tutar: 1 })).rejects.toMatchObject({ code: 'sunucu_500' });
+    expect(fetched).toEqual(['/api/data/islemler/a b', '/api/data/islemler']);
+  });
+});
+
+describe('change feed (local mode)', () => {
+  it.each([
+    ['branch user, cirolar', ['sube'], '{"col":"cirolar"}', ['/api/sube/veri']],
+    ['branch user, islemler', ['sube'], '{"col":"islemler"}', []],
+    ['manager, cirolar', ['cirolar', 'islemler'], '{"col":"cirolar"}', ['/api/data/cirolar']],
+    ['not JSON', ['cirolar'], 'nope', []],
+    ['no col', ['cirolar'], '{"x":1}', []],
+  ])('%s', async (_n, names, data, expected) => {
+    const s = await loadStore(false);
+    for (const n of names) s.subscribe(n, () => {});
+    s.start();
+    await settle();
+    fetched = [];
+    FakeFeed.all[0].emit('change', data);
+    await settle();
+    expect(fetched).toEqual(expected);
+    expect(FakeFeed.all[0].readyState).not.toBe(FakeFeed.CLOSED);
+  });
+
+  it('opens with the credentials in the query, goes online and pulls everything on open', async () => {
+    const s = await loadStore(false);
+    s.subscribe('islemler', () => {});
+    s.subscribe('personel', () => {});
+    s.start();
+    await settle();
+    fetched = [];
+    expect(path(FakeFeed.all[0].url)).toBe('/api/events?t=tok');
+    FakeFeed.all[0].open();
+    await settle();
+    expect(session.setOnline).toHaveBeenLastCalledWith(true);
+    expect(fetched).toEqual(['/api/data/islemler', '/api/data/personel']);
+  });
+
+  it('a feed closed for good is reopened after 5 s without sign-out; stop cancels it', async () => {
+    const s = await loadStore(false);
+    s.start();
+    FakeFeed.all[0].fail(true);
+    expect(session.setOnline).toHaveBeenLastCalledWith(false);
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(FakeFeed.all).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(FakeFeed.all).toHaveLength(2);
+    FakeFeed.all[1].fail(true);
+    s.stop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(FakeFeed.all).toHaveLength(2);
+    expect(session.logout).not.toHaveBeenCalled();
+  });
+
+  it('an interrupted feed is left to reconnect by itself', async () => {
+    const s = await loadStore(false);
+    s.start();
+    FakeFeed.all[0].fail(false);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(FakeFeed.all).toHaveLength(1);
+  });
+});
+
+describe('poll (remote mode) and page visibility', () => {
+  function setHidden(hidden: boolean) {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+
+  it('polls every 15 s, skips while hidden, and pulls at once when shown again', async () => {
+    const s = await loadStore(true);
+    s.subscribe('canli', () => {});
+    s.start();
+    await settle();
+    fetched = [];
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(fetched).toEqual(['/api/?r=yonetici/canli']);
+    setHidden(true);
+    fetched = [];
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(fetched).toEqual([]);
+    setHidden(false);
+    await settle();
+    expect(fetched).toEqual(['/api/?r=yonetici/canli']);
+    s.stop();
+    fetched = [];
+    setHidden(true);
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(fetched).toEqual([]);
+  });
+
+  it('local mode: showing the page with a closed feed opens a new one', async () => {
+    const s = await loadStore(false);
+    s.start();
+    FakeFeed.all[0].fail(true);
+    setHidden(true);
+    setHidden(false);
+    expect(FakeFeed.all).toHaveLength(2);
+    s.stop();
+  });
+
+  it('remote pull failures show offline, a success shows online', async () => {
+    const s = await loadStore(true);
+    status = () => 502;
+    s.subscribe('canli', () => {});
+    await settle();
+    expect(session.setOnline).toHaveBeenLastCalledWith(false);
+    status = () => 200;
+    await s.pull('canli');
+    expect(session.setOnline).toHaveBeenLastCalledWith(true);
+  });
+});

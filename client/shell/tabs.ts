@@ -1,0 +1,39 @@
+import { writeKey } from './storage';
+
+// The manager's tabs in screen order; the key is what "smu-tab" stores.
+export const TABS = [
+  { key: 'canli', label: 'Canlı' },
+  { key: 'ozet', label: 'Özet' },
+  { key: 'islemler', label: 'İşlemler' },
+  { key: 'vadeler', label: 'Vadeler' },
+  { key: 'personel', label: 'Personel' },
+  { key: 'cari', label: 'Cari' },
+  { key: 'talepler', label: 'Talepler' },
+  { key: 'kullanicilar', label: 'Kullanıcılar' },
+] as const;
+
+export type TabKey = (typeof TABS)[number]['key'];
+export const TAB_KEY = 'smu-tab';
+
+export function isTabKey(v: unknown): v is TabKey {
+  return TABS.some((t) => t.key === v);
+}
+
+export function setTab(key: string): void {
+  if (!isTabKey(key)) return;
+  for (const t of TABS) {
+    const on = t.key === key;
+    document.getElementById(`tab-${t.key}`)?.setAttribute('aria-selected', String(on));
+    const sec = document.getElementById(`sec-${t.key}`);
+    if (sec) sec.hidden = !on;
+  }
+  writeKey(TAB_KEY, key);
+}
+
+// A badge is hidden while its count is 0.
+export function setBadge(id: string, count: number): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.textContent = String(count);
+  el.hidden = !(count > 0);
+}
