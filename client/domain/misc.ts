@@ -1,0 +1,74 @@
+import { SafeHtml } from './safe';
+import { branchById } from './tables';
+
+const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+// Time in base 36, "-", six random base-36 characters: sorts roughly by creation time.
+export function newId(): string {
+  const rnd = new Uint32Array(6);
+  globalThis.crypto.getRandomValues(rnd);
+  let tail = '';
+  for (const r of rnd) tail += B36[r % 36];
+  return `${Date.now().toString(36)}-${tail}`;
+}
+
+// For ids that go into a path as they are (user accounts, remote expenses).
+export function cleanId(id: string): string {
+  return id.replace(/[^A-Za-z0-9_-]/g, '');
+}
+
+interface Amounted {
+  tutar: number;
+  kdv?: unknown;
+  tur?: unknown;
+  tarih?: unknown;
+}
+
+// VAT contained in a gross amount; not rounded. A missing or unreadable rate is 0 %.
+export function kdvOf(t: Amounted): number {
+  const r = t.kdv === undefined || t.kdv === null ? 0 : Number(t.kdv);
+  if (!Number.isFinite(r)) return 0;
+  return t.tutar - t.tutar / (1 + r / 100);
+}
+
+export function sum(list: readonly Amounted[], tur: string): number {
+  let s = 0;
+  for (const t of list) if (t.tur === tur) s += t.tutar;
+  return s;
+}
+
+// An empty month means no month chosen.
+export function inMonth(t: { tarih?: unknown }, month: string): boolean {
+  if (!month) return true;
+  return typeof t.tarih === 'string' && t.tarih.slice(0, 7) === month;
+}
+
+// Rounded-up scale maximum for the trend chart: 1, 2, 2.5, 5 or 10 times a power of ten.
+export function niceMax(v: number): number {
+  const p = 10 ** Math.floor(Math.log10(v));
+  const n = v / p;
+  for (const step of [1, 2, 2.5, 5]) if (n <= step) return p * step;
+  return p * 10;
+}
+
+// An id that is no branch's shows as itself; a missing one stays missing.
+export function bName(id: string): string;
+export function bName(id: string | null | undefined): string | undefined;
+export function bName(id: string | null | undefined): string | undefined {
+  if (id === null || id === undefined) return undefined;
+  return branchById[id]?.name ?? id;
+}
+
+// The colour comes from the slot's class, never from the id, so the id never reaches the markup.
+export function bDot(id: string | null | undefined): SafeHtml {
+  const slot = (id && branchById[id]?.c) || 'bx';
+  return new SafeHtml(`<i class="dot ${slot}" aria-hidden="true"></i>`);
+}
+
+export function trLower(s: string): string {
+  return s.toLocaleLowerCase('tr');
+}
+
+const COLLATOR = new Intl.Collator('tr');
+
+export const trCompare: (a: string, b: string) => number = COLLATOR.compare;

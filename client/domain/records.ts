@@ -1,0 +1,257 @@
+// Records as they travel on the wire. Every record keeps the keys it came with
+// (the index signature), so sending a stored record back loses nothing.
+
+type Extra = { [k: string]: unknown };
+
+export interface Transaction extends Extra {
+  id: string;
+  tur: string;
+  sube: string;
+  tarih: string;
+  kategori: string;
+  tutar: number;
+  kdv?: number;
+  odeme: string;
+  cari: string;
+  durum: string;
+  aciklama: string;
+  olusturma?: string;
+  vade?: string;
+  belgeNo?: string;
+  personelId?: string;
+  donem?: string;
+  ornek?: boolean;
+}
+
+export interface StaffMember extends Extra {
+  id: string;
+  ad: string;
+  sube: string;
+  gorev?: string;
+  maas: number;
+  // a missing value reads as 0
+  sgk?: number;
+  giris?: string;
+  aktif: boolean;
+  ornek?: boolean;
+}
+
+export interface BudgetTarget {
+  gelir: number;
+  gider: number;
+}
+
+// Keyed by branch id; a missing branch or a 0 means no target.
+export type BudgetMap = { [sube: string]: BudgetTarget | undefined };
+
+export interface BudgetSettings extends Extra {
+  id?: string;
+  subeler?: BudgetMap;
+}
+
+export interface ContactRequest extends Extra {
+  id: string;
+  ad: string;
+  firma?: string;
+  eposta?: string;
+  telefon?: string;
+  tur?: string;
+  dil?: string;
+  mesaj?: string;
+  zaman?: string;
+  durum: string;
+}
+
+export interface DailyTurnover extends Extra {
+  sube: string;
+  tarih: string;
+  nakit: number;
+  kart: number;
+  havale: number;
+  diger: number;
+  kasaFarki: number;
+  not: string;
+  toplam?: number;
+  giren?: string;
+  guncelleme?: string;
+}
+
+export interface Shortage extends Extra {
+  id: string;
+  sube: string;
+  urun: string;
+  adet: string;
+  oncelik: string;
+  aciklama: string;
+  durum: string;
+  ekleyen?: string;
+  ekleyenId?: string;
+  zaman?: string;
+}
+
+export interface ReceiptPhoto extends Extra {
+  id: string;
+  sube: string;
+  tarih: string;
+  zaman: string;
+  yukleyen?: string;
+  yukleyenId?: string;
+}
+
+export interface UserAccount extends Extra {
+  id: string;
+  ad: string;
+  kullaniciAdi: string;
+  rol: string;
+  aktif: boolean;
+  subeler: string[];
+  personelId?: string;
+  // write-only: sent when typed, never received
+  parola?: string;
+  parolaVar?: boolean;
+}
+
+export interface AttendanceMark extends Extra {
+  tarih: string;
+  durum: string;
+  sube: string;
+  kullaniciId?: string;
+  ad?: string;
+  personelId?: string;
+  zaman?: string;
+}
+
+export interface BranchData {
+  cirolar: DailyTurnover[];
+  eksikler: Shortage[];
+  fisler: ReceiptPhoto[];
+  // absent until the first answer; absent reads as empty
+  puantaj?: AttendanceMark[];
+}
+
+export interface LiveSummary {
+  // "{branch}_{day}" → that branch's ledger expenses of that day
+  masraf: { [key: string]: number | undefined };
+}
+
+export interface LivePayload {
+  cirolar: DailyTurnover[];
+  eksikler: Shortage[];
+  fisler: ReceiptPhoto[];
+  puantaj: AttendanceMark[];
+  kullanicilar: UserAccount[];
+  masraflar: Transaction[];
+  ozet: LiveSummary;
+}
+
+export interface SyncStatus {
+  aktif: boolean;
+  hata?: string;
+  son?: string;
+}
+
+export interface LoginBody {
+  kullaniciAdi: string;
+  parola: string;
+}
+
+export interface LoginAnswer {
+  token: string;
+  kullanici: UserAccount;
+}
+
+export interface BenAnswer {
+  kullanici: UserAccount;
+}
+
+export interface ErrorBody {
+  hata?: string;
+}
+
+export interface ChangeEvent {
+  col: string;
+}
+
+function isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function nonEmptyText(v: unknown): boolean {
+  return typeof v === 'string' && v !== '';
+}
+
+function listOf<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+// Validity filters on receipt: a record that fails is dropped from every view and sum.
+
+export function isValidTx(r: unknown): r is Transaction {
+  return isObj(r) && nonEmptyText(r.tarih) && typeof r.tutar === 'number';
+}
+
+export function isValidStaff(r: unknown): r is StaffMember {
+  return isObj(r) && nonEmptyText(r.ad) && typeof r.maas === 'number';
+}
+
+export function isValidTalep(r: unknown): r is ContactRequest {
+  return isObj(r) && nonEmptyText(r.ad);
+}
+
+export function keepTx(list: readonly unknown[]): Transaction[] {
+  return list.filter(isValidTx);
+}
+
+export function keepStaff(list: readonly unknown[]): StaffMember[] {
+  return list.filter(isValidStaff);
+}
+
+export function keepTalepler(list: readonly unknown[]): ContactRequest[] {
+  return list.filter(isValidTalep);
+}
+
+export const BUDGET_ID = 'butce';
+
+// The `subeler` of the "butce" record; every other record of `ayarlar` is ignored.
+export function budgetOf(ayarlar: readonly unknown[]): BudgetMap {
+  const rec = ayarlar.find((r) => isObj(r) && r.id === BUDGET_ID) as BudgetSettings | undefined;
+  const subeler = rec?.subeler;
+  return isObj(subeler) ? (subeler as BudgetMap) : {};
+}
+
+export function emptyBranchData(): BranchData {
+  return { cirolar: [], eksikler: [], fisler: [] };
+}
+
+const BRANCH_LISTS = ['cirolar', 'eksikler', 'fisler', 'puantaj'] as const;
+
+// An answer without content keeps what the screen already has.
+export function normBranchData(answer: unknown, prev: BranchData): BranchData {
+  if (!isObj(answer) || !BRANCH_LISTS.some((k) => k in answer)) return prev;
+  return {
+    cirolar: listOf(answer.cirolar),
+    eksikler: listOf(answer.eksikler),
+    fisler: listOf(answer.fisler),
+    puantaj: listOf(answer.puantaj),
+  };
+}
+
+export function normLive(answer: unknown): LivePayload {
+  const a = isObj(answer) ? answer : {};
+  const ozet = isObj(a.ozet) ? a.ozet : {};
+  return {
+    cirolar: listOf(a.cirolar),
+    eksikler: listOf(a.eksikler),
+    fisler: listOf(a.fisler),
+    puantaj: listOf(a.puantaj),
+    kullanicilar: listOf(a.kullanicilar),
+    masraflar: listOf(a.masraflar),
+    ozet: { ...ozet, masraf: isObj(ozet.masraf) ? (ozet.masraf as LiveSummary['masraf']) : {} },
+  };
+}
+
+// The main computer's ledger expenses of one branch on one day; a missing key is 0.
+export function ozetMasraf(ozet: LiveSummary | null | undefined, sube: string, tarih: string): number {
+  const v = ozet?.masraf[`${sube}_${tarih}`];
+  return typeof v === 'number' ? v : 0;
+}
