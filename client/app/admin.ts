@@ -45,7 +45,11 @@ function asList<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
+let booted = false;
+
 export function bootAdmin(): void {
+  if (booted) return;
+  booted = true;
   document.getElementById('scr-admin')!.hidden = false;
   const csv = document.getElementById('btn-csv');
   if (csv) csv.hidden = isNative;
