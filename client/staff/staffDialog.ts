@@ -1,0 +1,124 @@
+// The staff dialog: "Personel ekle" / "Personeli düzenle" and its save.
+import { DEFAULT_BRANCH } from '../domain/tables';
+import type { StaffMember } from '../domain/records';
+import { round2 } from '../domain/num';
+import { newId } from '../domain/misc';
+import { closeDialog, openDialog } from '../shell/dialog';
+import { toast } from '../shell/toast';
+import { staff } from '../shell/lists';
+import { store } from '../server/session';
+import { failText, prBranch } from './common';
+
+let editingStaff: string | null = null;
+// Drawn when a new record's dialog opens, so a retry after a failed fetch replaces the
+// record already written instead of adding it twice.
+let draftId = '';
+
+export interface StaffFields {
+  ad: string;
+  sube: string;
+  gorev: string;
+  maas: string;
+  sgk: string;
+  giris: string;
+  aktif: string;
+}
+
+// The body of a write: the record less its id, in the order the dialog writes it.
+export interface StaffBody {
+  ad: string;
+  sube: string;
+  gorev: string;
+  maas: number;
+  sgk: number;
+  giris: string;
+  aktif: boolean;
+  ornek?: boolean;
+}
+
+// Empty or unreadable counts as 0; typed amounts are kept to two decimals (halves upward).
+export function readAmount(v: string): number {
+  const n = Number.parseFloat(v.trim().replace(',', '.'));
+  return Number.isFinite(n) ? round2(n) : 0;
+}
+
+// The whole body anew; of the stored record only `ornek` is carried over.
+export function staffBody(f: StaffFields, editing?: StaffMember): StaffBody {
+  const body: StaffBody = {
+    ad: f.ad.trim(),
+    sube: f.sube,
+    gorev: f.gorev.trim(),
+    maas: readAmount(f.maas),
+    sgk: readAmount(f.sgk),
+    giris: f.giris,
+    aktif: f.aktif === '1',
+  };
+  if (editing?.ornek === true) body.ornek = true;
+  return body;
+}
+
+// The form check lets a name of blanks and a salary of 0 through.
+export function staffProblem(b: StaffBody): string | null {
+  return b.ad === '' || !(b.maas > 0) ? 'Ad ve net maaş gerekli' : null;
+}
+
+function field<T extends HTMLElement = HTMLInputElement>(id: string): T {
+  const el = document.getElementById(id);
+  if (!el) throw new Error(`#${id} yok`);
+  return el as T;
+}
+
+export function openStaff(p?: StaffMember | null): void {
+  const dlg = document.getElementById('dlg-staff') as HTMLDialogElement | null;
+  if (!dlg) return;
+  editingStaff = p ? p.id : null;
+  draftId = p ? '' : newId();
+  field('dlg-staff-title').textContent = p ? 'Personeli düzenle' : 'Personel ekle';
+  field('sf-ad').value = p?.ad ?? '';
+  field<HTMLSelectElement>('sf-sube').value = p ? p.sube : prBranch() || DEFAULT_BRANCH.id;
+  field('sf-gorev').value = p?.gorev ?? '';
+  field('sf-maas').value = p ? String(p.maas) : '';
+  field('sf-sgk').value = p && typeof p.sgk === 'number' && p.sgk !== 0 ? String(p.sgk) : '';
+  field('sf-giris').value = p?.giris ?? '';
+  field<HTMLSelectElement>('sf-aktif').value = p && p.aktif === false ? '0' : '1';
+  openDialog(dlg, field('sf-ad'));
+}
+
+function readFields(): StaffFields {
+  return {
+    ad: field('sf-ad').value,
+    sube: field<HTMLSelectElement>('sf-sube').value,
+    gorev: field('sf-gorev').value,
+    maas: field('sf-maas').value,
+    sgk: field('sf-sgk').value,
+    giris: field('sf-giris').value,
+    aktif: field<HTMLSelectElement>('sf-aktif').value,
+  };
+}
+
+async function onSubmit(ev: Event): Promise<void> {
+  ev.preventDefault();
+  const editing = editingStaff ? staff.find((s) => s.id === editingStaff) : undefined;
+  const body = staffBody(readFields(), editing);
+  const problem = staffProblem(body);
+  if (problem) {
+    toast(problem);
+    return;
+  }
+  if (!store) return;
+  const save = field<HTMLButtonElement>('sf-save');
+  save.disabled = true;
+  try {
+    await store.save('personel', editingStaff ?? draftId, body);
+    closeDialog(field<HTMLDialogElement>('dlg-staff'));
+    toast(editingStaff ? 'Personel güncellendi' : 'Personel eklendi');
+  } catch (e) {
+    toast(`Kaydedilemedi: ${failText(e)}`);
+  } finally {
+    save.disabled = false;
+  }
+}
+
+export function initStaffDialog(): void {
+  document.getElementById('staff-form')?.addEventListener('submit', (ev) => void onSubmit(ev));
+}
