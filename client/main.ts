@@ -10,6 +10,8 @@ import { readKey } from './shell/storage';
 import { TAB_KEY, setTab } from './shell/tabs';
 import { initTooltip } from './shell/tooltip';
 import { boot, initSignIn } from './server/session';
+import { initUsers } from './admin/users';
+import { initUserDialog } from './admin/userDialog';
 
 function setup(): void {
   // 1. Branch selectors: data-branches="all" starts with "Tüm şubeler", "one" without.
@@ -39,7 +41,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [];
+const VIEW_INITS: Array<() => void> = [initUsers, initUserDialog];
 
 setup();
 renderAll();

@@ -12,6 +12,7 @@ import { readKey } from '../shell/storage';
 import { TABS, TAB_KEY, setTab } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';
 import { store } from '../server/session';
+import { renderUsers } from '../admin/users';
 
 const LIVE_REDRAW_MS = 60_000;
 const SYNC_MS = 20_000;
@@ -31,7 +32,7 @@ const SYNC: Draw[] = [];
 const ON_PERSONEL: Draw[] = [];
 const ON_AYARLAR: Draw[] = [];
 const ON_TALEPLER: Draw[] = [];
-const ON_USERS: Draw[] = [];
+const ON_USERS: Draw[] = [renderUsers];
 
 export function renderAll(): void {
   for (const draw of ALL_VIEWS) draw();
