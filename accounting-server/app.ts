@@ -1,0 +1,178 @@
+// The HTTP app: both address forms of the API, rights, errors as Turkish `hata`, and the page itself.
+// Builds only; opening the database and listening are main.ts's.
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { installRights } from './auth.js';
+import { createAnswers, type Answers } from './cache.js';
+import type { Db } from './db.js';
+import { createFeeds, type Feeds } from './events.js';
+import { Refusal } from './refusal.js';
+import { FORMATS, RECORD_LIMIT, validationMessage } from './schemas.js';
+import { branchRoutes } from './routes/branch.js';
+import { contactRoutes } from './routes/contact.js';
+import { dataRoutes } from './routes/data.js';
+import { eventRoutes } from './routes/events.js';
+import { managerRoutes } from './routes/manager.js';
+import { photoRoutes } from './routes/photos.js';
+import { sessionRoutes } from './routes/session.js';
+import { userRoutes } from './routes/users.js';
+
+export interface AppOptions {
+  db: Db;
+  dataDir: string;
+  /** The local access code of this run. */
+  localCode: string;
+  /** The built client; by default `../public` next to the built server. */
+  publicDir?: string;
+  /** Request log level; 'silent' in tests. */
+  logLevel?: 'info' | 'warn' | 'error' | 'silent';
+  keepAliveMs?: number;
+}
+
+/** What every route file gets. */
+export interface Ctx {
+  db: Db;
+  dataDir: string;
+  feeds: Feeds;
+  answers: Answers;
+  /** After every committed write: drop the kept answers made of `col` and tell every open feed. */
+  changed(col: string): void;
+}
+
+export const CSP =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; " +
+  "connect-src 'self'; object-src 'none'; base-uri 'self'; frame-ancestors 'none'";
+
+/** The hosted form `/api/?r={path}&…` is the local form `/api/{path}?…`; the path in `r` comes unescaped. */
+export function localUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const path = url.slice(0, q);
+  if (path !== '/api/' && path !== '/api') return url;
+  const params = url.slice(q + 1).split('&');
+  const at = params.findIndex((p) => p.startsWith('r='));
+  if (at < 0) return url;
+  const r = params[at]!.slice(2).replace(/^\/+/, '');
+  const rest = params.filter((p, i) => i !== at && p !== '').join('&');
+  return `/api/${r}${rest ? `?${rest}` : ''}`;
+}
+
+/** Query values `t` and `k` are credentials: never in a log line. */
+export const redactUrl = (url: string): string => url.replace(/([?&](?:t|k)=)[^&#]*/g, '$1***');
+const pathOf = (url: string): string => url.split('?')[0] ?? url;
+
+const FRAMEWORK_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'Gönderilen veri geçerli bir JSON değil.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'Gönderilen veri boş.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Gönderilen veri çok büyük.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Bu içerik türü kabul edilmiyor.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'İstek gövdesinin uzunluğu bildirilenle uyuşmuyor.',
+  FST_REQ_FILE_TOO_LARGE: 'Fotoğraf çok büyük (en çok 15 MB).',
+  FST_FILES_LIMIT: 'Tek seferde bir fotoğraf gönderilebilir.',
+  FST_PARTS_LIMIT: 'Formda çok fazla alan var.',
+  FST_FIELDS_LIMIT: 'Formda çok fazla alan var.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Çok parçalı form bekleniyordu.',
+  FST_PROTO_VIOLATION: 'Formda geçersiz alan adı var.',
+  FST_MP_PREMATURE_CLOSE: 'Yükleme yarıda kesildi.',
+};
+const STATUS_TEXTS: Record<number, string> = {
+  404: 'Bulunamadı.',
+  413: 'Gönderilen veri çok büyük.',
+  415: 'Bu içerik türü kabul edilmiyor.',
+};
+
+function clientErrorText(err: FastifyError, req: FastifyRequest, status: number): string {
+  // Photos have their own, larger limit; say which one was passed.
+  if (status === 413 && req.routeOptions.url?.startsWith('/api/sube/fis/')) return FRAMEWORK_ERRORS.FST_REQ_FILE_TOO_LARGE!;
+  return FRAMEWORK_ERRORS[err.code] ?? STATUS_TEXTS[status] ?? 'İstek geçersiz.';
+}
+
+export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: RECORD_LIMIT,
+    rewriteUrl: (req) => localUrl(req.url ?? '/'),
+    routerOptions: { maxParamLength: 500 },
+    forceCloseConnections: true,
+    ajv: {
+      // Wrong types are refused, not converted: "12" is not an amount.
+      customOptions: { coerceTypes: false, removeAdditional: false },
+      onCreate: (ajv) => {
+        for (const [name, check] of Object.entries(FORMATS)) ajv.addFormat(name, check);
+      },
+    },
+    logger: {
+      level: o.logLevel ?? 'info',
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
+    },
+  });
+
+  const feeds = createFeeds(o.keepAliveMs);
+  const answers = createAnswers();
+  const ctx: Ctx = {
+    db: o.db,
+    dataDir: o.dataDir,
+    feeds,
+    answers,
+    changed(col) {
+      answers.invalidate(col);
+      feeds.emit(col);
+    },
+  };
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof Refusal) return reply.code(err.status).send({ hata: err.hata });
+    if (err.validation) {
+      return reply.code(400).send({ hata: validationMessage(err.validation, err.validationContext ?? 'body') });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ hata: clientErrorText(err, req, status) });
+    req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Sunucu hatası');
+    return reply.code(500).send({ hata: 'Sunucu hatası' });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    // Image addresses carry credentials in their query; no page may pass them on.
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Content-Security-Policy', CSP);
+    return payload;
+  });
+  app.addHook('preClose', async () => feeds.closeAll());
+
+  await app.register(async (api) => {
+    installRights(api, o.db, o.localCode);
+    api.addHook('onSend', async (_req, reply, payload) => {
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+      return payload;
+    });
+    sessionRoutes(api, ctx);
+    dataRoutes(api, ctx);
+    userRoutes(api, ctx);
+    branchRoutes(api, ctx);
+    managerRoutes(api, ctx);
+    eventRoutes(api, ctx);
+    await photoRoutes(api, ctx);
+    await contactRoutes(api, ctx);
+    api.all('/api/*', { config: { yetki: 'herkes' } }, (_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
+  });
+
+  const publicDir = o.publicDir ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public');
+  if (existsSync(publicDir)) {
+    await app.register(fastifyStatic, {
+      root: publicDir,
+      index: 'index.html',
+      // The bundle's names carry no hash: every file is checked again before use.
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+    });
+  } else {
+    app.log.warn({ publicDir }, 'istemci derlenmemiş; yalnızca API sunuluyor');
+  }
+  return app;
+}

@@ -1,0 +1,189 @@
+// The one database module: schema, numbered migrations, prepared statements and the plain functions over them.
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const DB_FILE = 'muhasebe.sqlite';
+
+/** A stored record without its id; the id is the row's key. */
+export type Rec = Record<string, unknown>;
+
+export interface UserRow {
+  id: string;
+  json: string;
+  parola: string | null;
+}
+
+export interface PhotoRow {
+  id: string;
+  sube: string;
+  tarih: string;
+  zaman: string;
+  yukleyen: string;
+  yukleyenId: string;
+  tur: string;
+  dosya: string;
+}
+
+// Each entry moves the schema one version on; never edit one that has shipped, add the next.
+const MIGRATIONS: string[] = [
+  `CREATE TABLE kayitlar (
+     col TEXT NOT NULL,
+     id TEXT NOT NULL,
+     json TEXT NOT NULL,
+     PRIMARY KEY (col, id)
+   ) WITHOUT ROWID;
+   CREATE TABLE kullanicilar (
+     id TEXT PRIMARY KEY,
+     kullanici_adi TEXT NOT NULL UNIQUE,
+     parola TEXT,
+     json TEXT NOT NULL
+   );
+   CREATE TABLE oturumlar (
+     anahtar TEXT PRIMARY KEY,
+     kullanici_id TEXT NOT NULL REFERENCES kullanicilar(id) ON DELETE CASCADE,
+     olusturma TEXT NOT NULL
+   );
+   CREATE INDEX oturumlar_kullanici ON oturumlar (kullanici_id);
+   CREATE TABLE fisler (
+     id TEXT PRIMARY KEY,
+     sube TEXT NOT NULL,
+     tarih TEXT NOT NULL,
+     zaman TEXT NOT NULL,
+     yukleyen TEXT NOT NULL,
+     yukleyen_id TEXT NOT NULL,
+     tur TEXT NOT NULL,
+     dosya TEXT NOT NULL
+   );`,
+];
+
+export type Db = ReturnType<typeof openDb>;
+
+/** Opens (or creates) the database in `dir`. `isNew` tells a database that had no schema before this open. */
+export function openDb(dir: string) {
+  mkdirSync(dir, { recursive: true });
+  const raw = new Database(join(dir, DB_FILE));
+  // Set on every open: a reopened WAL database otherwise falls back to the library's defaults.
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+
+  const from = raw.pragma('user_version', { simple: true }) as number;
+  for (let v = from; v < MIGRATIONS.length; v++) {
+    raw.transaction(() => {
+      raw.exec(MIGRATIONS[v]!);
+      raw.pragma(`user_version = ${v + 1}`);
+    }).immediate();
+  }
+
+  const st = {
+    list: raw.prepare<[string], { id: string; json: string }>('SELECT id, json FROM kayitlar WHERE col = ? ORDER BY id'),
+    listBySube: raw.prepare<[string, string], { id: string; json: string }>(
+      `SELECT id, json FROM kayitlar WHERE col = ? AND json_extract(json, '$.sube') IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    ),
+    listByUser: raw.prepare<[string, string], { id: string; json: string }>(
+      `SELECT id, json FROM kayitlar WHERE col = ? AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
+    ),
+    get: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
+    put: raw.prepare<[string, string, string]>(
+      'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
+    ),
+    del: raw.prepare<[string, string]>('DELETE FROM kayitlar WHERE col = ? AND id = ?'),
+    // Only numeric amounts count, as in the client's own sums.
+    expenseSums: raw.prepare<[], { sube: string; tarih: string; toplam: number }>(
+      `SELECT json_extract(json, '$.sube') AS sube, json_extract(json, '$.tarih') AS tarih,
+              SUM(json_extract(json, '$.tutar')) AS toplam
+         FROM kayitlar
+        WHERE col = 'islemler'
+          AND json_extract(json, '$.tur') IS NOT 'gelir'
+          AND json_type(json, '$.tutar') IN ('integer', 'real')
+          AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'
+        GROUP BY 1, 2`,
+    ),
+
+    users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
+    user: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE id = ?'),
+    userByName: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE kullanici_adi = ?'),
+    putUser: raw.prepare<[string, string, string]>(
+      `INSERT INTO kullanicilar (id, kullanici_adi, json) VALUES (?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, json = excluded.json`,
+    ),
+    setPassword: raw.prepare<[string, string]>('UPDATE kullanicilar SET parola = ? WHERE id = ?'),
+    delUser: raw.prepare<[string]>('DELETE FROM kullanicilar WHERE id = ?'),
+
+    addSession: raw.prepare<[string, string, string]>('INSERT INTO oturumlar (anahtar, kullanici_id, olusturma) VALUES (?, ?, ?)'),
+    sessionUser: raw.prepare<[string], UserRow>(
+      'SELECT k.id, k.json, k.parola FROM oturumlar o JOIN kullanicilar k ON k.id = o.kullanici_id WHERE o.anahtar = ?',
+    ),
+    delSession: raw.prepare<[string]>('DELETE FROM oturumlar WHERE anahtar = ?'),
+    delSessionsOf: raw.prepare<[string]>('DELETE FROM oturumlar WHERE kullanici_id = ?'),
+
+    photos: raw.prepare<[], PhotoRow>(
+      'SELECT id, sube, tarih, zaman, yukleyen, yukleyen_id AS yukleyenId, tur, dosya FROM fisler ORDER BY zaman, id',
+    ),
+    photosBySube: raw.prepare<[string], PhotoRow>(
+      `SELECT id, sube, tarih, zaman, yukleyen, yukleyen_id AS yukleyenId, tur, dosya FROM fisler
+        WHERE sube IN (SELECT value FROM json_each(?)) ORDER BY zaman, id`,
+    ),
+    photo: raw.prepare<[string], PhotoRow>(
+      'SELECT id, sube, tarih, zaman, yukleyen, yukleyen_id AS yukleyenId, tur, dosya FROM fisler WHERE id = ?',
+    ),
+    addPhoto: raw.prepare<[string, string, string, string, string, string, string, string]>(
+      'INSERT INTO fisler (id, sube, tarih, zaman, yukleyen, yukleyen_id, tur, dosya) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    delPhoto: raw.prepare<[string]>('DELETE FROM fisler WHERE id = ?'),
+    photoFiles: raw.prepare<[], { dosya: string }>('SELECT dosya FROM fisler'),
+  };
+
+  const parse = (json: string): Rec => JSON.parse(json) as Rec;
+
+  return {
+    raw,
+    isNew: from === 0,
+    close: () => raw.close(),
+
+    /** Runs `fn` as one immediate transaction: a second writer waits instead of reading stale rows. */
+    tx<T>(fn: () => T): T {
+      return raw.transaction(fn).immediate();
+    },
+
+    /** Rows as stored: id and the record's JSON text without id. */
+    listRecords: (col: string) => st.list.all(col),
+    listRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySube.all(col, JSON.stringify(subeler)),
+    listRecordsOfUser: (col: string, userId: string) => st.listByUser.all(col, userId),
+    getRecord(col: string, id: string): Rec | undefined {
+      const row = st.get.get(col, id);
+      return row ? parse(row.json) : undefined;
+    },
+    putRecord(col: string, id: string, rec: Rec): void {
+      st.put.run(col, id, JSON.stringify(rec));
+    },
+    deleteRecord: (col: string, id: string) => st.del.run(col, id).changes > 0,
+    expenseSums: () => st.expenseSums.all(),
+
+    listUsers: () => st.users.all(),
+    getUser: (id: string) => st.user.get(id),
+    getUserByName: (name: string) => st.userByName.get(name),
+    /** Stores the account; `hash` undefined keeps the stored password. */
+    putUser(id: string, account: Rec & { kullaniciAdi: string }, hash: string | undefined): void {
+      st.putUser.run(id, account.kullaniciAdi, JSON.stringify(account));
+      if (hash !== undefined) st.setPassword.run(hash, id);
+    },
+    deleteUser: (id: string) => st.delUser.run(id).changes > 0,
+
+    addSession: (key: string, userId: string) => void st.addSession.run(key, userId, new Date().toISOString()),
+    sessionUser: (key: string) => st.sessionUser.get(key),
+    deleteSession: (key: string) => void st.delSession.run(key),
+    deleteSessionsOf: (userId: string) => void st.delSessionsOf.run(userId),
+
+    listPhotos: () => st.photos.all(),
+    listPhotosOfBranches: (subeler: readonly string[]) => st.photosBySube.all(JSON.stringify(subeler)),
+    getPhoto: (id: string) => st.photo.get(id),
+    addPhoto(p: PhotoRow): void {
+      st.addPhoto.run(p.id, p.sube, p.tarih, p.zaman, p.yukleyen, p.yukleyenId, p.tur, p.dosya);
+    },
+    deletePhoto: (id: string) => st.delPhoto.run(id).changes > 0,
+    photoFiles: () => new Set(st.photoFiles.all().map((r) => r.dosya)),
+  };
+}

@@ -1,0 +1,67 @@
+// The change feed: one registry of open server-sent-event streams.
+import type { ServerResponse } from 'node:http';
+
+export interface FeedOwner {
+  kullaniciId: string;
+  /** Stored hash of the sign-in token the feed was opened with; none for the local access code. */
+  anahtar?: string;
+}
+
+interface Feed extends FeedOwner {
+  res: ServerResponse;
+  timer: NodeJS.Timeout;
+}
+
+export const FEED_HEADERS = {
+  'Content-Type': 'text/event-stream',
+  // Proxies must neither buffer nor compress the stream, or events arrive late or never.
+  'Cache-Control': 'no-cache, no-transform',
+  'X-Accel-Buffering': 'no',
+  Connection: 'keep-alive',
+  'X-Content-Type-Options': 'nosniff',
+} as const;
+
+export type Feeds = ReturnType<typeof createFeeds>;
+
+export function createFeeds(keepAliveMs = 25_000) {
+  const open = new Set<Feed>();
+
+  const drop = (feed: Feed): void => {
+    if (!open.delete(feed)) return;
+    clearInterval(feed.timer);
+    feed.res.end();
+  };
+
+  return {
+    /** Takes over `res` as an event stream until the client goes away. */
+    add(res: ServerResponse, owner: FeedOwner): void {
+      res.writeHead(200, FEED_HEADERS);
+      res.socket?.setNoDelay(true);
+      res.socket?.setTimeout(0);
+      res.write(': ok\n\n');
+      // A comment line now and then keeps proxies from closing an idle feed.
+      const timer = setInterval(() => res.write(': \n\n'), keepAliveMs);
+      const feed: Feed = { ...owner, res, timer };
+      open.add(feed);
+      res.on('close', () => drop(feed));
+    },
+
+    emit(col: string): void {
+      const frame = `event: change\ndata: ${JSON.stringify({ col })}\n\n`;
+      for (const feed of open) feed.res.write(frame);
+    },
+
+    /** Ends the feeds of sessions that no longer exist. */
+    closeWhere(pred: (owner: FeedOwner) => boolean): void {
+      for (const feed of [...open]) if (pred(feed)) drop(feed);
+    },
+
+    closeAll(): void {
+      for (const feed of [...open]) drop(feed);
+    },
+
+    get size(): number {
+      return open.size;
+    },
+  };
+}

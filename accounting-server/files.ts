@@ -1,0 +1,74 @@
+// Receipt images: immutable files in the data folder, named by the photo's id, flushed before their row commits.
+// They stay out of the database, which daily backups copy whole.
+import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
+import { open, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const PHOTO_DIR = 'fisler';
+
+export interface ImageKind {
+  mime: string;
+  ext: string;
+}
+
+/** The image type by its first bytes; whatever the request claims, nothing else is stored. */
+export function imageKind(data: Buffer): ImageKind | undefined {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { mime: 'image/png', ext: 'png' };
+  }
+  if (data.length >= 12 && data.toString('latin1', 0, 4) === 'RIFF' && data.toString('latin1', 8, 12) === 'WEBP') {
+    return { mime: 'image/webp', ext: 'webp' };
+  }
+  return undefined;
+}
+
+export const photoDir = (dataDir: string): string => join(dataDir, PHOTO_DIR);
+
+function syncDir(dir: string): void {
+  // A new file's directory entry must reach the disk too; Windows cannot open a folder this way.
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    /* not supported here */
+  }
+}
+
+/** Writes a new image file and flushes it to disk; never overwrites one. */
+export async function writePhotoFile(dataDir: string, name: string, data: Buffer): Promise<void> {
+  const dir = photoDir(dataDir);
+  const file = await open(join(dir, name), 'wx');
+  try {
+    await file.writeFile(data);
+    await file.sync();
+  } finally {
+    await file.close();
+  }
+  syncDir(dir);
+}
+
+export async function removePhotoFile(dataDir: string, name: string): Promise<void> {
+  await unlink(join(photoDir(dataDir), name)).catch(() => undefined);
+}
+
+/** Creates the folder and removes files without a row: the trace of a crash between file and row. */
+export function preparePhotoDir(dataDir: string, known: Set<string>): number {
+  const dir = photoDir(dataDir);
+  mkdirSync(dir, { recursive: true });
+  let removed = 0;
+  for (const name of readdirSync(dir)) {
+    if (known.has(name)) continue;
+    try {
+      unlinkSync(join(dir, name));
+      removed++;
+    } catch {
+      /* a folder or a locked file: leave it */
+    }
+  }
+  return removed;
+}

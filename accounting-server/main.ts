@@ -1,0 +1,110 @@
+// The accounting server's command line: flags, database, listen, and the manager window's address.
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildApp } from './app.js';
+import { newSecret } from './auth.js';
+import { openDb } from './db.js';
+import { insertExamples } from './examples.js';
+import { preparePhotoDir } from './files.js';
+
+const USAGE = `Kullanım: node dist/server/main.js [seçenekler]
+  --host H         dinlenecek adres (varsayılan 127.0.0.1)
+  --port P         kapı numarası (varsayılan 8080; 0 boş bir kapı seçer)
+  --data DIR       veri klasörü (varsayılan ./data)
+  --no-examples    yeni veritabanına örnek kayıt koyma
+  --open           yönetici penceresini tarayıcıda aç
+  --quiet          istek kayıtlarını yazma`;
+
+function parseFlags() {
+  try {
+    return parseArgs({
+      options: {
+        host: { type: 'string', default: '127.0.0.1' },
+        port: { type: 'string', default: '8080' },
+        data: { type: 'string', default: 'data' },
+        'no-examples': { type: 'boolean', default: false },
+        open: { type: 'boolean', default: false },
+        quiet: { type: 'boolean', default: false },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+    }).values;
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+/** Opens the address in the system's browser when there is one; never fails. */
+function openBrowser(url: string): void {
+  const [cmd, args] =
+    process.platform === 'win32'
+      ? ['cmd', ['/c', 'start', '', url]]
+      : process.platform === 'darwin'
+        ? ['open', [url]]
+        : ['xdg-open', [url]];
+  try {
+    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.on('error', () => console.log('Tarayıcı açılamadı; adresi kendiniz açın.'));
+    child.unref();
+  } catch {
+    console.log('Tarayıcı açılamadı; adresi kendiniz açın.');
+  }
+}
+
+async function main(): Promise<void> {
+  const flags = parseFlags();
+  if (flags.help) {
+    console.log(USAGE);
+    return;
+  }
+  const port = Number(flags.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`Geçersiz kapı numarası: ${flags.port}`);
+    process.exit(2);
+  }
+  const dataDir = resolve(flags.data);
+  const db = openDb(dataDir);
+  const removed = preparePhotoDir(dataDir, db.photoFiles());
+  if (removed > 0) console.log(`Kaydı olmayan ${removed} fiş dosyası silindi.`);
+  if (db.isNew && !flags['no-examples']) insertExamples(db);
+
+  // A fresh code at every start, in memory only: yesterday's window address opens nothing today.
+  const localCode = newSecret();
+  const app = await buildApp({ db, dataDir, localCode, logLevel: flags.quiet ? 'error' : 'info' });
+
+  let closing = false;
+  const shutdown = async (): Promise<void> => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    db.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+
+  try {
+    await app.listen({ host: flags.host, port });
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    console.error(
+      code === 'EADDRINUSE' ? `Kapı ${port} kullanımda; --port ile başka bir kapı seçin.` : `Sunucu başlatılamadı: ${(err as Error).message}`,
+    );
+    db.close();
+    process.exit(1);
+  }
+
+  const address = app.server.address();
+  const realPort = typeof address === 'object' && address ? address.port : port;
+  // A wildcard address is not one a browser can open; the window runs on this computer anyway.
+  const host = flags.host === '0.0.0.0' || flags.host === '::' ? '127.0.0.1' : flags.host;
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${realPort}/?k=${localCode}`;
+  console.log(`Muhasebe sunucusu çalışıyor; veriler: ${dataDir}`);
+  console.log('Yönetici penceresi:');
+  console.log(url);
+  if (flags.open) openBrowser(url);
+}
+
+await main();

@@ -1,0 +1,95 @@
+// sube/…: the branch screen's roads. Every one goes through requireBranch.
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../app.js';
+import { requireBranch, signed } from '../auth.js';
+import { listJson, sendAnswer } from '../cache.js';
+import type { Rec } from '../db.js';
+import { markId, markRecord, shortageRecord, turnoverId, turnoverRecord } from '../records.js';
+import { Refusal } from '../refusal.js';
+import { BRANCH_DAY_PARAMS, DAY_PARAMS, ID_PARAMS, MARK_BODY, SHORTAGE, TURNOVER_BODY } from '../schemas.js';
+import { photoJson } from './photos.js';
+
+/** What a branch user's bundle is made of. */
+export const BUNDLE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar'] as const;
+
+export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  app.get('/api/sube/veri', { config: { yetki: 'oturum' } }, (req, reply) => {
+    const { hesap } = signed(req);
+    // A manager sees every branch; his marks, like anyone's, are his own.
+    const own = hesap.rol === 'yonetici' ? undefined : hesap.subeler;
+    const rows = (col: string) => (own ? db.listRecordsOfBranches(col, own) : db.listRecords(col));
+    const answer = ctx.answers.get(`sube:${hesap.id}`, BUNDLE_DEPS, () => {
+      const photos = own ? db.listPhotosOfBranches(own) : db.listPhotos();
+      return (
+        `{"cirolar":${listJson(rows('cirolar'))},"eksikler":${listJson(rows('eksikler'))},` +
+        `"fisler":${photoJson(photos)},"puantaj":${listJson(db.listRecordsOfUser('puantaj', hesap.id))}}`
+      );
+    });
+    return sendAnswer(req, reply, answer);
+  });
+
+  app.put<{ Params: { sube: string; tarih: string }; Body: Rec }>(
+    '/api/sube/ciro/:sube/:tarih',
+    { config: { yetki: 'oturum' }, schema: { params: BRANCH_DAY_PARAMS, body: TURNOVER_BODY } },
+    (req, reply) => {
+      const { hesap } = signed(req);
+      const { sube, tarih } = req.params;
+      requireBranch(hesap, sube);
+      db.putRecord('cirolar', turnoverId(sube, tarih), turnoverRecord(req.body, sube, tarih, hesap));
+      ctx.changed('cirolar');
+      return reply.code(204).send();
+    },
+  );
+
+  app.put<{ Params: { tarih: string }; Body: Rec }>(
+    '/api/sube/puantaj/:tarih',
+    { config: { yetki: 'oturum' }, schema: { params: DAY_PARAMS, body: MARK_BODY } },
+    (req, reply) => {
+      const { hesap } = signed(req);
+      const { tarih } = req.params;
+      requireBranch(hesap, req.body.sube);
+      db.putRecord('puantaj', markId(hesap.id, tarih), markRecord(req.body, tarih, hesap));
+      ctx.changed('puantaj');
+      return reply.code(204).send();
+    },
+  );
+
+  app.put<{ Params: { id: string }; Body: Rec }>(
+    '/api/sube/eksik/:id',
+    { config: { yetki: 'oturum' }, schema: { params: ID_PARAMS, body: SHORTAGE } },
+    (req, reply) => {
+      const { hesap } = signed(req);
+      const { id } = req.params;
+      db.tx(() => {
+        const old = db.getRecord('eksikler', id);
+        if (old) requireBranch(hesap, old.sube);
+        requireBranch(hesap, req.body.sube);
+        db.putRecord('eksikler', id, shortageRecord(req.body, old, hesap));
+      });
+      ctx.changed('eksikler');
+      return reply.code(204).send();
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/sube/eksik/:id',
+    { config: { yetki: 'oturum' }, schema: { params: ID_PARAMS } },
+    (req, reply) => {
+      const { hesap } = signed(req);
+      const { id } = req.params;
+      const gone = db.tx(() => {
+        const old = db.getRecord('eksikler', id);
+        if (!old) return false;
+        requireBranch(hesap, old.sube);
+        if (hesap.rol !== 'yonetici' && (old.ekleyenId !== hesap.id || old.durum !== 'acik')) {
+          throw new Refusal(403, 'Yalnızca kendi eklediğiniz açık eksikleri silebilirsiniz.');
+        }
+        return db.deleteRecord('eksikler', id);
+      });
+      if (gone) ctx.changed('eksikler');
+      return reply.code(204).send();
+    },
+  );
+}

@@ -1,0 +1,243 @@
+// The vocabulary the server checks bodies against, and the JSON schemas of every body it takes.
+// The client keeps its own copy of these tables; the keys are stored in records, so they never change.
+import type { ErrorObject } from 'ajv';
+
+export const BRANCH_IDS = [
+  'derlin-mobiron',
+  'velkar-mobiron',
+  'velkar-camasirhane',
+  'tosmak-camasirhane',
+  'zortel',
+  'vekta-defence',
+] as const;
+export type BranchId = (typeof BRANCH_IDS)[number];
+
+export const CATS = {
+  gider: [
+    'Kira', 'Personel maaşı', 'SGK primi', 'Elektrik', 'Su', 'Doğalgaz', 'İnternet / telefon', 'Mal / stok alımı',
+    'Deterjan ve kimyasal', 'Makine bakım / onarım', 'Vergi ve harç', 'Muhasebe ücreti', 'Yakıt / ulaşım', 'Reklam',
+    'Kırtasiye / sarf', 'Banka / POS masrafı', 'Diğer gider',
+  ],
+  gelir: [
+    'Günlük ciro', 'Ürün satışı', 'Hat / tarife satışı', 'Prim ve komisyon', 'Aksesuar satışı', 'Teknik servis',
+    'Yıkama hizmeti', 'Kuru temizleme / ütü', 'Diğer gelir',
+  ],
+} as const;
+export const PAYS = ['Nakit', 'Kredi kartı', 'Havale / EFT', 'POS', 'Çek / senet'] as const;
+export const KDV_RATES = [0, 1, 10, 20] as const;
+export const PZ_KEYS = ['geldi', 'gelmedi', 'izinli', 'raporlu'] as const;
+export const TALEP_DURUM_KEYS = ['yeni', 'gorusme', 'teklif', 'satis', 'kapandi'] as const;
+
+/** Collections reachable through data/{col}. */
+export const DATA_COLS = ['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj'] as const;
+export type DataCol = (typeof DATA_COLS)[number];
+
+export const RECORD_LIMIT = 64 * 1024;
+export const PHOTO_LIMIT = 15 * 1024 * 1024;
+
+/** A real calendar day written YYYY-MM-DD. */
+export function isDay(s: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === mo - 1 && t.getUTCDate() === d;
+}
+
+/** Formats added to the validator: `gun` a real day, `gunVeyaBos` a day or "", `ay` YYYY-MM. */
+export const FORMATS = {
+  gun: isDay,
+  gunVeyaBos: (s: string) => s === '' || isDay(s),
+  ay: (s: string) => /^\d{4}-(0[1-9]|1[0-2])$/.test(s),
+};
+
+type Schema = Record<string, unknown>;
+
+const text = (max?: number): Schema => (max === undefined ? { type: 'string' } : { type: 'string', maxLength: max });
+// Required texts must hold more than blanks; the client trims before it sends.
+const filled = (max: number): Schema => ({ type: 'string', minLength: 1, maxLength: max, pattern: '\\S' });
+const day = { type: 'string', format: 'gun' };
+const dayOrEmpty = { type: 'string', format: 'gunVeyaBos' };
+const branch = { type: 'string', enum: BRANCH_IDS };
+const amount = { type: 'number', minimum: 0 };
+const oneOf = (values: readonly unknown[]) => ({ enum: values });
+
+// Unknown keys are kept: a record travels whole and the client may carry keys this server never reads.
+const record = (required: string[], properties: Record<string, Schema>, extra: Schema = {}): Schema => ({
+  type: 'object',
+  required,
+  properties,
+  additionalProperties: true,
+  ...extra,
+});
+
+const transactionProps: Record<string, Schema> = {
+  tur: { type: 'string', enum: ['gelir', 'gider'] },
+  sube: branch,
+  tarih: day,
+  kategori: { type: 'string' },
+  tutar: { type: 'number', exclusiveMinimum: 0 },
+  kdv: oneOf(KDV_RATES),
+  odeme: { type: 'string', enum: PAYS },
+  cari: text(),
+  durum: { type: 'string', enum: ['odendi', 'bekliyor'] },
+  aciklama: text(200),
+  olusturma: text(),
+  vade: dayOrEmpty,
+  belgeNo: text(40),
+  personelId: text(),
+  donem: { type: 'string', format: 'ay' },
+  ornek: { type: 'boolean' },
+};
+// The category must belong to the record's own type.
+const categoryByType = {
+  allOf: (['gelir', 'gider'] as const).map((tur) => ({
+    if: { properties: { tur: { const: tur } }, required: ['tur'] },
+    then: { properties: { kategori: { enum: CATS[tur] } } },
+  })),
+};
+
+export const TRANSACTION = record(['tur', 'sube', 'tarih', 'tutar'], transactionProps, categoryByType);
+/** An expense sent by a manager away from the main computer. */
+export const EXPENSE = record(['tur', 'sube', 'tarih', 'tutar'], { ...transactionProps, tur: { const: 'gider' } }, categoryByType);
+
+export const STAFF = record(['ad', 'sube', 'maas'], {
+  ad: filled(80),
+  sube: branch,
+  gorev: text(60),
+  maas: amount,
+  sgk: amount,
+  giris: dayOrEmpty,
+  aktif: { type: 'boolean' },
+  ornek: { type: 'boolean' },
+});
+
+export const SETTINGS = record([], {
+  subeler: {
+    type: 'object',
+    propertyNames: branch,
+    additionalProperties: {
+      type: 'object',
+      properties: { gelir: amount, gider: amount },
+      additionalProperties: true,
+    },
+  },
+});
+
+/** The contact form's fields and their limits; the same limits hold when the manager saves a request back. */
+export const CONTACT_FIELDS = { ad: 80, firma: 120, eposta: 120, telefon: 40, tur: 60, dil: 10, mesaj: 5000 } as const;
+const contactProps = Object.fromEntries(
+  Object.entries(CONTACT_FIELDS).map(([k, max]) => [k, k === 'ad' ? filled(max) : text(max)]),
+);
+export const CONTACT_FORM: Schema = { type: 'object', required: ['ad'], properties: contactProps, additionalProperties: true };
+export const CONTACT_REQUEST = record(['ad'], {
+  ...contactProps,
+  zaman: text(),
+  durum: { type: 'string', enum: TALEP_DURUM_KEYS },
+});
+
+const turnoverProps = {
+  nakit: amount,
+  kart: amount,
+  havale: amount,
+  diger: amount,
+  kasaFarki: { type: 'number' },
+  not: text(300),
+};
+/** The figures a branch user sends; branch and day come from the path. */
+export const TURNOVER_BODY = record(['nakit', 'kart', 'havale', 'diger'], turnoverProps);
+/** A whole turnover record written through data/cirolar. */
+export const TURNOVER = record(['sube', 'tarih', 'nakit', 'kart', 'havale', 'diger'], { sube: branch, tarih: day, ...turnoverProps });
+
+export const SHORTAGE = record(['sube', 'urun'], {
+  sube: branch,
+  urun: filled(120),
+  adet: text(40),
+  oncelik: { type: 'string', enum: ['normal', 'acil'] },
+  aciklama: text(300),
+  durum: { type: 'string', enum: ['acik', 'tamam'] },
+});
+
+export const MARK_BODY = record(['durum', 'sube'], { durum: { type: 'string', enum: PZ_KEYS }, sube: branch });
+export const MARK = record(['tarih', 'durum', 'sube'], { tarih: day, durum: { type: 'string', enum: PZ_KEYS }, sube: branch });
+
+export const RECORD_SCHEMAS: Record<DataCol, Schema> = {
+  islemler: TRANSACTION,
+  personel: STAFF,
+  ayarlar: SETTINGS,
+  talepler: CONTACT_REQUEST,
+  cirolar: TURNOVER,
+  eksikler: SHORTAGE,
+  puantaj: MARK,
+};
+
+export const USER = record(['ad', 'kullaniciAdi', 'rol', 'aktif'], {
+  ad: filled(80),
+  kullaniciAdi: filled(60),
+  rol: { type: 'string', enum: ['yonetici', 'sube'] },
+  aktif: { type: 'boolean' },
+  subeler: { type: 'array', items: branch, uniqueItems: true },
+  personelId: text(),
+  parola: { type: 'string', minLength: 6, maxLength: 200 },
+});
+
+export const SIGN_IN = {
+  type: 'object',
+  required: ['kullaniciAdi', 'parola'],
+  properties: { kullaniciAdi: text(200), parola: text(200) },
+};
+
+export const ID_PARAMS = { type: 'object', required: ['id'], properties: { id: { type: 'string', minLength: 1, maxLength: 200 } } };
+export const BRANCH_DAY_PARAMS = {
+  type: 'object',
+  required: ['sube', 'tarih'],
+  properties: { sube: branch, tarih: day },
+};
+export const DAY_PARAMS = { type: 'object', required: ['tarih'], properties: { tarih: day } };
+
+const TYPE_NAMES: Record<string, string> = {
+  string: 'metin',
+  number: 'sayı',
+  integer: 'tam sayı',
+  boolean: 'doğru/yanlış',
+  object: 'nesne',
+  array: 'liste',
+};
+
+/** The first validation error of a request, as a sentence in Turkish. */
+export function validationMessage(errors: ErrorObject[], context: string): string {
+  const e = errors[0];
+  if (!e) return 'İstek geçersiz.';
+  const path = e.instancePath.split('/').filter(Boolean).join('.');
+  const where = context === 'params' ? 'Adresteki ' : '';
+  const p = e.params as Record<string, unknown>;
+  if (e.keyword === 'required') return `"${String(p.missingProperty)}" alanı eksik.`;
+  if (!path) return e.keyword === 'type' ? 'Gönderilen veri bir JSON nesnesi olmalı.' : 'Gönderilen veri geçersiz.';
+  const f = `${where}"${path}"`;
+  switch (e.keyword) {
+    case 'type':
+      return `${f} alanı ${TYPE_NAMES[String(p.type)] ?? String(p.type)} olmalı.`;
+    case 'format':
+      if (p.format === 'ay') return `${f} geçerli bir ay olmalı (YYYY-AA).`;
+      return `${f} geçerli bir gün olmalı (YYYY-AA-GG).`;
+    case 'enum':
+    case 'const':
+      return `${f} için geçersiz değer.`;
+    case 'maxLength':
+      return `${f} en çok ${String(p.limit)} karakter olabilir.`;
+    case 'minLength':
+      return Number(p.limit) <= 1 ? `${f} boş olamaz.` : `${f} en az ${String(p.limit)} karakter olmalı.`;
+    case 'pattern':
+      return `${f} boş olamaz.`;
+    case 'minimum':
+      return `${f} en az ${String(p.limit)} olmalı.`;
+    case 'exclusiveMinimum':
+      return `${f} ${String(p.limit)} değerinden büyük olmalı.`;
+    case 'propertyNames':
+      return `${f} içinde bilinmeyen şube var.`;
+    case 'uniqueItems':
+      return `${f} aynı değeri iki kez içeriyor.`;
+    default:
+      return `${f} geçersiz.`;
+  }
+}
