@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { StaffMember } from '../domain/records';
+import { setList } from '../shell/lists';
+import { ApiError } from '../server/api';
+import { mountPersonel } from './testDom';
+
+const h = vi.hoisted(() => ({
+  saves: [] as { col: string; id: string; rec: Record<string, unknown> }[],
+  fail: null as Error | null,
+}));
+
+vi.mock('../server/session', () => ({
+  store: {
+    async save(col: string, id: string, rec: Record<string, unknown>) {
+      h.saves.push({ col, id, rec });
+      if (h.fail) throw h.fail;
+    },
+  },
+}));
+
+const { initStaffDialog, openStaff, readAmount, staffBody, staffProblem } = await import('./staffDialog');
+
+function person(id: string, over: Partial<StaffMember> = {}): StaffMember {
+  return { id, ad: 'Ayşe Kaya', sube: 'zortel', gorev: 'Kasiyer', maas: 30000, sgk: 6000, giris: '2023-05-02', aktif: true, ...over };
+}
+
+const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
+const dlg = () => $<HTMLDialogElement>('dlg-staff');
+const fieldValues = () => ['sf-ad', 'sf-sube', 'sf-gorev', 'sf-maas', 'sf-sgk', 'sf-giris', 'sf-aktif'].map((id) => $(id).value);
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+function submit(): Promise<unknown> {
+  $<HTMLFormElement>('staff-form').dispatchEvent(new Event('submit', { cancelable: true }));
+  return settle();
+}
+
+beforeEach(() => {
+  h.saves.length = 0;
+  h.fail = null;
+  mountPersonel('2024-03');
+  initStaffDialog();
+  setList('staff', []);
+});
+
+describe('reading the dialog', () => {
+  it.each([
+    ['', 0],
+    ['abc', 0],
+    ['1234.565', 1234.57],
+    ['1.005', 1.01],
+    ['0.004', 0],
+    [' 250 ', 250],
+  ])('amount %j reads as %d', (typed, n) => {
+    expect(readAmount(typed)).toBe(n);
+  });
+
+  const typed = { ad: '  Ayşe Kaya ', sube: 'zortel', gorev: ' Kasiyer ', maas: '30000.555', sgk: '', giris: '', aktif: '0' };
+
+  it('builds the whole body anew, in order, trimmed and rounded', () => {
+    const body = staffBody(typed, person('s1', { extra: 'x' }));
+    expect(body).toEqual({ ad: 'Ayşe Kaya', sube: 'zortel', gorev: 'Kasiyer', maas: 30000.56, sgk: 0, giris: '', aktif: false });
+    expect(Object.keys(body)).toEqual(['ad', 'sube', 'gorev', 'maas', 'sgk', 'giris', 'aktif']);
+  });
+
+  it('carries ornek over from an edited example record only', () => {
+    expect(staffBody(typed, person('s1', { ornek: true })).ornek).toBe(true);
+    expect('ornek' in staffBody(typed)).toBe(false);
+  });
+
+  it.each([
+    ['a name of blanks', { ad: '   ' }],
+    ['a salary of 0', { maas: '0' }],
+    ['an empty salary', { maas: '' }],
+    ['a salary that rounds to 0', { maas: '0.004' }],
+  ])('refuses %s with "Ad ve net maaş gerekli"', (_n, over) => {
+    expect(staffProblem(staffBody({ ...typed, ...over }))).toBe('Ad ve net maaş gerekli');
+  });
+});
+
+describe('opening the dialog', () => {
+  it('a new record: empty fields, "Çalışıyor", the first branch; focus on "Ad soyad" after 30 ms', async () => {
+    vi.useFakeTimers();
+    openStaff(null);
+    expect(dlg().open).toBe(true);
+    expect($('dlg-staff-title').textContent).toBe('Personel ekle');
+    expect(fieldValues()).toEqual(['', 'derlin-mobiron', '', '', '', '', '1']);
+    vi.advanceTimersByTime(30);
+    expect(document.activeElement).toBe($('sf-ad'));
+    vi.useRealTimers();
+  });
+
+  it('a new record takes the tab\'s branch filter when one is set', () => {
+    $<HTMLSelectElement>('pr-branch').value = 'tosmak-camasirhane';
+    openStaff();
+    expect($('sf-sube').value).toBe('tosmak-camasirhane');
+  });
+
+  it.each([
+    ['a working record', person('s1'), ['Ayşe Kaya', 'zortel', 'Kasiyer', '30000', '6000', '2023-05-02', '1']],
+    ['a left record without SGK', person('s2', { sgk: 0, aktif: false, gorev: '', giris: '' }), ['Ayşe Kaya', 'zortel', '', '30000', '', '', '0']],
+  ])('editing %s', (_n, p, values) => {
+    $<HTMLSelectElement>('pr-branch').value = 'derlin-mobiron';
+    openStaff(p);
+    expect($('dlg-staff-title').textContent).toBe('Personeli düzenle');
+    expect(fieldValues()).toEqual(values);
+  });
+});
+
+describe('saving the dialog', () => {
+  function fill(v: { ad?: string; maas?: string; sgk?: string }): void {
+    if (v.ad !== undefined) $('sf-ad').value = v.ad;
+    if (v.maas !== undefined) $('sf-maas').value = v.maas;
+    if (v.sgk !== undefined) $('sf-sgk').value = v.sgk;
+  }
+
+  it('adds a new record under a fresh id, closes and says "Personel eklendi"', async () => {
+    openStaff(null);
+    fill({ ad: ' Cem ', maas: '25000', sgk: '' });
+    await submit();
+    expect(h.saves).toHaveLength(1);
+    expect(h.saves[0].col).toBe('personel');
+    expect(h.saves[0].id).toMatch(/^[0-9a-z]+-[0-9a-z]{6}$/);
+    expect(h.saves[0].rec).toEqual({ ad: 'Cem', sube: 'derlin-mobiron', gorev: '', maas: 25000, sgk: 0, giris: '', aktif: true });
+    expect(dlg().open).toBe(false);
+    expect($('toast').textContent).toBe('Personel eklendi');
+  });
+
+  it('an edit keeps the id and ornek and says "Personel güncellendi"', async () => {
+    const p = person('s1', { ornek: true });
+    setList('staff', [p]);
+    openStaff(p);
+    fill({ maas: '31000' });
+    await submit();
+    expect([h.saves[0].id, h.saves[0].rec.maas, h.saves[0].rec.ornek]).toEqual(['s1', 31000, true]);
+    expect($('toast').textContent).toBe('Personel güncellendi');
+  });
+
+  it('a refused body sends nothing and leaves the dialog open', async () => {
+    openStaff(null);
+    fill({ ad: '   ', maas: '1000' });
+    await submit();
+    expect(h.saves).toHaveLength(0);
+    expect(dlg().open).toBe(true);
+    expect($('toast').textContent).toBe('Ad ve net maaş gerekli');
+  });
+
+  it('a failure shows its code, keeps the dialog and its values, enables "Kaydet"; a retry reuses the id', async () => {
+    openStaff(null);
+    fill({ ad: 'Cem', maas: '25000' });
+    h.fail = new ApiError('Oturum geçersiz', 'yetkisiz');
+    await submit();
+    expect($('toast').textContent).toBe('Kaydedilemedi: yetkisiz');
+    expect([dlg().open, $('sf-ad').value, $<HTMLButtonElement>('sf-save').disabled]).toEqual([true, 'Cem', false]);
+    h.fail = null;
+    await submit();
+    expect(h.saves[1].id).toBe(h.saves[0].id);
+    expect(dlg().open).toBe(false);
+  });
+
+  it('a failure without a code shows the message', async () => {
+    openStaff(null);
+    fill({ ad: 'Cem', maas: '25000' });
+    h.fail = new ApiError('Failed to fetch');
+    await submit();
+    expect($('toast').textContent).toBe('Kaydedilemedi: Failed to fetch');
+  });
+});
