@@ -3,6 +3,7 @@ import { PAYS } from './domain/tables';
 import { thisMonth, today } from './domain/dates';
 import { bootAdmin, renderAll } from './app/admin';
 import { bootStaff } from './app/staff';
+import { initBranch } from './branch/staff';
 import { initDialogs } from './shell/dialog';
 import { fillBranchSelect } from './shell/dom';
 import { html, setHtml } from './shell/html';
@@ -41,7 +42,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initUsers, initUserDialog];
+const VIEW_INITS: Array<() => void> = [initBranch, initUsers, initUserDialog];
 
 setup();
 renderAll();

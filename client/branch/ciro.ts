@@ -1,0 +1,185 @@
+// "Günlük ciro": the day's turnover by payment channel, its save, and the recent entries below.
+import type { DailyTurnover } from '../domain/records';
+import { dmhm, fmtDate, tl } from '../domain/format';
+import { today } from '../domain/dates';
+import { $, emptyRow } from '../shell/dom';
+import { html, setHtml } from '../shell/html';
+import { toast } from '../shell/toast';
+import { store } from '../server/session';
+import { curCiroDate, curSube, failMsg, reloadDay, stData } from './staff';
+
+export type Channel = 'nakit' | 'kart' | 'havale' | 'diger';
+
+// The four channels in the order of the request body and of the summing.
+export const CIRO_INPUTS: readonly { key: Channel; label: string }[] = [
+  { key: 'nakit', label: 'Nakit (₺)' },
+  { key: 'kart', label: 'Kart / POS (₺)' },
+  { key: 'havale', label: 'Havale / EFT (₺)' },
+  { key: 'diger', label: 'Diğer (₺)' },
+];
+
+const RECENT_MAX = 14;
+const RECENT_COLS = 7;
+
+// True while typed values are neither saved nor given up; an arriving bundle then leaves the fields alone.
+export let ciroDirty = false;
+
+export function clearCiroDirty(): void {
+  ciroDirty = false;
+}
+
+const channelInput = (key: Channel): HTMLInputElement => $<HTMLInputElement>(`ciro-${key}`);
+const kasaInput = (): HTMLInputElement => $<HTMLInputElement>('ciro-kasa');
+const notInput = (): HTMLInputElement => $<HTMLInputElement>('ciro-not');
+
+// An empty or unreadable field counts 0.
+export function readAmount(input: HTMLInputElement): number {
+  const v = Number(input.value.trim().replace(',', '.'));
+  return input.value.trim() !== '' && Number.isFinite(v) ? v : 0;
+}
+
+export function updCiroTotal(): void {
+  let total = 0;
+  for (const c of CIRO_INPUTS) total += readAmount(channelInput(c.key));
+  $('ciro-total').textContent = tl(total);
+}
+
+export function storedEntry(sube: string, day: string): DailyTurnover | undefined {
+  return stData.cirolar.find((c) => c.sube === sube && c.tarih === day);
+}
+
+// Zero and missing amounts leave the field empty, so the placeholder shows.
+function amountText(v: unknown): string {
+  return typeof v === 'number' && v !== 0 ? String(v) : '';
+}
+
+// Heading, fields (only while not dirty), info line and button text for the chosen branch and day.
+export function renderCiroForm(): void {
+  const day = curCiroDate();
+  const entry = storedEntry(curSube(), day);
+  $('ciro-title').textContent = day === today() ? 'Bugünün cirosu' : `${fmtDate(day)} cirosu`;
+  if (!ciroDirty) {
+    for (const c of CIRO_INPUTS) channelInput(c.key).value = amountText(entry?.[c.key]);
+    kasaInput().value = amountText(entry?.kasaFarki);
+    notInput().value = typeof entry?.not === 'string' ? entry.not : '';
+    updCiroTotal();
+  }
+  setHtml(
+    $('ciro-info'),
+    entry
+      ? html`<span class="pos">✓ Kaydedildi</span> · ${entry.giren ?? ''} · ${dmhm(entry.guncelleme)}. Değiştirip tekrar kaydedebilirsiniz.`
+      : html`Bu gün için henüz ciro girilmedi.`,
+  );
+  $('ciro-save').textContent = entry ? 'Ciroyu güncelle' : 'Ciroyu kaydet';
+}
+
+function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+function signClass(v: number): string {
+  return v < 0 ? 'neg' : v > 0 ? 'pos' : 'muted';
+}
+
+export function recentEntries(sube: string): DailyTurnover[] {
+  return stData.cirolar
+    .filter((c) => c.sube === sube)
+    .sort((a, b) => (a.tarih < b.tarih ? 1 : a.tarih > b.tarih ? -1 : 0))
+    .slice(0, RECENT_MAX);
+}
+
+export function renderRecent(): void {
+  const sube = curSube();
+  const list = recentEntries(sube);
+  const body = $('ciro-recent');
+  if (list.length === 0) {
+    setHtml(body, emptyRow(RECENT_COLS, 'Henüz ciro girişi yok.'));
+    return;
+  }
+  setHtml(
+    body,
+    html`${list.map((c) => {
+      const n = stData.fisler.filter((f) => f.sube === sube && f.tarih === c.tarih).length;
+      const kasa = num(c.kasaFarki);
+      return html`<tr class="recent-row" data-act="day" data-id="${c.tarih}" tabindex="0">
+        <td data-label="Tarih">${fmtDate(c.tarih)}</td>
+        <td class="num" data-label="Toplam"><b>${tl(num(c.toplam))}</b></td>
+        <td class="num" data-label="Nakit">${tl(num(c.nakit))}</td>
+        <td class="num" data-label="Kart">${tl(num(c.kart))}</td>
+        <td class="num" data-label="Havale">${tl(num(c.havale))}</td>
+        <td class="num ${signClass(kasa)}" data-label="Kasa farkı">${tl(kasa)}</td>
+        <td data-label="Fiş">${n > 0 ? html`${n} fotoğraf` : html`<b class="neg">Yok</b>`}</td>
+      </tr>`;
+    })}`,
+  );
+}
+
+// Keys in the order the server expects them.
+export function ciroBody(): Record<string, string | number> {
+  const body: Record<string, string | number> = { not: notInput().value.trim(), kasaFarki: readAmount(kasaInput()) };
+  for (const c of CIRO_INPUTS) body[c.key] = readAmount(channelInput(c.key));
+  return body;
+}
+
+export async function saveCiro(): Promise<void> {
+  const body = ciroBody();
+  if (CIRO_INPUTS.every((c) => body[c.key] === 0)) {
+    toast('En az bir ciro tutarı girin');
+    return;
+  }
+  const btn = $<HTMLButtonElement>('ciro-save');
+  btn.disabled = true;
+  try {
+    if (!store) throw new Error('Oturum yok');
+    await store.req('PUT', `sube/ciro/${curSube()}/${curCiroDate()}`, body);
+    clearCiroDirty();
+    await store.pull('sube');
+    toast('Ciro kaydedildi');
+  } catch (e) {
+    toast(`Kaydedilemedi: ${failMsg(e)}`);
+  } finally {
+    btn.disabled = false;
+  }
+}
+
+function loadDay(day: string): void {
+  $<HTMLInputElement>('ciro-date').value = day;
+  reloadDay();
+  window.scrollTo({ top: 0, behavior: 'smooth' });
+}
+
+const RECENT_ACTIONS: Readonly<Record<string, (id: string) => void>> = { day: loadDay };
+
+function onRecent(ev: Event): void {
+  const row = (ev.target as Element).closest<HTMLElement>('[data-act]');
+  const act = row && RECENT_ACTIONS[row.dataset.act ?? ''];
+  if (act && row.dataset.id) act(row.dataset.id);
+}
+
+export function initCiro(): void {
+  setHtml(
+    $('ciro-channels'),
+    html`${CIRO_INPUTS.map(
+      (c) => html`<div class="field">
+        <label for="ciro-${c.key}">${c.label}</label>
+        <input id="ciro-${c.key}" type="number" inputmode="decimal" min="0" step="0.01" placeholder="0">
+      </div>`,
+    )}`,
+  );
+  const typed = new Set([...CIRO_INPUTS.map((c) => `ciro-${c.key}`), 'ciro-kasa', 'ciro-not']);
+  const form = $<HTMLFormElement>('ciro-form');
+  form.addEventListener('input', (ev) => {
+    if (!typed.has((ev.target as HTMLElement).id)) return;
+    ciroDirty = true;
+    updCiroTotal();
+  });
+  form.addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void saveCiro();
+  });
+  const recent = $('ciro-recent');
+  recent.addEventListener('click', onRecent);
+  recent.addEventListener('keydown', (ev) => {
+    if ((ev as KeyboardEvent).key === 'Enter') onRecent(ev);
+  });
+}

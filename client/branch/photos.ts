@@ -1,0 +1,252 @@
+// Receipt photos: shrinking on the phone, the upload, the day's thumbnails with their delete,
+// and the receipt viewer, which the manager's live panel opens as well.
+import type { ReceiptPhoto } from '../domain/records';
+import { dmhm, fmtDate } from '../domain/format';
+import { bName } from '../domain/misc';
+import { $ } from '../shell/dom';
+import { openDialog } from '../shell/dialog';
+import { html, setHtml } from '../shell/html';
+import { toast } from '../shell/toast';
+import { apiUrl, authQ } from '../server/api';
+import { REMOTE } from '../server/mode';
+import { me, store } from '../server/session';
+import { curCiroDate, curSube, failMsg, stData } from './staff';
+
+export const MAX_SIDE = 2000;
+export const JPEG_QUALITY = 0.82;
+// Declared types that are sent as they came when the device cannot re-encode them.
+const PASS_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
+export const UNREADABLE =
+  'Bu fotoğraf biçimi okunamadı. Kameranın ayarını JPEG yapın ya da ekran görüntüsü yükleyin.';
+const ADD_LABEL = 'Fotoğraf ekle';
+const BUSY_LABEL = 'Yükleniyor…';
+
+// The image of a photo; an <img> or a link carries no header, so the credentials go in the query.
+export function fisUrl(p: ReceiptPhoto): string {
+  return apiUrl(`fis/${encodeURIComponent(p.id)}`, authQ);
+}
+
+// ---- shrinking
+
+// The long side becomes at most 2000 px, never enlarged; halves round upwards.
+export function fitSize(w: number, h: number): { w: number; h: number } {
+  const scale = Math.min(1, MAX_SIDE / Math.max(w, h));
+  return { w: Math.round(w * scale), h: Math.round(h * scale) };
+}
+
+function decode(url: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.decoding = 'async';
+  img.src = url;
+  return img.decode().then(() => img);
+}
+
+function toJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', JPEG_QUALITY));
+}
+
+// Null whenever decoding, drawing or encoding does not give an image.
+async function shrink(file: Blob): Promise<Blob | null> {
+  const url = URL.createObjectURL(file);
+  const canvas = document.createElement('canvas');
+  try {
+    const img = await decode(url);
+    const { w, h } = fitSize(img.naturalWidth, img.naturalHeight);
+    if (!(w > 0 && h > 0)) return null;
+    canvas.width = w;
+    canvas.height = h;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) return null;
+    // a transparent screenshot would otherwise turn black in JPEG
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, w, h);
+    ctx.drawImage(img, 0, 0, w, h);
+  } catch {
+    return null;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  try {
+    return await toJpeg(canvas);
+  } catch {
+    return null;
+  } finally {
+    // give the pixels back at once rather than at the next collection
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+export async function compressImage(file: Blob): Promise<Blob> {
+  const out = await shrink(file);
+  if (out) return out;
+  if (PASS_TYPES.includes(file.type)) return file;
+  throw new Error(UNREADABLE);
+}
+
+// ---- upload
+
+// The hosted site refuses raw image bodies; the main computer takes them as they are.
+async function sendImage(sube: string, day: string, img: Blob): Promise<void> {
+  if (!store) throw new Error('Oturum yok');
+  const path = `sube/fis/${sube}/${day}`;
+  if (REMOTE) {
+    const form = new FormData();
+    form.append('dosya', img, 'fis.jpg');
+    await store.req('POST', path, form);
+  } else {
+    await store.req('POST', path, img, img.type || 'image/jpeg');
+  }
+}
+
+// Each choice is its own run: its own branch and day, taken once, its own count and toast.
+export async function uploadFiles(files: readonly Blob[]): Promise<void> {
+  if (files.length === 0) return;
+  const sube = curSube();
+  const day = curCiroDate();
+  const btn = $('fis-add');
+  btn.textContent = BUSY_LABEL;
+  let sent = 0;
+  for (const file of files) {
+    try {
+      await sendImage(sube, day, await compressImage(file));
+      sent++;
+    } catch (e) {
+      toast(`Fotoğraf yüklenemedi: ${failMsg(e)}`);
+    }
+  }
+  btn.textContent = ADD_LABEL;
+  if (sent === 0) return;
+  try {
+    await store?.pull('sube');
+  } catch {
+    /* the next arrival re-draws */
+  }
+  toast(sent === 1 ? 'Fiş yüklendi' : `${sent} fiş yüklendi`);
+}
+
+// ---- thumbnails
+
+// The photos of a branch and day, oldest first; the strip and its clicks build it the same way.
+export function dayPhotos(list: readonly ReceiptPhoto[], sube: string, day: string): ReceiptPhoto[] {
+  return list
+    .filter((f) => f.sube === sube && f.tarih === day)
+    .sort((a, b) => {
+      const za = String(a.zaman ?? '');
+      const zb = String(b.zaman ?? '');
+      return za < zb ? -1 : za > zb ? 1 : 0;
+    });
+}
+
+function currentPhotos(): ReceiptPhoto[] {
+  return dayPhotos(stData.fisler, curSube(), curCiroDate());
+}
+
+export function renderThumbs(): void {
+  const list = currentPhotos();
+  const strip = $('fis-strip');
+  if (list.length === 0) {
+    setHtml(strip, html`<p class="muted fis-none">Bu gün için fiş yüklenmedi.</p>`);
+    return;
+  }
+  const myId = me?.id;
+  setHtml(
+    strip,
+    html`${list.map(
+      (p, i) => html`<div class="fis-tile">
+        <button type="button" class="fis-open" data-act="open" data-id="${p.id}" aria-label="Fişi büyüt"><img src="${fisUrl(p)}" alt="Gün sonu fişi ${i + 1}" loading="lazy"></button>
+        ${myId !== undefined && p.yukleyenId === myId && html`<button type="button" class="fis-x" data-act="del" data-id="${p.id}" aria-label="Fişi sil">×</button>`}
+      </div>`,
+    )}`,
+  );
+}
+
+// The armed state lives on the button alone; the next re-draw shows "×" again.
+async function deletePhoto(id: string, btn: HTMLButtonElement): Promise<void> {
+  if (btn.dataset.armed !== '1') {
+    btn.dataset.armed = '1';
+    btn.textContent = 'Sil?';
+    btn.classList.add('armed');
+    return;
+  }
+  try {
+    if (!store) throw new Error('Oturum yok');
+    await store.req('DELETE', `fis/${id}`);
+    await store.pull('sube');
+    toast('Fiş silindi');
+  } catch (e) {
+    toast(`Silinemedi: ${failMsg(e)}`);
+  }
+}
+
+function openPhoto(id: string): void {
+  const list = currentPhotos();
+  const idx = list.findIndex((p) => p.id === id);
+  if (idx >= 0) openViewer(list, idx);
+}
+
+const THUMB_ACTIONS: Readonly<Record<string, (id: string, btn: HTMLButtonElement) => void | Promise<void>>> = {
+  del: deletePhoto,
+  open: openPhoto,
+};
+
+export function initPhotos(): void {
+  const input = $<HTMLInputElement>('fis-file');
+  $('fis-add').addEventListener('click', () => input.click());
+  input.addEventListener('change', () => {
+    const files = Array.from(input.files ?? []);
+    // cleared at once, so that the same file can be chosen again
+    input.value = '';
+    void uploadFiles(files);
+  });
+  $('fis-strip').addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLButtonElement>('[data-act]');
+    const act = btn && THUMB_ACTIONS[btn.dataset.act ?? ''];
+    if (act && btn.dataset.id) void act(btn.dataset.id, btn);
+  });
+}
+
+// ---- receipt viewer
+
+let viewList: ReceiptPhoto[] = [];
+let viewIdx = 0;
+
+export function openViewer(list: readonly ReceiptPhoto[], idx = 0): void {
+  viewList = [...list];
+  viewIdx = idx;
+  showView();
+  openDialog($<HTMLDialogElement>('dlg-viewer'));
+}
+
+export function showView(): void {
+  const p = viewList[viewIdx];
+  if (!p) return;
+  const url = fisUrl(p);
+  $<HTMLImageElement>('vw-img').src = url;
+  $<HTMLAnchorElement>('vw-full').href = url;
+  $('vw-title').textContent = `${bName(p.sube) ?? ''} · ${fmtDate(p.tarih)}`;
+  $('vw-meta').textContent = `${viewIdx + 1} / ${viewList.length} · ${p.yukleyen ?? ''} · ${dmhm(p.zaman)}`;
+  $<HTMLButtonElement>('vw-prev').disabled = viewIdx <= 0;
+  $<HTMLButtonElement>('vw-next').disabled = viewIdx >= viewList.length - 1;
+}
+
+function step(by: number): void {
+  const next = viewIdx + by;
+  if (next < 0 || next >= viewList.length) return;
+  viewIdx = next;
+  showView();
+}
+
+export function initViewer(): void {
+  const prev = $<HTMLButtonElement>('vw-prev');
+  const next = $<HTMLButtonElement>('vw-next');
+  prev.addEventListener('click', () => step(-1));
+  next.addEventListener('click', () => step(1));
+  $('dlg-viewer').addEventListener('keydown', (ev) => {
+    const key = (ev as KeyboardEvent).key;
+    const btn = key === 'ArrowLeft' ? prev : key === 'ArrowRight' ? next : null;
+    if (!btn) return;
+    ev.preventDefault();
+    if (!btn.disabled) btn.click();
+  });
+}
