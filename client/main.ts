@@ -13,6 +13,10 @@ import { initTooltip } from './shell/tooltip';
 import { boot, initSignIn } from './server/session';
 import { initUsers } from './admin/users';
 import { initUserDialog } from './admin/userDialog';
+import { initOzet } from './accounting/summary';
+import { initBudget } from './accounting/budget';
+import { initVade } from './accounting/vade';
+import { initCari } from './accounting/cari';
 
 function setup(): void {
   // 1. Branch selectors: data-branches="all" starts with "Tüm şubeler", "one" without.
@@ -42,7 +46,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initBranch, initUsers, initUserDialog];
+const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initUsers, initUserDialog];
 
 setup();
 renderAll();

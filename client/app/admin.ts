@@ -13,6 +13,9 @@ import { TABS, TAB_KEY, setTab } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';
 import { store } from '../server/session';
 import { renderUsers } from '../admin/users';
+import { renderOzet } from '../accounting/summary';
+import { renderCari } from '../accounting/cari';
+import { renderVade } from '../accounting/vade';
 
 const LIVE_REDRAW_MS = 60_000;
 const SYNC_MS = 20_000;
@@ -21,7 +24,7 @@ type Draw = () => void;
 
 // renderAll's views, in drawing order: summary (with budget and trend), ledger, balances,
 // counterparty suggestions, due dates, staff (with the attendance grid).
-const ALL_VIEWS: Draw[] = [];
+const ALL_VIEWS: Draw[] = [renderOzet, renderCari, renderVade];
 
 // The live panel; set when its view is in.
 const LIVE: Draw[] = [];
@@ -30,7 +33,7 @@ const SYNC: Draw[] = [];
 
 // Views drawn on each delivery besides renderAll.
 const ON_PERSONEL: Draw[] = [];
-const ON_AYARLAR: Draw[] = [];
+const ON_AYARLAR: Draw[] = [renderOzet];
 const ON_TALEPLER: Draw[] = [];
 const ON_USERS: Draw[] = [renderUsers];
 

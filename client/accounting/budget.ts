@@ -1,0 +1,138 @@
+// "Aylık bütçe ve hedefler": each branch's month against its income target and expense budget,
+// and the dialog that sets the targets of all six branches at once (record "butce" of ayarlar).
+import { BRANCHES } from '../domain/tables';
+import { BUDGET_ID, type BudgetMap, type BudgetTarget, type Transaction } from '../domain/records';
+import { tl0 } from '../domain/format';
+import { roundHalfAway } from '../domain/num';
+import { bDot } from '../domain/misc';
+import { ApiError } from '../server/api';
+import { store } from '../server/session';
+import { closeDialog, openDialog } from '../shell/dialog';
+import { $opt } from '../shell/dom';
+import { html, setHtml, type SafeHtml } from '../shell/html';
+import { budget, rows } from '../shell/lists';
+import { toast } from '../shell/toast';
+
+export type Fill = 'inc' | 'exp';
+
+// A missing, non-numeric or zero target is not tracked.
+export function targetOf(map: BudgetMap, sube: string, key: keyof BudgetTarget): number {
+  const v = map[sube]?.[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+export function meter(label: string, v: number, t: number, fill: Fill, cost: boolean): SafeHtml {
+  if (!(t > 0)) {
+    return html`<div class="bg-meter"><div class="bg-text">${label} ${tl0(v)}<span class="muted"> · hedef girilmedi</span></div><div class="bg-track"></div></div>`;
+  }
+  const p = (v / t) * 100;
+  const over = cost && v > t;
+  let note: SafeHtml;
+  if (cost) note = over ? html`<b class="neg">${tl0(v - t)} aşıldı</b>` : html`<span class="muted">kalan ${tl0(t - v)}</span>`;
+  else note = v >= t ? html`<span class="pos">hedef tuttu ✓</span>` : html`<span class="muted">hedefe ${tl0(t - v)}</span>`;
+  return html`<div class="bg-meter"><div class="bg-text">${label} ${tl0(v)} / ${tl0(t)} · %${roundHalfAway(p) || 0} · ${note}</div><div class="bg-track"><span class="bg-fill ${over ? 'over' : fill}" style="width:${Math.max(0, Math.min(100, p))}%"></span></div></div>`;
+}
+
+export function hasTargets(map: BudgetMap): boolean {
+  return BRANCHES.some((b) => targetOf(map, b.id, 'gelir') > 0 || targetOf(map, b.id, 'gider') > 0);
+}
+
+function monthTotals(list: readonly Transaction[], m: string): Map<string, { g: number; c: number }> {
+  const out = new Map(BRANCHES.map((b) => [b.id, { g: 0, c: 0 }]));
+  for (const r of list) {
+    if (r.tarih.slice(0, 7) !== m) continue;
+    const x = out.get(r.sube);
+    if (!x) continue;
+    if (r.tur === 'gelir') x.g += r.tutar;
+    else if (r.tur === 'gider') x.c += r.tutar;
+  }
+  return out;
+}
+
+export function renderBudget(m: string, b: string): void {
+  const el = $opt('oz-budget');
+  if (!el) return;
+  if (!hasTargets(budget)) {
+    setHtml(
+      el,
+      html`<p class="muted bg-none">Henüz hedef girilmedi. <b>Hedefleri düzenle</b> ile her şube için aylık gelir hedefi ve gider bütçesi belirleyin; gerçekleşen tutarlar burada hedefle karşılaştırılır.</p>`,
+    );
+    return;
+  }
+  const totals = monthTotals(rows, m);
+  const list = b ? BRANCHES.filter((x) => x.id === b) : BRANCHES;
+  setHtml(
+    el,
+    html`<div class="bg-rows">${list.map((br) => {
+      const x = totals.get(br.id)!;
+      return html`<div class="bg-row"><div class="bg-name">${bDot(br.id)}${br.name}</div>${meter(
+        'Gelir',
+        x.g,
+        targetOf(budget, br.id, 'gelir'),
+        'inc',
+        false,
+      )}${meter('Gider', x.c, targetOf(budget, br.id, 'gider'), 'exp', true)}</div>`;
+    })}</div>`,
+  );
+}
+
+// Empty or unreadable counts as 0.
+export function readTarget(v: string): number {
+  const x = Number.parseFloat(v.trim().replace(',', '.'));
+  return Number.isFinite(x) && x > 0 ? x : 0;
+}
+
+// Every branch is written, 0 where the field was left empty.
+export function budgetBody(read: (sube: string, key: keyof BudgetTarget) => string): { subeler: Record<string, BudgetTarget> } {
+  const subeler: Record<string, BudgetTarget> = {};
+  for (const b of BRANCHES) subeler[b.id] = { gelir: readTarget(read(b.id, 'gelir')), gider: readTarget(read(b.id, 'gider')) };
+  return { subeler };
+}
+
+const fieldId = (sube: string, key: keyof BudgetTarget): string => `bg-${key}-${sube}`;
+
+function prefill(sube: string, key: keyof BudgetTarget): string {
+  const v = targetOf(budget, sube, key);
+  return v > 0 ? String(v) : '';
+}
+
+// Built afresh from the last fetch of ayarlar each time it opens.
+export function openBudget(): void {
+  const dlg = $opt<HTMLDialogElement>('dlg-budget');
+  const fields = $opt('bg-fields');
+  if (!dlg || !fields) return;
+  setHtml(
+    fields,
+    html`${BRANCHES.map(
+      (b) => html`<div class="bg-branch wide" role="group" aria-labelledby="bg-h-${b.id}">
+        <div class="bg-head" id="bg-h-${b.id}">${bDot(b.id)}<b>${b.name}</b></div>
+        <div class="field"><label for="${fieldId(b.id, 'gelir')}">Gelir hedefi (₺)</label><input id="${fieldId(b.id, 'gelir')}" type="number" min="0" step="1" inputmode="numeric" value="${prefill(b.id, 'gelir')}"></div>
+        <div class="field"><label for="${fieldId(b.id, 'gider')}">Gider bütçesi (₺)</label><input id="${fieldId(b.id, 'gider')}" type="number" min="0" step="1" inputmode="numeric" value="${prefill(b.id, 'gider')}"></div>
+      </div>`,
+    )}`,
+  );
+  openDialog(dlg);
+}
+
+function failText(e: unknown): string {
+  if (e instanceof ApiError && e.code) return e.code;
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function onSubmit(ev: Event): Promise<void> {
+  ev.preventDefault();
+  if (!store) return;
+  const body = budgetBody((sube, key) => $opt<HTMLInputElement>(fieldId(sube, key))?.value ?? '');
+  try {
+    await store.save('ayarlar', BUDGET_ID, body);
+    closeDialog($opt<HTMLDialogElement>('dlg-budget')!);
+    toast('Hedefler kaydedildi');
+  } catch (e) {
+    toast(`Kaydedilemedi: ${failText(e)}`);
+  }
+}
+
+export function initBudget(): void {
+  $opt('btn-budget')?.addEventListener('click', openBudget);
+  $opt('budget-form')?.addEventListener('submit', (ev) => void onSubmit(ev));
+}
