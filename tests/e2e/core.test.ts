@@ -16,9 +16,12 @@ async function putUser(id: string, body: Record<string, unknown>) {
   expect(res.status, await res.text()).toBeLessThan(300);
 }
 
+// The user dialog has fields of the same names; the sign-in screen's are the ones meant here.
+const login = (page: Page) => page.locator('#scr-login');
+
 async function signIn(page: Page, user: string, pass: string) {
-  await page.getByLabel('Kullanıcı adı').fill(user);
-  await page.getByLabel('Parola').fill(pass);
+  await login(page).getByLabel('Kullanıcı adı').fill(user);
+  await login(page).getByLabel('Parola').fill(pass);
   await page.getByRole('button', { name: 'Giriş yap' }).click();
 }
 
@@ -50,8 +53,8 @@ describe('sign-in screen', () => {
     const err = page.getByRole('alert');
     await expect.poll(() => err.textContent()).toMatch(/\S/);
     expect(await err.textContent()).not.toBe('Giriş yapılamadı.');
-    expect(await page.getByLabel('Kullanıcı adı').inputValue()).toBe('ayse');
-    expect(await page.getByLabel('Parola').inputValue()).toBe('');
+    expect(await login(page).getByLabel('Kullanıcı adı').inputValue()).toBe('ayse');
+    expect(await login(page).getByLabel('Parola').inputValue()).toBe('');
     expect(await page.getByRole('button', { name: 'Giriş yap' }).isEnabled()).toBe(true);
     await context.close();
   });
@@ -80,7 +83,7 @@ describe('sign-in screen', () => {
     page.on('request', (r) => seen.push(r.url()));
     const conn = await page.evaluate(() => JSON.parse(localStorage.getItem('smu-conn') ?? '{}'));
     expect(conn).toEqual({ kullaniciAdi: 'ayse' });
-    expect(await page.getByLabel('Kullanıcı adı').inputValue()).toBe('ayse');
+    expect(await login(page).getByLabel('Kullanıcı adı').inputValue()).toBe('ayse');
     await page.waitForTimeout(1500);
     expect(seen).toEqual([]);
     await context.close();
@@ -170,7 +173,7 @@ describe('remote mode', () => {
     await signIn(page, 'ayse', 'gizli-parola');
     await expect.poll(() => page.locator('#scr-admin').isVisible()).toBe(true);
     const visibleTabs = await page.getByRole('tab').evaluateAll((tabs) =>
-      tabs.filter((t) => (t as HTMLElement).offsetParent !== null).map((t) => t.textContent?.trim()),
+      tabs.filter((t) => (t as HTMLElement).offsetParent !== null).map((t) => (t as HTMLElement).innerText.trim()),
     );
     expect(visibleTabs).toEqual(['Canlı']);
     expect(await page.getByRole('button', { name: '+ Yeni işlem' }).isVisible()).toBe(false);
