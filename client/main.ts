@@ -11,6 +11,9 @@ import { readKey } from './shell/storage';
 import { TAB_KEY, setTab } from './shell/tabs';
 import { initTooltip } from './shell/tooltip';
 import { boot, initSignIn } from './server/session';
+import { initLedger } from './accounting/ledger';
+import { initForm } from './accounting/form';
+import { initCsv } from './accounting/csv';
 import { initUsers } from './admin/users';
 import { initUserDialog } from './admin/userDialog';
 import { initOzet } from './accounting/summary';
@@ -46,7 +49,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initUsers, initUserDialog];
+const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initUsers, initUserDialog, initLedger, initForm, initCsv];
 
 setup();
 renderAll();

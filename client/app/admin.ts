@@ -14,6 +14,7 @@ import { isNative, REMOTE } from '../server/mode';
 import { store } from '../server/session';
 import { renderUsers } from '../admin/users';
 import { renderOzet } from '../accounting/summary';
+import { fillCariList, renderTx } from '../accounting/ledger';
 import { renderCari } from '../accounting/cari';
 import { renderVade } from '../accounting/vade';
 
@@ -24,7 +25,7 @@ type Draw = () => void;
 
 // renderAll's views, in drawing order: summary (with budget and trend), ledger, balances,
 // counterparty suggestions, due dates, staff (with the attendance grid).
-const ALL_VIEWS: Draw[] = [renderOzet, renderCari, renderVade];
+const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, fillCariList, renderVade];
 
 // The live panel; set when its view is in.
 const LIVE: Draw[] = [];

@@ -1,0 +1,276 @@
+// The transaction dialog: "+ Yeni işlem", "İşlemi düzenle", and the presets of the live panel
+// ("Masraf ekle") and of a contact request's sale.
+import { CATS, KDV_DEFAULT, KDV_OPTIONS, PAY_CHEQUE, PAY_DEFAULT, DEFAULT_BRANCH, DURUM_LABEL, isBranchId } from '../domain/tables';
+import type { Tur } from '../domain/tables';
+import type { Transaction } from '../domain/records';
+import { tl } from '../domain/format';
+import { round2 } from '../domain/num';
+import { today } from '../domain/dates';
+import { cleanId, newId } from '../domain/misc';
+import { REMOTE } from '../server/mode';
+import { store } from '../server/session';
+import { closeDialog, openDialog } from '../shell/dialog';
+import { $, $opt } from '../shell/dom';
+import { html, setHtml } from '../shell/html';
+import { rows, talepler } from '../shell/lists';
+import { readKey, writeKey } from '../shell/storage';
+import { toast } from '../shell/toast';
+
+export const BRANCH_KEY = 'smu-branch';
+
+// Outlives the dialog: a new form opens with the type used last.
+export let curType: Tur = 'gider';
+export let editingId: string | null = null;
+// The contact request that a saved new record marks as sold.
+export let pendingTalep: string | null = null;
+
+export function setPendingTalep(id: string | null): void {
+  pendingTalep = id;
+}
+
+export function setCurType(t: Tur): void {
+  curType = t;
+}
+
+// A retry after a partial failure (stored, then the fetch or the request update failed) writes
+// the same record again instead of a second one: the id and creation instant of the first
+// attempt are kept until the dialog is opened again.
+let attempt: { id: string; olusturma: string } | null = null;
+let sending = false;
+
+const dlg = (): HTMLDialogElement => $<HTMLDialogElement>('dlg-form');
+const inp = (id: string): HTMLInputElement => $<HTMLInputElement>(id);
+const sel = (id: string): HTMLSelectElement => $<HTMLSelectElement>(id);
+
+// 1. Switch the form to income or expense.
+export function setType(t: string): void {
+  curType = t === 'gelir' ? 'gelir' : 'gider';
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#f-types [data-type]')) {
+    b.setAttribute('aria-pressed', String(b.dataset.type === curType));
+  }
+  const kat = sel('f-kategori');
+  const kept = kat.value;
+  const list = CATS[curType];
+  setHtml(kat, html`${list.map((c) => html`<option value="${c}">${c}</option>`)}`);
+  kat.value = list.includes(kept) ? kept : list[0];
+  const settled = sel('f-durum').querySelector<HTMLOptionElement>('option[value="odendi"]');
+  if (settled) settled.textContent = DURUM_LABEL.odendi[curType];
+  calc();
+}
+
+// A stored id names a branch only when it is one of the six; then the filters, then the first branch.
+function defaultBranch(): string {
+  const stored = readKey(BRANCH_KEY);
+  if (stored && isBranchId(stored)) return stored;
+  const ledger = $opt<HTMLSelectElement>('tx-branch')?.value;
+  if (ledger) return ledger;
+  const summary = $opt<HTMLSelectElement>('oz-branch')?.value;
+  if (summary) return summary;
+  return DEFAULT_BRANCH.id;
+}
+
+// A value that is not among the choices leaves the list with none chosen.
+function choose(s: HTMLSelectElement, value: unknown): void {
+  s.value = value === undefined || value === null ? '' : String(value);
+}
+
+// 2. Open the dialog for a record, or for a new one.
+export function openForm(tx?: Transaction | null): void {
+  const rec = tx ?? null;
+  editingId = rec ? rec.id : null;
+  attempt = null;
+  setFormTitle(rec ? 'İşlemi düzenle' : 'Yeni işlem');
+  showTypeButtons(true);
+  setType(rec ? rec.tur : curType);
+  if (rec) {
+    choose(sel('f-sube'), rec.sube);
+    inp('f-tarih').value = rec.tarih ?? '';
+    choose(sel('f-kategori'), rec.kategori);
+    inp('f-tutar').value = typeof rec.tutar === 'number' ? String(rec.tutar) : '';
+    choose(sel('f-kdv'), typeof rec.kdv === 'number' ? rec.kdv : KDV_DEFAULT);
+    choose(sel('f-odeme'), rec.odeme);
+    inp('f-cari').value = rec.cari ?? '';
+    choose(sel('f-durum'), rec.durum);
+    inp('f-aciklama').value = rec.aciklama ?? '';
+    inp('f-vade').value = rec.vade ?? '';
+    inp('f-belge').value = rec.belgeNo ?? '';
+  } else {
+    choose(sel('f-sube'), defaultBranch());
+    inp('f-tarih').value = today();
+    inp('f-tutar').value = '';
+    choose(sel('f-kdv'), KDV_DEFAULT);
+    choose(sel('f-odeme'), PAY_DEFAULT);
+    inp('f-cari').value = '';
+    choose(sel('f-durum'), 'odendi');
+    inp('f-aciklama').value = '';
+    inp('f-vade').value = '';
+    inp('f-belge').value = '';
+  }
+  updVade();
+  calc();
+  $<HTMLButtonElement>('f-save').disabled = sending;
+  openDialog(dlg(), inp('f-tutar'));
+}
+
+// Openers that preset the form call openForm first, then these.
+export interface FormPreset {
+  sube?: string;
+  tarih?: string;
+  kategori?: string;
+  cari?: string;
+  aciklama?: string;
+}
+
+export function presetForm(p: FormPreset): void {
+  if (p.sube !== undefined) choose(sel('f-sube'), p.sube);
+  if (p.tarih !== undefined) inp('f-tarih').value = p.tarih;
+  if (p.kategori !== undefined) choose(sel('f-kategori'), p.kategori);
+  if (p.cari !== undefined) inp('f-cari').value = p.cari;
+  if (p.aciklama !== undefined) inp('f-aciklama').value = p.aciklama;
+  updVade();
+  calc();
+}
+
+export function setFormTitle(text: string): void {
+  $('f-title').textContent = text;
+}
+
+export function showTypeButtons(on: boolean): void {
+  $('f-types').hidden = !on;
+}
+
+// An unreadable or empty amount counts as 0.
+function amountTyped(): number {
+  const v = Number(inp('f-tutar').value);
+  return Number.isFinite(v) ? v : 0;
+}
+
+// No choice counts as 0 %.
+function rateChosen(): number {
+  const v = Number(sel('f-kdv').value);
+  return Number.isFinite(v) ? v : 0;
+}
+
+// 3. The line that splits the gross amount into net and VAT.
+export function calc(): void {
+  const line = $opt('f-calc');
+  if (!line) return;
+  const a = amountTyped();
+  if (a === 0) {
+    line.textContent = '';
+    return;
+  }
+  const n = a / (1 + rateChosen() / 100);
+  line.textContent = `KDV hariç ${tl(n)} + KDV ${tl(a - n)} = ${tl(a)}`;
+}
+
+// 4. Due date for cheques and pending records; the cheque number for cheques only.
+export function updVade(): void {
+  const cheque = sel('f-odeme').value === PAY_CHEQUE;
+  $('f-vade-f').hidden = !(cheque || sel('f-durum').value === 'bekliyor');
+  $('f-belge-f').hidden = !cheque;
+}
+
+// The body of a write, keys in this order. Of an edited record only the creation instant, the
+// salary link and the example flag are carried over.
+export function buildRecord(edited: Transaction | undefined, now: string): Record<string, unknown> {
+  const rec: Record<string, unknown> = {
+    tur: curType,
+    sube: sel('f-sube').value,
+    tarih: inp('f-tarih').value,
+    kategori: sel('f-kategori').value,
+    tutar: round2(amountTyped()),
+    kdv: rateChosen(),
+    odeme: sel('f-odeme').value,
+    cari: inp('f-cari').value.trim(),
+    durum: sel('f-durum').value,
+    aciklama: inp('f-aciklama').value.trim(),
+    olusturma: edited?.olusturma ? edited.olusturma : now,
+    vade: $('f-vade-f').hidden ? '' : inp('f-vade').value,
+    belgeNo: $('f-belge-f').hidden ? '' : inp('f-belge').value.trim(),
+  };
+  if (edited?.personelId) {
+    rec.personelId = edited.personelId;
+    rec.donem = edited.donem;
+  }
+  if (edited?.ornek === true) rec.ornek = true;
+  return rec;
+}
+
+// "Kaydedilemedi: " is followed by the error's code when it has one, else by its message.
+export function failText(e: unknown): string {
+  const err = typeof e === 'object' && e !== null ? (e as { code?: unknown; message?: unknown }) : {};
+  if (typeof err.code === 'string' && err.code) return err.code;
+  if (typeof err.message === 'string' && err.message) return err.message;
+  return typeof e === 'string' ? e : '';
+}
+
+// 5. "Kaydet".
+export async function sendForm(): Promise<void> {
+  if (sending) return;
+  if (round2(amountTyped()) <= 0) {
+    toast('Tutar sıfırdan büyük olmalı');
+    return;
+  }
+  const editing = editingId;
+  const edited = editing ? rows.find((r) => r.id === editing) : undefined;
+  attempt ??= { id: REMOTE ? cleanId(newId()) : newId(), olusturma: new Date().toISOString() };
+  const rec = buildRecord(edited, attempt.olusturma);
+  const save = $<HTMLButtonElement>('f-save');
+  sending = true;
+  save.disabled = true;
+  const s = store!;
+  try {
+    if (REMOTE) {
+      await s.req('PUT', `yonetici/masraf/${attempt.id}`, rec);
+      await s.pull('canli');
+      closeDialog(dlg());
+      toast('Masraf kaydedildi');
+      return;
+    }
+    await s.save('islemler', editing ?? attempt.id, rec);
+    const talepId = pendingTalep;
+    if (talepId && !editing) {
+      const t = talepler.find((x) => x.id === talepId);
+      if (t) {
+        const { id: _id, ...copy } = t;
+        await s.save('talepler', talepId, { ...copy, durum: 'satis' });
+      }
+    }
+    pendingTalep = null;
+    writeKey(BRANCH_KEY, String(rec.sube));
+    closeDialog(dlg());
+    toast(editing ? 'İşlem güncellendi' : 'İşlem kaydedildi');
+  } catch (e) {
+    toast(`Kaydedilemedi: ${failText(e)}`);
+  } finally {
+    sending = false;
+    save.disabled = false;
+  }
+}
+
+export function initForm(): void {
+  const k = $opt<HTMLSelectElement>('f-kdv');
+  if (!k) return;
+  setHtml(k, html`${KDV_OPTIONS.map((o) => html`<option value="${o.value}">${o.label}</option>`)}`);
+  k.value = String(KDV_DEFAULT);
+  setType(curType);
+  for (const b of document.querySelectorAll<HTMLButtonElement>('#f-types [data-type]')) {
+    b.addEventListener('click', () => setType(b.dataset.type!));
+  }
+  inp('f-tutar').addEventListener('input', calc);
+  k.addEventListener('input', calc);
+  sel('f-odeme').addEventListener('input', updVade);
+  sel('f-durum').addEventListener('input', updVade);
+  $('f-cancel').addEventListener('click', () => {
+    pendingTalep = null;
+  });
+  $<HTMLFormElement>('tx-form').addEventListener('submit', (ev) => {
+    ev.preventDefault();
+    void sendForm();
+  });
+  $opt('btn-new-tx')?.addEventListener('click', () => {
+    pendingTalep = null;
+    openForm(null);
+  });
+}
