@@ -14,6 +14,7 @@ import { boot, initSignIn } from './server/session';
 import { initLedger } from './accounting/ledger';
 import { initForm } from './accounting/form';
 import { initCsv } from './accounting/csv';
+import { initTalepler } from './admin/talepler';
 import { initUsers } from './admin/users';
 import { initUserDialog } from './admin/userDialog';
 import { initOzet } from './accounting/summary';
@@ -49,7 +50,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initUsers, initUserDialog, initLedger, initForm, initCsv];
+const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initLedger, initForm, initCsv];
 
 setup();
 renderAll();

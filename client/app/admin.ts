@@ -12,6 +12,7 @@ import { readKey } from '../shell/storage';
 import { TABS, TAB_KEY, setTab } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';
 import { store } from '../server/session';
+import { renderTalepler } from '../admin/talepler';
 import { renderUsers } from '../admin/users';
 import { renderOzet } from '../accounting/summary';
 import { fillCariList, renderTx } from '../accounting/ledger';
@@ -35,7 +36,7 @@ const SYNC: Draw[] = [];
 // Views drawn on each delivery besides renderAll.
 const ON_PERSONEL: Draw[] = [];
 const ON_AYARLAR: Draw[] = [renderOzet];
-const ON_TALEPLER: Draw[] = [];
+const ON_TALEPLER: Draw[] = [renderTalepler];
 const ON_USERS: Draw[] = [renderUsers];
 
 export function renderAll(): void {
