@@ -92,7 +92,7 @@ async function sendImage(sube: string, day: string, img: Blob): Promise<void> {
   const path = `sube/fis/${sube}/${day}`;
   if (REMOTE) {
     const form = new FormData();
-    form.append('dosya', img, 'fis.jpg');
+    form.append('dosya', new File([img], 'fis.jpg', { type: img.type }));
     await store.req('POST', path, form);
   } else {
     await store.req('POST', path, img, img.type || 'image/jpeg');
