@@ -158,7 +158,7 @@ describe('branch table', () => {
     ]);
     mount('2024-03', 'velkar-mobiron');
     renderOzet();
-    const trs = [...$('oz-branches').querySelectorAll('tbody tr')];
+    const trs = [...$('oz-branches').querySelectorAll<HTMLTableRowElement>('tbody tr')];
     expect(trs.map((tr) => text(tr.cells[0]))).toEqual([
       'Derlin Mobiron', 'Velkar Mobiron', 'Velkar Çamaşırhane', 'Tosmak Çamaşırhane', 'Zortel', 'Vekta Savunma',
     ]);
