@@ -151,3 +151,141 @@ describe('user administration', () => {
     await manager.context().close();
   });
 });
+
+describe('contact requests', () => {
+  it('a request from the web site arrives in the open tab as text and is turned into a sale', async () => {
+    const manager = await managerPage('Talepler');
+    screenshotOnFailure(manager, 'admin-talepler');
+    const sec = manager.locator('#sec-talepler');
+    await expect.poll(() => sec.locator('#tl-table').textContent()).toContain('Henüz talep yok');
+    await manager.screenshot({ path: `${SHOTS}/admin-talepler-empty.png` });
+    const alerts: string[] = [];
+    manager.on('dialog', (d) => {
+      alerts.push(d.message());
+      void d.dismiss();
+    });
+
+    const hostile = 'Fiyat istiyoruz.\n<script>window.__ran = 1</script><img src=x onerror="window.__ran = 2">';
+    const res = await postContact({
+      ad: 'Deniz Ak',
+      eposta: 'deniz@ornek.com.tr',
+      telefon: '+90 532 000 00 00',
+      tur: 'Toptan',
+      dil: 'tr',
+      mesaj: hostile,
+    });
+    expect(res.status, await res.text()).toBeLessThan(300);
+
+    // The change feed brings it into the open tab, with no reload.
+    const row = sec.locator('#tl-table tbody tr', { hasText: 'Deniz Ak' });
+    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await row.locator('.tl-msg').textContent()).toBe(hostile);
+    expect(await row.locator('.tl-msg script, .tl-msg img').count()).toBe(0);
+    expect(await manager.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(alerts).toEqual([]);
+    expect(await row.locator('b').textContent()).toBe('Deniz Ak');
+    expect(await row.getByRole('link', { name: 'deniz@ornek.com.tr' }).getAttribute('href')).toBe('mailto:deniz@ornek.com.tr');
+    expect(await row.locator('.tl-type').textContent()).toBe('Toptan · TR');
+    expect(await manager.locator('#badge-talepler').textContent()).toBe('1');
+
+    // An ordinary form post of the web site works as well.
+    const form = await postContact({ ad: 'Selin Er', firma: 'Anka Savunma', tur: 'Proje / kurumsal', mesaj: 'Teklif' }, true);
+    expect(form.status, await form.text()).toBeLessThan(300);
+    await expect.poll(() => sec.locator('#tl-table tbody tr', { hasText: 'Selin Er' }).count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => manager.locator('#badge-talepler').textContent()).toBe('2');
+    await manager.screenshot({ path: `${SHOTS}/admin-talepler.png`, fullPage: true });
+
+    // Through the states with the row's selector.
+    const state = row.getByRole('combobox', { name: 'Durum' });
+    await state.selectOption({ label: 'Görüşülüyor' });
+    await expect.poll(() => toastText(manager)).toBe('Talep durumu güncellendi');
+    await expect.poll(() => manager.locator('#badge-talepler').textContent()).toBe('1');
+    expect(await row.locator('b').count()).toBe(0);
+    await state.selectOption({ label: 'Teklif verildi' });
+    await expect.poll(() => row.getByRole('combobox', { name: 'Durum' }).inputValue()).toBe('teklif');
+
+    // The sale record: the form opens preset, saving it marks the request sold.
+    await row.getByRole('button', { name: 'Satış kaydı' }).click();
+    const dlg = manager.getByRole('dialog', { name: 'Yeni işlem' });
+    await expect.poll(() => dlg.isVisible()).toBe(true);
+    expect(await dlg.getByLabel('Şube').inputValue()).toBe('vekta-defence');
+    expect(await dlg.getByLabel('Kategori').inputValue()).toBe('Ürün satışı');
+    expect(await dlg.getByLabel('Cari (firma / kişi)').inputValue()).toBe('Deniz Ak');
+    expect(await dlg.getByLabel('Açıklama').inputValue()).toBe('Web talebi: Toptan · Deniz Ak');
+    expect(await dlg.getByRole('button', { name: 'Gelir' }).getAttribute('aria-pressed')).toBe('true');
+    await manager.waitForTimeout(100);
+    await dlg.getByLabel('Tutar (KDV dahil, ₺)').fill('2500');
+    await manager.screenshot({ path: `${SHOTS}/admin-talep-sale.png` });
+    await dlg.getByRole('button', { name: 'Kaydet' }).click();
+    await expect.poll(() => dlg.isVisible()).toBe(false);
+    await expect.poll(() => toastText(manager)).toBe('İşlem kaydedildi');
+
+    // Sold: out of the open requests, dimmed under "Tümü".
+    await expect.poll(() => row.count()).toBe(0);
+    await sec.locator('.toolbar').getByLabel('Durum').selectOption({ label: 'Tümü' });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.getByRole('combobox', { name: 'Durum' }).inputValue()).toBe('satis');
+    expect(await row.evaluate((tr) => getComputedStyle(tr).opacity)).toBe('0.6');
+    expect(await sec.locator('#tl-cards').textContent()).toContain('1 tanesi satışa döndü');
+
+    // The income is in the ledger.
+    await manager.getByRole('tab', { name: 'İşlemler' }).click();
+    const tx = manager.locator('#sec-islemler tr', { hasText: 'Web talebi: Toptan · Deniz Ak' });
+    await expect.poll(() => tx.count()).toBe(1);
+    const txText = await tx.textContent();
+    expect(txText).toContain('Vekta Savunma');
+    expect(txText).toContain('Ürün satışı');
+    expect(txText).toContain('2.500,00');
+
+    // Two clicks delete a request.
+    await manager.getByRole('tab', { name: 'Talepler' }).click();
+    const selin = sec.locator('#tl-table tbody tr', { hasText: 'Selin Er' });
+    await selin.getByRole('button', { name: 'Sil' }).click();
+    await selin.getByRole('button', { name: 'Vazgeç' }).click();
+    await selin.getByRole('button', { name: 'Sil' }).click();
+    await selin.getByRole('button', { name: 'Sil' }).click();
+    await expect.poll(() => toastText(manager)).toBe('Talep silindi');
+    await expect.poll(() => selin.count()).toBe(0);
+    await manager.context().close();
+  });
+
+  it.each([
+    ['a missing name', { mesaj: 'Merhaba' }],
+    ['a name of blanks', { ad: '   ', mesaj: 'Merhaba' }],
+    ['an over-long message', { ad: 'Uzun', mesaj: 'x'.repeat(5001) }],
+    ['an over-long name', { ad: 'x'.repeat(81) }],
+  ])('the contact form refuses %s with a Turkish message and stores nothing', async (_n, body) => {
+    const before = await (await fetch(`${srv.origin}/api/data/talepler`, { headers: { 'X-Erisim-Kodu': srv.code } })).json();
+    for (const asForm of [false, true]) {
+      const res = await postContact(body as Record<string, string>, asForm);
+      expect(res.status).toBeGreaterThanOrEqual(400);
+      expect(res.status).toBeLessThan(500);
+      const answer = (await res.json()) as { hata?: string };
+      expect(answer.hata).toMatch(/\S/);
+      expect(answer.hata).not.toMatch(/body|must|should/i);
+    }
+    const after = await (await fetch(`${srv.origin}/api/data/talepler`, { headers: { 'X-Erisim-Kodu': srv.code } })).json();
+    expect(after).toEqual(before);
+  });
+
+  it('keeps only the form fields and sets state and time itself', async () => {
+    const res = await postContact({ ad: 'Kerem', durum: 'satis', zaman: '2000-01-01T00:00:00.000Z', id: 'x', ornek: 'true' });
+    expect(res.status).toBeLessThan(300);
+    const list = (await (await fetch(`${srv.origin}/api/data/talepler`, { headers: { 'X-Erisim-Kodu': srv.code } })).json()) as Array<
+      Record<string, unknown>
+    >;
+    const got = list.find((t) => t.ad === 'Kerem')!;
+    expect(got.durum).toBe('yeni');
+    expect(got.id).not.toBe('x');
+    expect(got.ornek).toBeUndefined();
+    expect(Date.now() - Date.parse(String(got.zaman))).toBeLessThan(60_000);
+  });
+
+  it('throttles a flood from one address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 8; i++) statuses.push((await postContact({ ad: `Sel ${i}` })).status);
+    expect(statuses.at(-1)).toBe(429);
+    const refused = await postContact({ ad: 'Bir daha' });
+    expect(((await refused.json()) as { hata?: string }).hata).toMatch(/\S/);
+  });
+});
