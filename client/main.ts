@@ -21,6 +21,8 @@ import { initOzet } from './accounting/summary';
 import { initBudget } from './accounting/budget';
 import { initVade } from './accounting/vade';
 import { initCari } from './accounting/cari';
+import { initPersonel } from './staff/personel';
+import { initStaffDialog } from './staff/staffDialog';
 
 function setup(): void {
   // 1. Branch selectors: data-branches="all" starts with "Tüm şubeler", "one" without.
@@ -50,7 +52,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initLedger, initForm, initCsv];
+const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initForm, initCsv];
 
 setup();
 renderAll();

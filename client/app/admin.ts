@@ -18,6 +18,7 @@ import { renderOzet } from '../accounting/summary';
 import { fillCariList, renderTx } from '../accounting/ledger';
 import { renderCari } from '../accounting/cari';
 import { renderVade } from '../accounting/vade';
+import { renderPersonel } from '../staff/personel';
 
 const LIVE_REDRAW_MS = 60_000;
 const SYNC_MS = 20_000;
@@ -26,7 +27,7 @@ type Draw = () => void;
 
 // renderAll's views, in drawing order: summary (with budget and trend), ledger, balances,
 // counterparty suggestions, due dates, staff (with the attendance grid).
-const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, fillCariList, renderVade];
+const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, fillCariList, renderVade, renderPersonel];
 
 // The live panel; set when its view is in.
 const LIVE: Draw[] = [];
@@ -34,7 +35,7 @@ const LIVE: Draw[] = [];
 const SYNC: Draw[] = [];
 
 // Views drawn on each delivery besides renderAll.
-const ON_PERSONEL: Draw[] = [];
+const ON_PERSONEL: Draw[] = [renderPersonel];
 const ON_AYARLAR: Draw[] = [renderOzet];
 const ON_TALEPLER: Draw[] = [renderTalepler];
 const ON_USERS: Draw[] = [renderUsers];
