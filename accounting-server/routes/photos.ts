@@ -22,7 +22,10 @@ async function uploadedImage(req: FastifyRequest): Promise<Buffer> {
   if (req.isMultipart()) {
     const part = await req.file();
     if (!part || part.fieldname !== 'dosya') throw new Refusal(400, 'Fotoğraf "dosya" alanında gönderilmeli.');
-    return part.toBuffer();
+    const data = await part.toBuffer();
+    // The library misses a limit reached on the very last chunk and hands back the cut-off file.
+    if (part.file.truncated) throw new Refusal(413, 'Fotoğraf çok büyük (en çok 15 MB).');
+    return data;
   }
   if (Buffer.isBuffer(req.body) && req.body.length > 0) return req.body;
   if (req.body === undefined || Buffer.isBuffer(req.body)) throw new Refusal(400, 'Fotoğraf gönderilmedi.');

@@ -90,7 +90,7 @@ export const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x40, 0, 0,
 
 export function photoForm(data: Buffer, field = 'dosya', type = 'image/jpeg'): FormData {
   const form = new FormData();
-  form.append(field, new Blob([data], { type }), 'fis.jpg');
+  form.append(field, new Blob([new Uint8Array(data)], { type }), 'fis.jpg');
   return form;
 }
 
