@@ -42,13 +42,18 @@ function syncDir(dir: string): void {
 /** Writes a new image file and flushes it to disk; never overwrites one. */
 export async function writePhotoFile(dataDir: string, name: string, data: Buffer): Promise<void> {
   const dir = photoDir(dataDir);
-  const file = await open(join(dir, name), 'wx');
+  const path = join(dir, name);
+  const file = await open(path, 'wx');
   try {
     await file.writeFile(data);
     await file.sync();
-  } finally {
+  } catch (err) {
     await file.close();
+    // A disk that filled up must not keep half an image.
+    await unlink(path).catch(() => undefined);
+    throw err;
   }
+  await file.close();
   syncDir(dir);
 }
 

@@ -1,6 +1,7 @@
 // What an answered write is worth: it survives the process being killed outright, and a start cleans up after a crash.
 import { writeFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { branchUser, call, JPEG, local, TURNOVER, TX } from './api';
@@ -87,6 +88,10 @@ describe('example records', () => {
     const srv = await startServer({ examples: false });
     running.push(srv);
     expect((await call(srv, 'GET', 'data/islemler', { who: local(srv) })).data).toEqual([]);
-    expect(existsSync(join(srv.dataDir, 'muhasebe.sqlite'))).toBe(true);
+    const file = join(srv.dataDir, 'muhasebe.sqlite');
+    expect(existsSync(file)).toBe(true);
+    const db = new Database(file, { readonly: true, fileMustExist: true });
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.close();
   });
 });

@@ -94,6 +94,8 @@ describe('credentials that do not count', () => {
   it.skipIf(!external)('the local access code is refused on a connection that is not from loopback', async () => {
     const wide = await startServer({ args: ['--host', '0.0.0.0'] });
     try {
+      // A wildcard address is printed as one a browser can open.
+      expect(wide.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       const port = new URL(wide.origin).port;
       await putUser(wide, 'veli', { ad: 'Veli', kullaniciAdi: 'veli', parola: 'veli-parola', subeler: ['zortel'] });
       const from = (who: Who) => fetch(`http://${external}:${port}/api/ben`, { headers: { [who.h]: who.v } });
