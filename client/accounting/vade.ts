@@ -150,7 +150,7 @@ function dueRow(r: Transaction, t: string): SafeHtml {
     <td>${kalan(r, t)}</td>
     <td>${bDot(r.sube)}${bName(r.sube)}</td>
     <td>${inc ? html`<span class="pill inc">Alacak</span>` : html`<span class="pill exp">Borç</span>`}</td>
-    <td>${r.cari || r.kategori}${r.ornek === true && html`<span class="rp-tag">örnek</span>`}<span class="rp-sub muted">${r.aciklama ?? ''} · ${r.odeme ?? ''}</span></td>
+    <td class="vd-what">${r.cari || r.kategori}${r.ornek === true && html`<span class="rp-tag">örnek</span>`}<span class="rp-sub muted">${r.aciklama ?? ''} · ${r.odeme ?? ''}</span></td>
     <td>${r.belgeNo ? r.belgeNo : html`<span class="muted">—</span>`}</td>
     <td class="num">${tl(r.tutar)}</td>
     <td class="acts"><button type="button" class="btn-sm" data-act="settle" data-id="${r.id}">${inc ? 'Tahsil edildi' : 'Ödendi'}</button></td>
