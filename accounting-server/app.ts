@@ -10,7 +10,7 @@ import { createAnswers, type Answers } from './cache.js';
 import type { Db } from './db.js';
 import { createFeeds, type Feeds } from './events.js';
 import { Refusal } from './refusal.js';
-import { FORMATS, RECORD_LIMIT, validationMessage } from './schemas.js';
+import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
 import { branchRoutes } from './routes/branch.js';
 import { contactRoutes } from './routes/contact.js';
 import { dataRoutes } from './routes/data.js';
@@ -70,7 +70,7 @@ const FRAMEWORK_ERRORS: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'Gönderilen veri çok büyük.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Bu içerik türü kabul edilmiyor.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'İstek gövdesinin uzunluğu bildirilenle uyuşmuyor.',
-  FST_REQ_FILE_TOO_LARGE: 'Fotoğraf çok büyük (en çok 15 MB).',
+  FST_REQ_FILE_TOO_LARGE: PHOTO_TOO_LARGE,
   FST_FILES_LIMIT: 'Tek seferde bir fotoğraf gönderilebilir.',
   FST_PARTS_LIMIT: 'Formda çok fazla alan var.',
   FST_FIELDS_LIMIT: 'Formda çok fazla alan var.',
@@ -86,7 +86,7 @@ const STATUS_TEXTS: Record<number, string> = {
 
 function clientErrorText(err: FastifyError, req: FastifyRequest, status: number): string {
   // Photos have their own, larger limit; say which one was passed.
-  if (status === 413 && req.routeOptions.url?.startsWith('/api/sube/fis/')) return FRAMEWORK_ERRORS.FST_REQ_FILE_TOO_LARGE!;
+  if (status === 413 && req.routeOptions.url?.startsWith('/api/sube/fis/')) return PHOTO_TOO_LARGE;
   return FRAMEWORK_ERRORS[err.code] ?? STATUS_TEXTS[status] ?? 'İstek geçersiz.';
 }
 

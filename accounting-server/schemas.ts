@@ -34,6 +34,7 @@ export type DataCol = (typeof DATA_COLS)[number];
 
 export const RECORD_LIMIT = 64 * 1024;
 export const PHOTO_LIMIT = 15 * 1024 * 1024;
+export const PHOTO_TOO_LARGE = 'Fotoğraf çok büyük (en çok 15 MB).';
 
 /** A real calendar day written YYYY-MM-DD. */
 export function isDay(s: string): boolean {

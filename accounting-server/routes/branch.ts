@@ -10,7 +10,7 @@ import { BRANCH_DAY_PARAMS, DAY_PARAMS, ID_PARAMS, MARK_BODY, SHORTAGE, TURNOVER
 import { photoJson } from './photos.js';
 
 /** What a branch user's bundle is made of. */
-export const BUNDLE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar'] as const;
+const BUNDLE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar'] as const;
 
 export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;

@@ -11,7 +11,7 @@ import type { PhotoRow } from '../db.js';
 import { imageKind, photoDir, removePhotoFile, writePhotoFile } from '../files.js';
 import { newServerId, nowIso } from '../records.js';
 import { Refusal } from '../refusal.js';
-import { BRANCH_DAY_PARAMS, ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
+import { BRANCH_DAY_PARAMS, ID_PARAMS, PHOTO_LIMIT, PHOTO_TOO_LARGE } from '../schemas.js';
 
 /** Photo rows as they travel: where the file lies and its type stay on the server. */
 export function photoJson(rows: readonly PhotoRow[]): string {
@@ -24,7 +24,7 @@ async function uploadedImage(req: FastifyRequest): Promise<Buffer> {
     if (!part || part.fieldname !== 'dosya') throw new Refusal(400, 'Fotoğraf "dosya" alanında gönderilmeli.');
     const data = await part.toBuffer();
     // The library misses a limit reached on the very last chunk and hands back the cut-off file.
-    if (part.file.truncated) throw new Refusal(413, 'Fotoğraf çok büyük (en çok 15 MB).');
+    if (part.file.truncated) throw new Refusal(413, PHOTO_TOO_LARGE);
     return data;
   }
   if (Buffer.isBuffer(req.body) && req.body.length > 0) return req.body;
