@@ -1,20 +1,26 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const subs = vi.hoisted(() => new Map<string, (d: unknown) => void>());
+const INDEX = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
 
-vi.mock('../server/session', () => ({
-  store: { subscribe: (name: string, cb: (d: unknown) => void) => subs.set(name, cb) },
+// The real session module, with a store that only records subscriptions.
+vi.mock('../server/session', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  store: {
+    subscribe: (name: string, cb: (d: unknown) => void) => subs.set(name, cb),
+    req: async () => ({ aktif: false }),
+  },
 }));
 
 beforeEach(() => {
   subs.clear();
   vi.resetModules();
   localStorage.clear();
-  document.body.innerHTML = `<div id="scr-admin" hidden></div><button id="btn-new-tx"></button>
-    ${['canli', 'ozet', 'islemler', 'vadeler', 'personel', 'cari', 'talepler', 'kullanicilar']
-      .map((k) => `<button id="tab-${k}"></button><section id="sec-${k}" hidden></section>`)
-      .join('')}`;
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(INDEX)![1];
 });
 
 describe('bootAdmin, local mode', () => {
