@@ -68,6 +68,8 @@ beforeEach(() => {
   Object.assign(fake.s, { calls: [], fail: null, hold: null, next: undefined, pulls: 0 });
 });
 afterEach(() => {
+  // a viewer left open would still take the arrow keys after the page is replaced
+  for (const d of document.querySelectorAll('dialog')) d.close();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });

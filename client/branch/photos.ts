@@ -242,8 +242,12 @@ export function initViewer(): void {
   const next = $<HTMLButtonElement>('vw-next');
   prev.addEventListener('click', () => step(-1));
   next.addEventListener('click', () => step(1));
-  $('dlg-viewer').addEventListener('keydown', (ev) => {
-    const key = (ev as KeyboardEvent).key;
+  const dlg = $<HTMLDialogElement>('dlg-viewer');
+  // On the document: a button that turns disabled under the focus hands the focus to the page body,
+  // and while the modal viewer is open nothing outside it can hold the focus anyway.
+  document.addEventListener('keydown', (ev) => {
+    if (!dlg.open) return;
+    const key = ev.key;
     const btn = key === 'ArrowLeft' ? prev : key === 'ArrowRight' ? next : null;
     if (!btn) return;
     ev.preventDefault();

@@ -34,19 +34,19 @@ export function sortShortages(list: readonly Shortage[]): Shortage[] {
 
 function actions(e: Shortage): SafeHtml {
   if (e.durum !== 'acik') return html``;
-  const geldi = html`<button type="button" class="btn-sm" data-act="geldi" data-id="${e.id}">Geldi</button>`;
+  const geldi = html`<button type="button" data-act="geldi" data-id="${e.id}">Geldi</button>`;
   const mine = me?.id !== undefined && e.ekleyenId === me.id;
   return mine ? deleteActions(confirm, e.id, geldi, true) : geldi;
 }
 
 function row(e: Shortage): SafeHtml {
   const done = e.durum === 'tamam';
-  return html`<tr class="${done ? 'dim ek-done' : ''}">
+  return html`<tr class="${done ? 'ek-done' : ''}">
     <td data-label="Ürün / ihtiyaç">${e.urun}${e.aciklama && html`<div class="muted small">${e.aciklama}</div>`}</td>
-    <td data-label="Adet">${e.adet || '—'}</td>
-    <td data-label="Öncelik">${e.oncelik === 'acil' ? html`<span class="pill neg">Acil</span>` : html`<span class="pill mut">Normal</span>`}</td>
-    <td class="muted" data-label="Ekleyen">${e.ekleyen ?? ''}<br>${dmhm(e.zaman)}</td>
-    <td data-label="Durum">${done ? html`<span class="pill pos">Tamamlandı</span>` : html`<span class="pill wait">Bekliyor</span>`}</td>
+    <td data-label="Adet"><span>${e.adet || '—'}</span></td>
+    <td data-label="Öncelik"><span>${e.oncelik === 'acil' ? html`<span class="pill neg">Acil</span>` : html`<span class="pill mut">Normal</span>`}</span></td>
+    <td class="muted" data-label="Ekleyen"><span>${e.ekleyen ?? ''}<br>${dmhm(e.zaman)}</span></td>
+    <td data-label="Durum"><span>${done ? html`<span class="pill pos">Tamamlandı</span>` : html`<span class="pill wait">Bekliyor</span>`}</span></td>
     <td class="acts">${actions(e)}</td>
   </tr>`;
 }
