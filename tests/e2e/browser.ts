@@ -26,6 +26,7 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--lang=tr-TR',
     ],
   });
 }
