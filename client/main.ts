@@ -23,6 +23,7 @@ import { initVade } from './accounting/vade';
 import { initCari } from './accounting/cari';
 import { initPersonel } from './staff/personel';
 import { initStaffDialog } from './staff/staffDialog';
+import { initCanli } from './live/canli';
 
 function setup(): void {
   // 1. Branch selectors: data-branches="all" starts with "Tüm şubeler", "one" without.
@@ -52,7 +53,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initForm, initCsv];
+const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initForm, initCsv, initCanli];
 
 setup();
 renderAll();

@@ -19,6 +19,7 @@ import { fillCariList, renderTx } from '../accounting/ledger';
 import { renderCari } from '../accounting/cari';
 import { renderVade } from '../accounting/vade';
 import { renderPersonel } from '../staff/personel';
+import { refreshSync, renderCanli } from '../live/canli';
 
 const LIVE_REDRAW_MS = 60_000;
 const SYNC_MS = 20_000;
@@ -30,9 +31,9 @@ type Draw = () => void;
 const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, fillCariList, renderVade, renderPersonel];
 
 // The live panel; set when its view is in.
-const LIVE: Draw[] = [];
+const LIVE: Draw[] = [renderCanli];
 // The sync status fetch of the live panel (local mode).
-const SYNC: Draw[] = [];
+const SYNC: Draw[] = [refreshSync];
 
 // Views drawn on each delivery besides renderAll.
 const ON_PERSONEL: Draw[] = [renderPersonel];
