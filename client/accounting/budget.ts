@@ -37,10 +37,13 @@ export function hasTargets(map: BudgetMap): boolean {
   return BRANCHES.some((b) => targetOf(map, b.id, 'gelir') > 0 || targetOf(map, b.id, 'gider') > 0);
 }
 
-function monthTotals(list: readonly Transaction[], m: string): Map<string, { g: number; c: number }> {
+export type BranchTotals = ReadonlyMap<string, { g: number; c: number }>;
+
+// Income and expense of each of the six branches in month m.
+export function monthTotals(list: readonly Transaction[], m: string): BranchTotals {
   const out = new Map(BRANCHES.map((b) => [b.id, { g: 0, c: 0 }]));
   for (const r of list) {
-    if (r.tarih.slice(0, 7) !== m) continue;
+    if (!r.tarih.startsWith(m)) continue;
     const x = out.get(r.sube);
     if (!x) continue;
     if (r.tur === 'gelir') x.g += r.tutar;
@@ -49,7 +52,8 @@ function monthTotals(list: readonly Transaction[], m: string): Map<string, { g: 
   return out;
 }
 
-export function renderBudget(m: string, b: string): void {
+// The summary passes the branch totals of its own pass over the ledger, so the ledger is walked once.
+export function renderBudget(m: string, b: string, known?: BranchTotals): void {
   const el = $opt('oz-budget');
   if (!el) return;
   if (!hasTargets(budget)) {
@@ -59,7 +63,7 @@ export function renderBudget(m: string, b: string): void {
     );
     return;
   }
-  const totals = monthTotals(rows, m);
+  const totals = known ?? monthTotals(rows, m);
   const list = b ? BRANCHES.filter((x) => x.id === b) : BRANCHES;
   setHtml(
     el,

@@ -99,7 +99,7 @@ export function ozetFigures(list: readonly Transaction[], m: string, b: string, 
       else if (exp) f.pendingOut += r.tutar;
       if (typeof r.vade === 'string' && r.vade !== '' && r.vade < t) f.overdue++;
     }
-    if (r.tarih.slice(0, 7) !== m) continue;
+    if (!r.tarih.startsWith(m)) continue;
     const br = byBranch.get(r.sube);
     if (br) {
       if (inc) br.g += r.tutar;
@@ -211,7 +211,7 @@ export function renderOzet(): void {
   const f = ozetFigures(rows, m, b, today());
   const kpis = $opt('oz-kpis');
   if (kpis) setHtml(kpis, kpiCards(f, m));
-  renderBudget(m, b);
+  renderBudget(m, b, new Map(f.branches.map((x) => [x.id, x])));
   const branches = $opt('oz-branches');
   if (branches) setHtml(branches, branchTable(f, b));
   renderTrend(m, b);

@@ -42,13 +42,21 @@ export function trendMonths(m: string): string[] {
   return out;
 }
 
+const digit = (t: string, i: number): number => t.charCodeAt(i) - 48;
+
 export function trendData(list: readonly Transaction[], m: string, b: string): TrendPoint[] {
   const points = trendMonths(m).map((k) => ({ k, g: 0, c: 0 }));
-  const byKey = new Map(points.map((p) => [p.k, p]));
+  const base = Number(m.slice(0, 4)) * 12 + Number(m.slice(5, 7)) - 5;
   for (const r of list) {
     if (b && r.sube !== b) continue;
-    const p = byKey.get(r.tarih.slice(0, 7));
-    if (!p) continue;
+    // The month's slot from the day's digits, confirmed by its key: no string is made per record.
+    const t = r.tarih;
+    const idx =
+      (digit(t, 0) * 1000 + digit(t, 1) * 100 + digit(t, 2) * 10 + digit(t, 3)) * 12 + digit(t, 5) * 10 + digit(t, 6) - base;
+    // checked before indexing: a negative index would be a slow named lookup
+    if (!(idx >= 0 && idx < 6)) continue;
+    const p = points[idx];
+    if (!t.startsWith(p.k)) continue;
     if (r.tur === 'gelir') p.g += r.tutar;
     else if (r.tur === 'gider') p.c += r.tutar;
   }
