@@ -36,9 +36,9 @@ const file = (name: string, type: string) => new File([new Uint8Array([1, 2, 3])
 // The platform's decoder, drawing surface and encoder, as far as these tests need them.
 function fakeCanvas(opts: { size?: [number, number]; decodeFails?: boolean; encodeGives?: 'blob' | 'null' } = {}) {
   const [w, h] = opts.size ?? [4000, 3000];
-  vi.spyOn(HTMLImageElement.prototype, 'decode').mockImplementation(() =>
-    opts.decodeFails ? Promise.reject(new Error('EncodingError')) : Promise.resolve(),
-  );
+  vi.spyOn(HTMLImageElement.prototype, 'src', 'set').mockImplementation(function (this: HTMLImageElement) {
+    setTimeout(() => this.dispatchEvent(new Event(opts.decodeFails ? 'error' : 'load')));
+  });
   vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockReturnValue(w);
   vi.spyOn(HTMLImageElement.prototype, 'naturalHeight', 'get').mockReturnValue(h);
   const drawn: { w: number; h: number }[] = [];

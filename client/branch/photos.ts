@@ -34,11 +34,15 @@ export function fitSize(w: number, h: number): { w: number; h: number } {
   return { w: Math.round(w * scale), h: Math.round(h * scale) };
 }
 
+// The load event is enough: the pixels are decoded once, when drawn. An explicit decode() first
+// would decode the full-size image a second time and cost as much again.
 function decode(url: string): Promise<HTMLImageElement> {
-  const img = new Image();
-  img.decoding = 'async';
-  img.src = url;
-  return img.decode().then(() => img);
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('decode'));
+    img.src = url;
+  });
 }
 
 function toJpeg(canvas: HTMLCanvasElement): Promise<Blob | null> {

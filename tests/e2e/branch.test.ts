@@ -22,8 +22,8 @@ let token = '';
 async function api(method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
   const res = await fetch(`${srv.origin}/api/${path}`, {
     method,
-    headers: { 'X-Erisim-Kodu': srv.code, ...(body instanceof Uint8Array ? {} : { 'Content-Type': 'application/json' }), ...headers },
-    body: body instanceof Uint8Array ? body : body === undefined ? undefined : JSON.stringify(body),
+    headers: { 'X-Erisim-Kodu': srv.code, ...(body instanceof Blob ? {} : { 'Content-Type': 'application/json' }), ...headers },
+    body: body instanceof Blob ? body : body === undefined ? undefined : JSON.stringify(body),
   });
   return res;
 }
@@ -134,7 +134,7 @@ beforeAll(async () => {
     body: JSON.stringify({ kullaniciAdi: 'veli', parola: 'veli-parola' }),
   })).json()) as { token: string };
   const small = await makeJpeg(manager.page, 600, 800);
-  expect((await api('POST', `sube/fis/zortel/${DAY}`, new Uint8Array(small), { 'Content-Type': 'image/jpeg', 'X-Erisim-Kodu': '', 'X-Oturum': veliTok.token })).status).toBe(204);
+  expect((await api('POST', `sube/fis/zortel/${DAY}`, new Blob([new Uint8Array(small)]), { 'Content-Type': 'image/jpeg', 'X-Erisim-Kodu': '', 'X-Oturum': veliTok.token })).status).toBe(204);
   expect((await api('PUT', 'sube/eksik/veli-eksik-1', { sube: 'zortel', urun: 'Poşet', adet: '2 koli', oncelik: 'normal', aciklama: '' }, { 'X-Erisim-Kodu': '', 'X-Oturum': veliTok.token })).status).toBe(204);
 
   phone = await newPage(browser, SMALL_PHONE);
