@@ -177,6 +177,17 @@ describe("a branch user's day on a phone", () => {
     screenshotOnFailure(page, 'branch-ciro');
     const mark = managerGets.length;
     expect(await screen(page).getByLabel('Nakit (₺)').getAttribute('inputmode')).toBe('decimal');
+    // the form's own check refuses a negative channel and a third decimal before anything is sent
+    const puts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT') puts.push(r.url());
+    });
+    for (const bad of ['-5', '10.555']) {
+      await screen(page).getByLabel('Nakit (₺)').fill(bad);
+      await screen(page).getByRole('button', { name: 'Ciroyu kaydet' }).click();
+      expect(await screen(page).getByLabel('Nakit (₺)').evaluate((i) => (i as HTMLInputElement).validity.valid)).toBe(false);
+    }
+    expect(puts).toEqual([]);
     await screen(page).getByLabel('Nakit (₺)').fill('1250.5');
     await screen(page).getByLabel('Kart / POS (₺)').fill('800');
     await screen(page).getByLabel('Kasa farkı (₺)').fill('-12.5');
@@ -333,5 +344,40 @@ describe("a branch user's day on a phone", () => {
     await expect.poll(() => rows.filter({ hasText: 'Deterjan' }).count()).toBe(0);
     await managerFetches(mark, '/api/data/eksikler');
     expect(await page.locator('#st-badge-eksik').textContent()).toBe('1');
+  });
+});
+
+describe('remote mode', () => {
+  it('sends a photo as a form with the field "dosya", and the screen follows the dark theme', async () => {
+    const { context, page } = await newPage(browser, { ...SMALL_PHONE, colorScheme: 'dark' });
+    screenshotOnFailure(page, 'branch-remote');
+    const uploads: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('r=sube/fis/')) uploads.push(r.headers()['content-type'] ?? '');
+    });
+    await page.goto(`${srv.origin}/?uzakapi`);
+    const login = page.locator('#scr-login');
+    await login.getByLabel('Kullanıcı adı').fill('veli');
+    await login.getByLabel('Parola').fill('veli-parola');
+    await login.getByRole('button', { name: 'Giriş yap' }).click();
+    await expect.poll(() => page.locator('#scr-staff .conn-text').textContent()).toBe('Veli Can · bağlı');
+    // one branch: no selector, the title names it
+    expect(await page.locator('#st-branch-row').isVisible()).toBe(false);
+    expect(await page.locator('#st-title').textContent()).toBe('Zortel');
+    const before = await page.getByRole('button', { name: 'Fişi büyüt' }).count();
+    const file = join(tmpdir(), 'branch-e2e', 'uzak.jpg');
+    writeFileSync(file, await makeJpeg(page, 1200, 900));
+    await choosePhotos(page, [file]);
+    await expect.poll(() => toast(page).textContent(), { timeout: 20_000 }).toBe('Fiş yüklendi');
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]).toMatch(/^multipart\/form-data; boundary=/);
+    await expect.poll(() => page.getByRole('button', { name: 'Fişi büyüt' }).count()).toBe(before + 1);
+    const src = await page.locator('#fis-strip img').last().getAttribute('src');
+    expect(src).toMatch(/\/api\/\?r=fis\/[^&]+&t=/);
+    await page.getByRole('button', { name: 'Geldim' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Geldim' }).getAttribute('aria-pressed')).toBe('true');
+    await page.screenshot({ path: `${SHOTS}/branch-dark.png`, fullPage: true });
+    await noSidewaysOverflow(page);
+    await context.close();
   });
 });
