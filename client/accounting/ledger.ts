@@ -36,10 +36,28 @@ const text = (v: unknown): string => (v === undefined || v === null ? '' : Strin
 // so a record object's text never goes stale; a keystroke then costs one `includes` per record.
 const searchTexts = new WeakMap<Transaction, string>();
 
+// Counterparties, categories, branch names and payment methods repeat across thousands of
+// records: each is lower-cased once. Lower-casing field by field equals lower-casing the
+// joined text: the few rules that depend on context look only at neighbouring letters, and
+// the space between two fields is not one.
+const lowered = new Map<string, string>();
+const LOWERED_MAX = 5000;
+
+function lowerShared(v: unknown): string {
+  const s = text(v);
+  let l = lowered.get(s);
+  if (l === undefined) {
+    if (lowered.size >= LOWERED_MAX) lowered.clear();
+    l = trLower(s);
+    lowered.set(s, l);
+  }
+  return l;
+}
+
 export function searchText(t: Transaction): string {
   let s = searchTexts.get(t);
   if (s === undefined) {
-    s = trLower([t.aciklama, t.cari, t.kategori, bName(text(t.sube)), t.odeme].map(text).join(' '));
+    s = `${trLower(text(t.aciklama))} ${lowerShared(t.cari)} ${lowerShared(t.kategori)} ${lowerShared(bName(text(t.sube)))} ${lowerShared(t.odeme)}`;
     searchTexts.set(t, s);
   }
   return s;

@@ -1,0 +1,113 @@
+// The ledger with 20 000 transactions over 24 months: the whole re-draw and a search keystroke,
+// each next to one innerHTML of the same final markup; the CSV build next to JSON.stringify.
+import { figure, time, type Figure } from '../lib';
+import { BRANCHES, CATS, PAYS } from '../../client/domain/tables';
+import type { Transaction } from '../../client/domain/records';
+import { setList } from '../../client/shell/lists';
+import { filteredTx, txMarkup, renderTx } from '../../client/accounting/ledger';
+import { buildCsv } from '../../client/accounting/csv';
+
+const N = 20_000;
+const MONTHS = 24;
+const CARI = ['Kale Ltd', 'Enerji AŞ', 'Mülk Sahibi', 'Toptan Aksesuar', 'Işık Kimya', 'İnternet Sağlayıcı', ''];
+
+// A fixed pseudo-random sequence, so every run draws the same ledger.
+function rng(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return s / 2_147_483_648;
+  };
+}
+
+function ledger(): Transaction[] {
+  const r = rng(7);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)];
+  const out: Transaction[] = [];
+  for (let i = 0; i < N; i++) {
+    const m = Math.floor(r() * MONTHS);
+    const y = 2023 + Math.floor(m / 12);
+    const day = `${y}-${String((m % 12) + 1).padStart(2, '0')}-${String(1 + Math.floor(r() * 28)).padStart(2, '0')}`;
+    const tur = r() < 0.55 ? 'gelir' : 'gider';
+    out.push({
+      id: `b${i}`,
+      tur,
+      sube: pick(BRANCHES).id,
+      tarih: day,
+      kategori: pick(CATS[tur]),
+      tutar: Math.round(r() * 5_000_000) / 100,
+      kdv: pick([0, 1, 10, 20]),
+      odeme: pick(PAYS),
+      cari: pick(CARI),
+      durum: r() < 0.15 ? 'bekliyor' : 'odendi',
+      aciklama: r() < 0.5 ? `Açıklama ${i} "${pick(['fatura', 'kira', 'ciro'])}"` : '',
+      olusturma: `${day}T${String(Math.floor(r() * 24)).padStart(2, '0')}:00:00.000Z`,
+      ...(r() < 0.05 ? { ornek: true } : {}),
+    });
+  }
+  return out;
+}
+
+const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
+
+// Fresh record objects each run, as every delivery brings: nothing computed for the old ones helps.
+function timeCold(setup: () => void, fn: () => void, runs = 7): number {
+  const samples: number[] = [];
+  for (let i = 0; i < runs + 1; i++) {
+    setup();
+    const t0 = performance.now();
+    fn();
+    if (i > 0) samples.push(performance.now() - t0);
+  }
+  samples.sort((a, b) => a - b);
+  return samples[Math.floor(samples.length / 2)];
+}
+
+export default async function run(): Promise<Figure[]> {
+  const data = ledger();
+  setList('rows', data);
+  const region = $('tx-table');
+  const month = $<HTMLInputElement>('tx-month');
+  const search = $<HTMLInputElement>('tx-ara');
+  $('sec-islemler').hidden = false;
+  const figures: Figure[] = [];
+
+  // "Tüm dönemler": every record drawn.
+  month.value = '';
+  search.value = '';
+  const all = txMarkup().value;
+  const redraw = time(renderTx, 1500);
+  const redrawFloor = time(() => {
+    region.innerHTML = all;
+  }, 1500);
+  figures.push(figure(`renderTx, Tüm dönemler (${N} rows)`, redraw, 'one innerHTML of the same markup', redrawFloor, 1.5));
+
+  // One keystroke: the query grows by one letter and the ledger is re-drawn.
+  for (const q of ['k', 'kira']) {
+    search.value = q.slice(0, -1);
+    renderTx();
+    search.value = q;
+    const markup = txMarkup().value;
+    const shown = filteredTx().length;
+    const floor = time(() => {
+      region.innerHTML = markup;
+    }, 800);
+    const cold = timeCold(
+      () => setList('rows', data.map((t) => ({ ...t }))),
+      () => renderTx(),
+    );
+    figures.push(figure(`keystroke "${q}" after a delivery (${shown} rows shown)`, cold, 'one innerHTML of the same markup', floor, 1.5));
+    setList('rows', data);
+    renderTx();
+    const warm = time(renderTx, 800);
+    figures.push(figure(`next keystroke "${q}" (${shown} rows shown)`, warm, 'one innerHTML of the same markup', floor, 1.5));
+  }
+  search.value = '';
+
+  // The CSV of the whole ledger in its order.
+  const list = filteredTx();
+  const csv = time(() => void buildCsv(list), 1000);
+  const json = time(() => void JSON.stringify(list), 1000);
+  figures.push(figure(`buildCsv (${list.length} rows)`, csv, 'JSON.stringify of the same rows', json, 5));
+  return figures;
+}
