@@ -89,6 +89,8 @@ export function bootAdmin(): void {
   s.subscribe('islemler', (d) => {
     setList('rows', keepTx(asList(d)));
     renderAll();
+    // the live panel's expenses and net come from the ledger
+    drawAll(LIVE);
   });
   s.subscribe('personel', (d) => {
     setList('staff', keepStaff(asList(d)));
