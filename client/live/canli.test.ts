@@ -481,7 +481,7 @@ describe('open shortages', () => {
     expect(first.querySelector('small.muted')?.textContent).toBe('Yazıcı durdu');
     expect(first.querySelector('.dot.bx')).not.toBeNull();
     // name and time on two lines
-    expect(document.querySelectorAll('#lv-eksik tbody tr')[1].cells[3].querySelector('br')).not.toBeNull();
+    expect(document.querySelectorAll<HTMLTableRowElement>('#lv-eksik tbody tr')[1].cells[3].querySelector('br')).not.toBeNull();
   });
 
   it('sorts stably', () => {
