@@ -62,31 +62,30 @@ function dayPhotos(sube: string, day: string): ReceiptPhoto[] {
   return fisler.filter((f) => f.sube === sube && f.tarih === day).sort(byZaman);
 }
 
+// Remote mode has no ledger: the main computer sends its day totals per branch, and the expenses
+// still waiting on the hosted site come on top.
+function summaryOf(sube: string, day: string): number {
+  return REMOTE ? ozetMasraf(remoteOzet, sube, day) : 0;
+}
+
+// Every branch's expenses of the day in one pass; a branch missing here has only its summary value.
 function expensesOfDay(day: string): Map<string, number> {
   const out = new Map<string, number>();
+  const add = (sube: string, v: number): void => {
+    out.set(sube, (out.get(sube) ?? summaryOf(sube, day)) + v);
+  };
   if (REMOTE) {
-    for (const b of BRANCHES) out.set(b.id, ozetMasraf(remoteOzet, b.id, day));
-    for (const m of remoteMasraf) {
-      if (m.tarih === day && out.has(m.sube)) out.set(m.sube, out.get(m.sube)! + num(m.tutar));
-    }
-    return out;
-  }
-  for (const t of rows) {
-    if (t.tur === 'gider' && t.tarih === day) out.set(t.sube, (out.get(t.sube) ?? 0) + t.tutar);
+    for (const m of remoteMasraf) if (m.tarih === day) add(m.sube, num(m.tutar));
+  } else {
+    for (const t of rows) if (t.tur === 'gider' && t.tarih === day) add(t.sube, t.tutar);
   }
   return out;
 }
 
-// Local mode: the ledger's expenses; remote mode: the main computer's summary plus those waiting on the site.
+const expenseIn = (map: Map<string, number>, sube: string, day: string): number => map.get(sube) ?? summaryOf(sube, day);
+
 export function masrafOf(sube: string, day: string): number {
-  if (REMOTE) {
-    let s = ozetMasraf(remoteOzet, sube, day);
-    for (const m of remoteMasraf) if (m.sube === sube && m.tarih === day) s += num(m.tutar);
-    return s;
-  }
-  let s = 0;
-  for (const t of rows) if (t.tur === 'gider' && t.sube === sube && t.tarih === day) s += t.tutar;
-  return s;
+  return expenseIn(expensesOfDay(day), sube, day);
 }
 
 // ---- presence cell
@@ -180,7 +179,7 @@ function collect(d: string): Day {
     photos: photos.get(b.id) ?? 0,
     open: openBy.get(b.id)?.n ?? 0,
     urgent: openBy.get(b.id)?.u ?? 0,
-    masraf: masraf.get(b.id) ?? 0,
+    masraf: expenseIn(masraf, b.id, d),
   }));
   return { d, week, turnovers, branches, open, urgent, marks: puantaj.filter((m) => m.tarih === d) };
 }
