@@ -9,6 +9,7 @@ import { installRights } from './auth.js';
 import { createAnswers, type Answers } from './cache.js';
 import type { Db } from './db.js';
 import { createFeeds, type Feeds } from './events.js';
+import { installBodyChecks, serverOptions, type HttpLimits } from './limits.js';
 import { Refusal } from './refusal.js';
 import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
 import { branchRoutes } from './routes/branch.js';
@@ -30,6 +31,8 @@ export interface AppOptions {
   /** Request log level; 'silent' in tests. */
   logLevel?: 'info' | 'warn' | 'error' | 'silent';
   keepAliveMs?: number;
+  /** Timeouts and header size of the HTTP server; the defaults of limits.ts unless told. */
+  limits?: HttpLimits;
 }
 
 /** What every route file gets. */
@@ -92,6 +95,7 @@ function clientErrorText(err: FastifyError, req: FastifyRequest, status: number)
 
 export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
+    ...serverOptions(o.limits),
     bodyLimit: RECORD_LIMIT,
     rewriteUrl: (req) => localUrl(req.url ?? '/'),
     routerOptions: { maxParamLength: 500 },
@@ -134,6 +138,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Sunucu hatası');
     return reply.code(500).send({ hata: 'Sunucu hatası' });
   });
+  installBodyChecks(app);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
 
   app.addHook('onSend', async (_req, reply, payload) => {

@@ -3,10 +3,12 @@ import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
+import { startDailyBackups } from './backup.js';
 import { newSecret } from './auth.js';
 import { openDb } from './db.js';
 import { insertExamples } from './examples.js';
 import { preparePhotoDir } from './files.js';
+import { guardProcess } from './guard.js';
 
 const USAGE = `Kullanım: node dist/server/main.js [seçenekler]
   --host H         dinlenecek adres (varsayılan 127.0.0.1)
@@ -73,11 +75,14 @@ async function main(): Promise<void> {
   // A fresh code at every start, in memory only: yesterday's window address opens nothing today.
   const localCode = newSecret();
   const app = await buildApp({ db, dataDir, localCode, logLevel: flags.quiet ? 'error' : 'info' });
+  guardProcess(app.log);
+  let stopBackups = async (): Promise<void> => undefined;
 
   let closing = false;
   const shutdown = async (): Promise<void> => {
     if (closing) return;
     closing = true;
+    await stopBackups();
     await app.close();
     db.close();
     process.exit(0);
@@ -105,6 +110,7 @@ async function main(): Promise<void> {
   console.log('Yönetici penceresi:');
   console.log(url);
   if (flags.open) openBrowser(url);
+  stopBackups = startDailyBackups(db.raw, dataDir, app.log);
 }
 
 await main();

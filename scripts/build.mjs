@@ -35,7 +35,7 @@ await build({
   logLevel: 'warning',
 });
 await build({
-  entryPoints: { main: join(root, 'accounting-server', 'main.ts') },
+  entryPoints: { main: join(root, 'accounting-server', 'main.ts'), 'backup-cli': join(root, 'accounting-server', 'backup-cli.ts') },
   outdir: join(out, 'server'),
   bundle: true,
   platform: 'node',

@@ -1,0 +1,48 @@
+// npm run backup -- --data DIR --out DIR2: a copy of the data folder, taken while the server runs or not.
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { backupFolder } from './backup.js';
+
+const USAGE = `Kullanım: npm run backup -- --data DIR --out DIR2
+  --data DIR    sunucunun veri klasörü (varsayılan ./data)
+  --out DIR2    yedeğin yazılacağı klasör; sunucu bu klasörle olduğu gibi başlatılabilir`;
+
+function flags() {
+  try {
+    return parseArgs({
+      options: {
+        data: { type: 'string', default: 'data' },
+        out: { type: 'string' },
+        help: { type: 'boolean', short: 'h', default: false },
+      },
+      strict: true,
+    }).values;
+  } catch (err) {
+    console.error(`${(err as Error).message}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const f = flags();
+if (f.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (!f.out) {
+  console.error(`--out eksik.\n${USAGE}`);
+  process.exit(2);
+}
+const dataDir = resolve(f.data);
+const outDir = resolve(f.out);
+if (outDir === dataDir) {
+  console.error('--out veri klasörünün kendisi olamaz.');
+  process.exit(2);
+}
+try {
+  const { copied, missing } = await backupFolder(dataDir, outDir);
+  console.log(`Yedek yazıldı: ${outDir} (veritabanı, ${copied} yeni fiş fotoğrafı).`);
+  if (missing.length > 0) console.log(`Yedek alınırken silinen ${missing.length} fotoğraf kopyalanamadı.`);
+} catch (err) {
+  console.error(`Yedek alınamadı: ${(err as Error).message}`);
+  process.exit(1);
+}
