@@ -1,12 +1,9 @@
 // Set-up at load, in order, then the first drawing and start-up.
-import { PAYS } from './domain/tables';
-import { thisMonth, today } from './domain/dates';
 import { bootAdmin, renderAll } from './app/admin';
 import { bootStaff } from './app/staff';
 import { initBranch } from './branch/staff';
 import { initDialogs } from './shell/dialog';
-import { fillBranchSelect } from './shell/dom';
-import { html, setHtml } from './shell/html';
+import { fillStaticControls } from './shell/dom';
 import { readKey } from './shell/storage';
 import { TAB_KEY, setTab } from './shell/tabs';
 import { initTooltip } from './shell/tooltip';
@@ -26,28 +23,18 @@ import { initStaffDialog } from './staff/staffDialog';
 import { initCanli } from './live/canli';
 
 function setup(): void {
-  // 1. Branch selectors: data-branches="all" starts with "Tüm şubeler", "one" without.
-  for (const sel of document.querySelectorAll<HTMLSelectElement>('select[data-branches]')) {
-    fillBranchSelect(sel, sel.dataset.branches === 'all');
-  }
-  // 2. Payment methods.
-  for (const sel of document.querySelectorAll<HTMLSelectElement>('select[data-pays]')) {
-    setHtml(sel, html`${PAYS.map((p) => html`<option value="${p}">${p}</option>`)}`);
-  }
-  // 3. Month pickers start at this month.
-  for (const inp of document.querySelectorAll<HTMLInputElement>('input[type="month"][data-now]')) inp.value = thisMonth();
-  // 4. Manager's tabs and the remembered tab.
+  // 1. Static controls: branch and payment selects, month and day pickers.
+  fillStaticControls();
+  // 2. Manager's tabs and the remembered tab.
   for (const btn of document.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
     btn.addEventListener('click', () => setTab(btn.dataset.tab!));
   }
   const stored = readKey(TAB_KEY);
   if (stored) setTab(stored);
-  // 5. Each view wires its own filters and tables.
+  // 3. Each view wires its own filters and tables.
   for (const init of VIEW_INITS) init();
-  // 6. The pointer tooltip.
+  // 4. The pointer tooltip.
   initTooltip();
-  // 7. Day pickers of the live panel start at today.
-  for (const inp of document.querySelectorAll<HTMLInputElement>('input[type="date"][data-today]')) inp.value = today();
   initDialogs();
   initSignIn();
 }

@@ -1,5 +1,6 @@
 // Small DOM helpers shared by every view.
-import { BRANCHES } from '../domain/tables';
+import { thisMonth, today } from '../domain/dates';
+import { BRANCHES, PAYS } from '../domain/tables';
 import { html, setHtml, type SafeHtml } from './html';
 
 export function $<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -24,6 +25,20 @@ export function fillBranchSelect(sel: HTMLSelectElement, withAll: boolean): void
     )}`,
   );
   sel.selectedIndex = 0;
+}
+
+// The page's static controls as at load, so that views mark them instead of filling them:
+// branch selects (data-branches="all" starts with "Tüm şubeler", "one" without), payment
+// selects, month pickers at this month and day pickers at today.
+export function fillStaticControls(root: ParentNode = document): void {
+  for (const sel of root.querySelectorAll<HTMLSelectElement>('select[data-branches]')) {
+    fillBranchSelect(sel, sel.dataset.branches === 'all');
+  }
+  for (const sel of root.querySelectorAll<HTMLSelectElement>('select[data-pays]')) {
+    setHtml(sel, html`${PAYS.map((p) => html`<option value="${p}">${p}</option>`)}`);
+  }
+  for (const inp of root.querySelectorAll<HTMLInputElement>('input[type="month"][data-now]')) inp.value = thisMonth();
+  for (const inp of root.querySelectorAll<HTMLInputElement>('input[type="date"][data-today]')) inp.value = today();
 }
 
 // A table without rows shows this box instead; the title line is optional.
