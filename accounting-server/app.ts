@@ -20,6 +20,7 @@ import { managerRoutes } from './routes/manager.js';
 import { photoRoutes } from './routes/photos.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
+import { installSync, type SyncOptions } from './sync/index.js';
 
 export interface AppOptions {
   db: Db;
@@ -33,6 +34,8 @@ export interface AppOptions {
   keepAliveMs?: number;
   /** Timeouts and header size of the HTTP server; the defaults of limits.ts unless told. */
   limits?: HttpLimits;
+  /** Main computer or hosted site, and the exchange between them; a main computer of its own unless told. */
+  sync?: SyncOptions;
 }
 
 /** What every route file gets. */
@@ -127,6 +130,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       feeds.emit(col);
     },
   };
+  const sync = installSync(app, ctx, o.sync);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof Refusal) return reply.code(err.status).send({ hata: err.hata });
@@ -157,11 +161,15 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       return payload;
     });
     sessionRoutes(api, ctx);
-    dataRoutes(api, ctx);
-    userRoutes(api, ctx);
+    // The hosted site takes its accounts from the main computer and has neither ledger nor change feed.
+    if (!sync.hosted) {
+      dataRoutes(api, ctx);
+      userRoutes(api, ctx);
+      managerRoutes(api, ctx);
+      eventRoutes(api, ctx);
+    }
     branchRoutes(api, ctx);
-    managerRoutes(api, ctx);
-    eventRoutes(api, ctx);
+    await sync.routes(api);
     await photoRoutes(api, ctx);
     await contactRoutes(api, ctx);
     api.all('/api/*', { config: { yetki: 'herkes' } }, (_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));

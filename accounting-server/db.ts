@@ -55,6 +55,66 @@ const MIGRATIONS: string[] = [
      tur TEXT NOT NULL,
      dosya TEXT NOT NULL
    );`,
+  // 2: what the two sites exchange (accounting-server/sync/). Every write of a synced record gets a revision,
+  // "{15-digit milliseconds}{site letter}", from a clock that never goes back, and a local change number; a
+  // deletion leaves its revision behind as a tombstone. Rows that exist already get one now.
+  `CREATE TABLE senkron_saat (
+     id INTEGER PRIMARY KEY CHECK (id = 1),
+     site TEXT NOT NULL,
+     son INTEGER NOT NULL,
+     sira INTEGER NOT NULL
+   );
+   INSERT INTO senkron_saat (id, site, son, sira) VALUES (1, 'm', 0, 0);
+   CREATE TABLE senkron_rev (
+     col TEXT NOT NULL,
+     id TEXT NOT NULL,
+     rev TEXT NOT NULL,
+     sira INTEGER NOT NULL,
+     silindi INTEGER NOT NULL DEFAULT 0,
+     PRIMARY KEY (col, id)
+   ) WITHOUT ROWID;
+   CREATE INDEX senkron_rev_sira ON senkron_rev (sira);
+   CREATE TABLE senkron_durum (anahtar TEXT PRIMARY KEY, deger TEXT NOT NULL);
+   CREATE TABLE senkron_alinan (col TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (col, id)) WITHOUT ROWID;
+
+   CREATE TRIGGER senkron_kayit_ekle AFTER INSERT ON kayitlar WHEN NEW.col IN ('cirolar', 'eksikler', 'puantaj') BEGIN
+     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
+     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+       SELECT NEW.col, NEW.id, printf('%015d', son) || site, sira, 0 FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 0;
+   END;
+   CREATE TRIGGER senkron_kayit_degis AFTER UPDATE ON kayitlar WHEN NEW.col IN ('cirolar', 'eksikler', 'puantaj') BEGIN
+     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
+     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+       SELECT NEW.col, NEW.id, printf('%015d', son) || site, sira, 0 FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 0;
+   END;
+   CREATE TRIGGER senkron_kayit_sil AFTER DELETE ON kayitlar WHEN OLD.col IN ('cirolar', 'eksikler', 'puantaj') BEGIN
+     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
+     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+       SELECT OLD.col, OLD.id, printf('%015d', son) || site, sira, 1 FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 1;
+   END;
+   CREATE TRIGGER senkron_fis_ekle AFTER INSERT ON fisler BEGIN
+     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
+     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+       SELECT 'fisler', NEW.id, printf('%015d', son) || site, sira, 0 FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 0;
+   END;
+   CREATE TRIGGER senkron_fis_sil AFTER DELETE ON fisler BEGIN
+     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
+     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+       SELECT 'fisler', OLD.id, printf('%015d', son) || site, sira, 1 FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 1;
+   END;
+
+   INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+     SELECT col, id, printf('%015d', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)) || 'm',
+            row_number() OVER (ORDER BY col, id), 0
+       FROM (SELECT col, id FROM kayitlar WHERE col IN ('cirolar', 'eksikler', 'puantaj')
+             UNION ALL SELECT 'fisler', id FROM fisler);
+   UPDATE senkron_saat SET son = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER),
+                           sira = (SELECT count(*) FROM senkron_rev);`,
 ];
 
 export type Db = ReturnType<typeof openDb>;

@@ -9,6 +9,7 @@ import { openDb } from './db.js';
 import { insertExamples } from './examples.js';
 import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
+import { FlagError, syncOptionsOf } from './sync/flags.js';
 
 const USAGE = `Kullanım: node dist/server/main.js [seçenekler]
   --host H         dinlenecek adres (varsayılan 127.0.0.1)
@@ -16,7 +17,12 @@ const USAGE = `Kullanım: node dist/server/main.js [seçenekler]
   --data DIR       veri klasörü (varsayılan ./data)
   --no-examples    yeni veritabanına örnek kayıt koyma
   --open           yönetici penceresini tarayıcıda aç
-  --quiet          istek kayıtlarını yazma`;
+  --quiet          istek kayıtlarını yazma
+  --role R         main (ana bilgisayar, varsayılan) ya da hosted (telefonların kullandığı site)
+  --hosted URL     ana bilgisayar: veri alışverişi yapılacak site, örn. https://vektagroup.com.tr
+  --sync-key K     iki sitenin ortak anahtarı (ya da SYNC_KEY ortam değişkeni; en az 16 karakter)
+  --app-origin O   site: kurulu telefon uygulamasının kökeni, örn. https://localhost (birkaç kez verilebilir)
+  --sync-every S   ana bilgisayar: alışveriş aralığı, saniye (varsayılan 15)`;
 
 function parseFlags() {
   try {
@@ -28,6 +34,11 @@ function parseFlags() {
         'no-examples': { type: 'boolean', default: false },
         open: { type: 'boolean', default: false },
         quiet: { type: 'boolean', default: false },
+        role: { type: 'string', default: 'main' },
+        hosted: { type: 'string' },
+        'sync-key': { type: 'string' },
+        'app-origin': { type: 'string', multiple: true },
+        'sync-every': { type: 'string' },
         help: { type: 'boolean', short: 'h', default: false },
       },
       strict: true,
@@ -66,15 +77,28 @@ async function main(): Promise<void> {
     console.error(`Geçersiz kapı numarası: ${flags.port}`);
     process.exit(2);
   }
+  let sync: ReturnType<typeof syncOptionsOf>;
+  try {
+    sync = syncOptionsOf(flags, process.env);
+  } catch (err) {
+    if (!(err instanceof FlagError)) throw err;
+    console.error(err.message);
+    process.exit(2);
+  }
+  // Nothing started from here (a browser) inherits the key.
+  delete process.env.SYNC_KEY;
+  const hosted = sync.options.role === 'hosted';
   const dataDir = resolve(flags.data);
   const db = openDb(dataDir);
   const removed = preparePhotoDir(dataDir, db.photoFiles());
   if (removed > 0) console.log(`Kaydı olmayan ${removed} fiş dosyası silindi.`);
-  if (db.isNew && !flags['no-examples']) insertExamples(db);
+  // The hosted site has no ledger to show examples in.
+  if (db.isNew && !flags['no-examples'] && !hosted) insertExamples(db);
 
   // A fresh code at every start, in memory only: yesterday's window address opens nothing today.
-  const localCode = newSecret();
-  const app = await buildApp({ db, dataDir, localCode, logLevel: flags.quiet ? 'error' : 'info' });
+  // The hosted site has none: every manager there signs in with an account of the main computer.
+  const localCode = hosted ? '' : newSecret();
+  const app = await buildApp({ db, dataDir, localCode, logLevel: flags.quiet ? 'error' : 'info', sync: sync.options });
   guardProcess(app.log);
   let stopBackups = async (): Promise<void> => undefined;
 
@@ -105,11 +129,20 @@ async function main(): Promise<void> {
   const realPort = typeof address === 'object' && address ? address.port : port;
   // A wildcard address is not one a browser can open; the window runs on this computer anyway.
   const host = flags.host === '0.0.0.0' || flags.host === '::' ? '127.0.0.1' : flags.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${realPort}/?k=${localCode}`;
-  console.log(`Muhasebe sunucusu çalışıyor; veriler: ${dataDir}`);
-  console.log('Yönetici penceresi:');
-  console.log(url);
-  if (flags.open) openBrowser(url);
+  const site = `http://${host.includes(':') ? `[${host}]` : host}:${realPort}/`;
+  for (const w of sync.warnings) console.log(w);
+  if (hosted) {
+    console.log(`Site sunucusu çalışıyor; veriler: ${dataDir}`);
+    console.log('Site adresi:');
+    console.log(site);
+  } else {
+    const url = `${site}?k=${localCode}`;
+    console.log(`Muhasebe sunucusu çalışıyor; veriler: ${dataDir}`);
+    if (sync.options.hosted) console.log(`Site sunucusuyla veri alışverişi: ${new URL(sync.options.hosted).origin}`);
+    console.log('Yönetici penceresi:');
+    console.log(url);
+    if (flags.open) openBrowser(url);
+  }
   stopBackups = startDailyBackups(db.raw, dataDir, app.log);
 }
 

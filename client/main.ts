@@ -7,6 +7,8 @@ import { fillStaticControls } from './shell/dom';
 import { readKey } from './shell/storage';
 import { TAB_KEY, setTab } from './shell/tabs';
 import { initTooltip } from './shell/tooltip';
+import { registerWorker } from './shell/sw';
+import { REMOTE } from './server/mode';
 import { boot, initSignIn } from './server/session';
 import { initLedger } from './accounting/ledger';
 import { initForm } from './accounting/form';
@@ -43,5 +45,7 @@ function setup(): void {
 const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initForm, initCsv, initCanli];
 
 setup();
+// Remote mode is the phone's: it must open without network. The main computer's window always has its server.
+if (REMOTE) registerWorker();
 renderAll();
 void boot({ bootAdmin, bootStaff });

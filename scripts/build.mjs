@@ -1,7 +1,8 @@
 // Builds the client into dist/public and the accounting server into dist/server.
 // Plain Node so that `npm start` runs the same on Windows and Linux.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,6 +45,19 @@ await build({
   packages: 'external',
   logLevel: 'warning',
 });
+
+// The service worker keeps one cache per build: its id is a digest of the files it keeps, so a build that
+// changes any of them is a new worker and replaces the cache, and one that changes none keeps it.
+{
+  const hash = createHash('sha256');
+  for (const f of ['index.html', 'app.js', 'app.css', 'manifest.webmanifest', 'icon-192.png', 'icon-512.png']) {
+    hash.update(readFileSync(join(pub, f)));
+  }
+  const sw = join(pub, 'sw.js');
+  const stamped = readFileSync(sw, 'utf8').replace("const BUILD = 'dev';", `const BUILD = '${hash.digest('hex').slice(0, 16)}';`);
+  if (stamped.includes("const BUILD = 'dev';")) throw new Error('sw.js: no build id to stamp');
+  writeFileSync(sw, stamped);
+}
 
 const size = (f) => {
   const b = readFileSync(join(pub, f));

@@ -1,4 +1,5 @@
-// yonetici/… and senkron/…: the live panel's bundle, expenses sent from away, the sync state.
+// yonetici/…: the live panel's bundle and expenses sent from away, on the main computer (the hosted site has
+// its own, accounting-server/sync/hosted.ts).
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../app.js';
 import { publicAccount } from '../auth.js';
@@ -37,6 +38,4 @@ export function managerRoutes(app: FastifyInstance, ctx: Ctx): void {
       return reply.code(204).send();
     },
   );
-
-  app.get('/api/senkron/durum', { config: { yetki: 'yonetici' } }, () => ({ aktif: false }));
 }

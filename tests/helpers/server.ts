@@ -28,7 +28,7 @@ export interface RunningServer {
   url: string;
   /** http://127.0.0.1:PORT */
   origin: string;
-  /** This run's local access code. */
+  /** This run's local access code; empty for a hosted site (--role hosted), which has none. */
   code: string;
   dataDir: string;
   proc: ChildProcess;
@@ -38,7 +38,8 @@ export interface RunningServer {
   restart(signal?: NodeJS.Signals): Promise<RunningServer>;
 }
 
-const ADDRESS = /^(http:\/\/[^/\s]+)\/\?k=(\S+)$/;
+// The manager window's address, or a hosted site's own address.
+const ADDRESS = /^(http:\/\/[^/\s]+)\/(?:\?k=(\S+))?$/;
 
 function exited(proc: ChildProcess): Promise<void> {
   if (proc.exitCode !== null || proc.signalCode !== null) return Promise.resolve();
@@ -85,7 +86,7 @@ async function launch(options: StartOptions, dataDir: string, ownFolder: boolean
   return {
     url: found[0],
     origin: found[1]!,
-    code: decodeURIComponent(found[2]!),
+    code: found[2] ? decodeURIComponent(found[2]) : '',
     dataDir,
     proc,
     async kill(signal = 'SIGTERM') {

@@ -1,0 +1,231 @@
+// The hosted site's side: the exchange that only the main computer calls (with the shared key), and the
+// remote manager's live bundle and expenses, which here wait for the main computer instead of entering a ledger.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Ctx } from '../app.js';
+import { publicAccount } from '../auth.js';
+import { listJson, sendAnswer } from '../cache.js';
+import type { Rec } from '../db.js';
+import { photoDir, removePhotoFile } from '../files.js';
+import { withoutId } from '../records.js';
+import { Refusal } from '../refusal.js';
+import { EXPENSE, ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
+import { photoJson } from '../routes/photos.js';
+import { PHOTO_ID, storeImage } from './images.js';
+import { HOSTED, MAIN, revisions, type Revisions } from './revisions.js';
+import {
+  BadPeer,
+  BATCH,
+  EMPTY_OZET,
+  KEY_HEADER,
+  accountsText,
+  checkPush,
+  digest,
+  ozetText,
+  sameKey,
+  type AccountWire,
+  type Masraf,
+  type OzetWire,
+} from './wire.js';
+
+/** Waiting here until the main computer has taken them: expenses of the remote manager, contact requests. */
+export const INBOX = ['masraflar', 'talepler'] as const;
+
+const LIVE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar', 'masraflar', 'ozet'] as const;
+const PUSH_LIMIT = 32 * 1024 * 1024;
+
+function siteId(rev: Revisions): string {
+  let id = rev.state.get('site');
+  if (!id) {
+    id = randomBytes(12).toString('base64url');
+    rev.state.set('site', id);
+  }
+  return id;
+}
+
+/** The summary after the main computer's message: whole, or the old one with the changed keys. */
+function nextOzet(stored: string, o: OzetWire): string {
+  if (o.tam) return ozetText(o.tam);
+  if (o.taban !== digest(stored)) throw new Refusal(409, 'Özetin dayandığı sürüm burada yok; özet bütün olarak gönderilmeli.');
+  const masraf = (JSON.parse(stored) as { masraf: Masraf }).masraf;
+  for (const k of o.sil ?? []) delete masraf[k];
+  Object.assign(masraf, o.fark);
+  return ozetText(masraf);
+}
+
+export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, key: string): Promise<void> {
+  const { db } = ctx;
+  const rev = revisions(db, ctx.dataDir);
+  rev.setSite(HOSTED);
+  const site = siteId(rev);
+  const ozet = (): string => rev.state.get('ozet') ?? EMPTY_OZET;
+
+  const st = {
+    putAccount: db.raw.prepare<[string, string, string | null, string]>(
+      `INSERT INTO kullanicilar (id, kullanici_adi, parola, json) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, parola = excluded.parola, json = excluded.json`,
+    ),
+    // A name that moves from one account to another must be free before it arrives.
+    parkName: db.raw.prepare<[string]>("UPDATE kullanicilar SET kullanici_adi = char(0) || id WHERE id = ?"),
+  };
+
+  /** Makes this site's accounts those of the main computer; ends the sessions the main computer would end. */
+  function replaceAccounts(list: readonly AccountWire[]): boolean {
+    const old = new Map(db.listUsers().map((u) => [u.id, u]));
+    const incoming = new Map(list.map((a) => [a.id, a]));
+    let changed = false;
+    for (const id of old.keys()) {
+      if (!incoming.has(id)) {
+        db.deleteUser(id); // its sessions go with it
+        changed = true;
+      }
+    }
+    const nameOf = (json: string): string => String((JSON.parse(json) as Rec).kullaniciAdi);
+    for (const a of list) {
+      const was = old.get(a.id);
+      if (was && nameOf(was.json) !== nameOf(a.json)) st.parkName.run(a.id);
+    }
+    for (const a of list) {
+      const was = old.get(a.id);
+      if (was && was.json === a.json && was.parola === a.parola) continue;
+      st.putAccount.run(a.id, nameOf(a.json), a.parola, a.json);
+      changed = true;
+      const active = (JSON.parse(a.json) as Rec).aktif === true;
+      if (was && (!active || was.parola !== a.parola)) db.deleteSessionsOf(a.id);
+    }
+    return changed;
+  }
+
+  const requireKey = async (req: FastifyRequest): Promise<void> => {
+    const given = req.headers[KEY_HEADER];
+    if (typeof given !== 'string' || !sameKey(given, key)) {
+      req.log.warn({ ip: req.ip, path: req.routeOptions.url }, 'Senkron anahtarı yanlış; istek reddedildi');
+      throw new Refusal(401, 'Senkron anahtarı geçersiz.');
+    }
+  };
+  const exchange = { config: { yetki: 'herkes' as const }, onRequest: requireKey };
+
+  const peerRefusal = (err: unknown): never => {
+    if (err instanceof BadPeer) throw new Refusal(400, `Senkron verisi geçersiz: ${err.message}.`);
+    throw err;
+  };
+
+  app.post<{ Body: { sira: number; en?: number } }>(
+    '/api/senkron/al',
+    {
+      ...exchange,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['sira'],
+          properties: { sira: { type: 'integer', minimum: 0 }, en: { type: 'integer', minimum: 1, maximum: 10 * BATCH } },
+        },
+      },
+    },
+    (req, reply) => {
+      const since = req.body.sira;
+      // The main computer holds everything up to `since`: this site's tombstones up to there may go.
+      db.tx(() => rev.dropConfirmed(since, HOSTED));
+      const batch = rev.changesSince(since, req.body.en ?? BATCH, MAIN);
+      const body =
+        `{"site":${JSON.stringify(site)},"sira":${batch.last},"son":${rev.lastSira()},"daha":${batch.more},` +
+        `"degisiklikler":${batch.json},"masraflar":${listJson(db.listRecords('masraflar'))},` +
+        `"talepler":${listJson(db.listRecords('talepler'))},"ozet":"${digest(ozet())}",` +
+        `"hesaplar":"${digest(accountsText(db.listUsers()))}"}`;
+      return sendAnswer(req, reply, { deps: [], body: Buffer.from(body) });
+    },
+  );
+
+  app.post<{ Body: unknown }>('/api/senkron/ver', { ...exchange, bodyLimit: PUSH_LIMIT }, (req) => {
+    let body;
+    try {
+      body = checkPush(req.body);
+    } catch (err) {
+      peerRefusal(err);
+    }
+    if (body!.site !== site) throw new Refusal(409, 'Bu ileti başka bir site için hazırlanmış.');
+    const b = body!;
+    const done = db.tx(() => {
+      const accounts = b.hesaplar ? replaceAccounts(b.hesaplar) : false;
+      let ozetChanged = false;
+      if (b.ozet) {
+        const next = nextOzet(ozet(), b.ozet);
+        ozetChanged = next !== ozet();
+        rev.state.set('ozet', next);
+      }
+      const applied = rev.apply(b.degisiklikler);
+      let taken = 0;
+      for (const id of b.alinan.masraflar) if (db.deleteRecord('masraflar', id)) taken++;
+      let requests = 0;
+      for (const id of b.alinan.talepler) if (db.deleteRecord('talepler', id)) requests++;
+      return { accounts, ozetChanged, applied, taken, requests };
+    });
+    for (const f of done.applied.removedFiles) void removePhotoFile(ctx.dataDir, f);
+    for (const col of done.applied.cols) ctx.changed(col);
+    if (done.accounts) ctx.changed('kullanicilar');
+    if (done.ozetChanged) ctx.changed('ozet');
+    if (done.taken > 0) ctx.changed('masraflar');
+    if (done.requests > 0) ctx.changed('talepler');
+    return { ozet: digest(ozet()), hesaplar: digest(accountsText(db.listUsers())) };
+  });
+
+  app.get<{ Params: { id: string } }>('/api/senkron/fis/:id', { ...exchange, schema: { params: ID_PARAMS } }, async (req, reply) => {
+    const row = db.getPhoto(req.params.id);
+    if (!row) throw new Refusal(404, 'Fiş bulunamadı.');
+    const file = join(photoDir(ctx.dataDir), row.dosya);
+    const size = await stat(file).then((s) => s.size, () => undefined);
+    if (size === undefined) throw new Refusal(404, 'Fiş bulunamadı.');
+    return reply.type(row.tur).header('Content-Length', size).send(createReadStream(file));
+  });
+
+  // An image of the main computer ahead of its row, which comes with the next message.
+  await app.register(async (up) => {
+    up.addContentTypeParser(/^(image\/|application\/octet-stream)/i, { parseAs: 'buffer', bodyLimit: PHOTO_LIMIT }, (_req, body, done) =>
+      done(null, body),
+    );
+    up.put<{ Params: { id: string }; Body: Buffer }>(
+      '/api/senkron/fis/:id',
+      { ...exchange, bodyLimit: PHOTO_LIMIT, schema: { params: ID_PARAMS } },
+      async (req, reply: FastifyReply) => {
+        const { id } = req.params;
+        if (!PHOTO_ID.test(id)) throw new Refusal(400, 'Geçersiz fiş kimliği.');
+        if (db.getPhoto(id)) return reply.code(204).send();
+        if (!Buffer.isBuffer(req.body) || req.body.length === 0) throw new Refusal(400, 'Fiş görüntüsü gönderilmedi.');
+        try {
+          await storeImage(ctx.dataDir, id, req.body);
+        } catch (err) {
+          if (err instanceof Error && /JPEG/.test(err.message)) throw new Refusal(415, 'Fotoğraf JPEG, PNG veya WebP olmalı.');
+          throw err;
+        }
+        return reply.code(204).send();
+      },
+    );
+  });
+
+  // The remote manager's bundle: the ledger is on the main computer, so its expense sums come from there,
+  // and the expenses entered here wait in `masraflar` until it has taken them.
+  app.get('/api/yonetici/canli', { config: { yetki: 'yonetici' } }, (req, reply) => {
+    const answer = ctx.answers.get('canli', LIVE_DEPS, () => {
+      return (
+        `{"cirolar":${listJson(db.listRecords('cirolar'))},"eksikler":${listJson(db.listRecords('eksikler'))},` +
+        `"fisler":${photoJson(db.listPhotos())},"puantaj":${listJson(db.listRecords('puantaj'))},` +
+        `"kullanicilar":${JSON.stringify(db.listUsers().map(publicAccount))},` +
+        `"masraflar":${listJson(db.listRecords('masraflar'))},"ozet":${ozet()}}`
+      );
+    });
+    return sendAnswer(req, reply, answer);
+  });
+
+  app.put<{ Params: { id: string }; Body: Rec }>(
+    '/api/yonetici/masraf/:id',
+    { config: { yetki: 'yonetici' }, schema: { params: ID_PARAMS, body: EXPENSE } },
+    (req, reply) => {
+      db.putRecord('masraflar', req.params.id, withoutId(req.body));
+      ctx.changed('masraflar');
+      return reply.code(204).send();
+    },
+  );
+}

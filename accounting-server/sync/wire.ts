@@ -1,0 +1,174 @@
+// What travels between the main computer and the hosted site, and the checks both sides make of it.
+//
+//   POST senkron/al  {sira, en}                  → what the hosted site holds after change number `sira`:
+//                                                  {site, sira, son, daha, degisiklikler, masraflar, talepler,
+//                                                   ozet, hesaplar}  (the last two are digests)
+//   POST senkron/ver {site, degisiklikler, alinan, hesaplar?, ozet?} → {ozet, hesaplar}
+//   GET  senkron/fis/{id}   the image of a photo;   PUT senkron/fis/{id}   an image ahead of its row
+//
+// Every call carries the shared key in X-Senkron-Anahtari.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import type { UserRow } from '../db.js';
+import { PHOTO_ID } from './images.js';
+import { REV, SYNCED_COLS, type Change } from './revisions.js';
+
+export const KEY_HEADER = 'x-senkron-anahtari';
+/** Rows looked at per call: a first exchange of a year of records goes in several calls of one round. */
+export const BATCH = 1000;
+export const MIN_KEY_LENGTH = 16;
+
+export const digest = (text: string): string => createHash('sha256').update(text).digest('base64url');
+
+/** Compares in constant time, whatever the lengths. */
+export function sameKey(given: string, key: string): boolean {
+  return timingSafeEqual(createHash('sha256').update(given).digest(), createHash('sha256').update(key).digest());
+}
+
+/** The expense summary of the live bundle: "{branch}_{day}" → the day's expenses in the ledger. */
+export type Masraf = Record<string, number>;
+
+/** One text for one summary, whichever site writes it: keys in order. */
+export function ozetText(masraf: Masraf): string {
+  const keys = Object.keys(masraf).sort();
+  return `{"masraf":{${keys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(masraf[k])}`).join(',')}}}`;
+}
+
+export const EMPTY_OZET = ozetText({});
+
+/** An account as the hosted site stores it: the hash of its password, never a password. */
+export interface AccountWire {
+  id: string;
+  parola: string | null;
+  json: string;
+}
+
+export function accountsText(rows: readonly UserRow[]): string {
+  return JSON.stringify([...rows].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((r) => [r.id, r.parola, r.json]));
+}
+
+export interface OzetWire {
+  /** The whole summary, or the keys that changed since `taban` (the digest of what the hosted site holds). */
+  tam?: Masraf;
+  taban?: string;
+  fark?: Masraf;
+  sil?: string[];
+}
+
+export interface PullAnswer {
+  site: string;
+  sira: number;
+  son: number;
+  daha: boolean;
+  degisiklikler: Change[];
+  masraflar: Record<string, unknown>[];
+  talepler: Record<string, unknown>[];
+  ozet: string;
+  hesaplar: string;
+}
+
+export interface PushBody {
+  site: string;
+  degisiklikler: Change[];
+  alinan: { masraflar: string[]; talepler: string[] };
+  hesaplar?: AccountWire[];
+  ozet?: OzetWire;
+}
+
+export interface PushAnswer {
+  ozet: string;
+  hesaplar: string;
+}
+
+/** A peer's answer or body that is not what this side sends. */
+export class BadPeer extends Error {}
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
+const PHOTO_KEYS = ['sube', 'tarih', 'zaman', 'yukleyen', 'yukleyenId'] as const;
+
+/** Checks a list of changes from the other site; ids of photos become file names, so they are checked hard. */
+export function checkChanges(v: unknown): Change[] {
+  if (!Array.isArray(v)) throw new BadPeer('değişiklik listesi yok');
+  for (const c of v) {
+    if (!isObj(c)) throw new BadPeer('değişiklik nesne değil');
+    if (!(SYNCED_COLS as readonly unknown[]).includes(c.col)) throw new BadPeer('bilinmeyen koleksiyon');
+    if (!isId(c.id) || typeof c.rev !== 'string' || !REV.test(c.rev)) throw new BadPeer('geçersiz kimlik veya revizyon');
+    if (c.sil === true) continue;
+    if (!isObj(c.kayit)) throw new BadPeer('kayıt nesne değil');
+    if (c.col === 'fisler') {
+      if (!PHOTO_ID.test(c.id)) throw new BadPeer('geçersiz fiş kimliği');
+      for (const k of PHOTO_KEYS) if (typeof c.kayit[k] !== 'string') throw new BadPeer('eksik fiş alanı');
+    }
+  }
+  return v as Change[];
+}
+
+function checkIdList(v: unknown): string[] {
+  if (!Array.isArray(v) || !v.every(isId)) throw new BadPeer('kimlik listesi geçersiz');
+  return v as string[];
+}
+
+function checkInbox(v: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(v) || !v.every((r) => isObj(r) && isId(r.id))) throw new BadPeer('bekleyen kayıtlar geçersiz');
+  return v as Record<string, unknown>[];
+}
+
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+
+export function checkPull(v: unknown): PullAnswer {
+  if (!isObj(v) || typeof v.site !== 'string' || !isCount(v.sira) || !isCount(v.son) || typeof v.daha !== 'boolean') {
+    throw new BadPeer('yanıt biçimi tanınmıyor');
+  }
+  if (typeof v.ozet !== 'string' || typeof v.hesaplar !== 'string') throw new BadPeer('özetler eksik');
+  return {
+    site: v.site,
+    sira: v.sira,
+    son: v.son,
+    daha: v.daha,
+    degisiklikler: checkChanges(v.degisiklikler),
+    masraflar: checkInbox(v.masraflar),
+    talepler: checkInbox(v.talepler),
+    ozet: v.ozet,
+    hesaplar: v.hesaplar,
+  };
+}
+
+function checkMasraf(v: unknown): Masraf {
+  if (!isObj(v) || !Object.values(v).every((n) => typeof n === 'number' && Number.isFinite(n))) {
+    throw new BadPeer('özet geçersiz');
+  }
+  return v as Masraf;
+}
+
+export function checkPush(v: unknown): PushBody {
+  if (!isObj(v) || typeof v.site !== 'string' || !isObj(v.alinan)) throw new BadPeer('istek biçimi tanınmıyor');
+  const body: PushBody = {
+    site: v.site,
+    degisiklikler: checkChanges(v.degisiklikler),
+    alinan: { masraflar: checkIdList(v.alinan.masraflar), talepler: checkIdList(v.alinan.talepler) },
+  };
+  if (v.hesaplar !== undefined) {
+    if (!Array.isArray(v.hesaplar)) throw new BadPeer('hesap listesi geçersiz');
+    for (const a of v.hesaplar) {
+      if (!isObj(a) || !isId(a.id) || typeof a.json !== 'string' || !(a.parola === null || typeof a.parola === 'string')) {
+        throw new BadPeer('hesap geçersiz');
+      }
+      let rec: unknown;
+      try {
+        rec = JSON.parse(a.json);
+      } catch {
+        throw new BadPeer('hesap geçersiz');
+      }
+      if (!isObj(rec) || typeof rec.kullaniciAdi !== 'string' || rec.kullaniciAdi === '') throw new BadPeer('hesap geçersiz');
+    }
+    body.hesaplar = v.hesaplar as AccountWire[];
+  }
+  if (v.ozet !== undefined) {
+    const o = v.ozet;
+    if (!isObj(o)) throw new BadPeer('özet geçersiz');
+    if (o.tam !== undefined) body.ozet = { tam: checkMasraf(o.tam) };
+    else if (typeof o.taban === 'string') body.ozet = { taban: o.taban, fark: checkMasraf(o.fark ?? {}), sil: checkIdList(o.sil ?? []) };
+    else throw new BadPeer('özet geçersiz');
+  }
+  return body;
+}
