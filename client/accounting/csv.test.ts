@@ -1,24 +1,10 @@
 import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
+import { transaction } from '../testing/page';
 import { CSV_HEADER, amount, buildCsv, csvFileName } from './csv';
 
-function tx(over: Partial<Transaction> = {}): Transaction {
-  return {
-    id: 'x',
-    tur: 'gider',
-    sube: 'zortel',
-    tarih: '2024-03-05',
-    kategori: 'Kira',
-    tutar: 1200,
-    kdv: 20,
-    odeme: 'Nakit',
-    cari: '',
-    durum: 'odendi',
-    aciklama: '',
-    ...over,
-  };
-}
+const tx = (over: Partial<Transaction> = {}): Transaction => transaction({ tutar: 1200, ...over });
 
 const BOM = '\uFEFF';
 

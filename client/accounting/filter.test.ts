@@ -1,23 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
+import { transaction } from '../testing/page';
 import { cariNames, filterTx, type TxFilters } from './ledger';
 
-function tx(id: string, over: Partial<Transaction> = {}): Transaction {
-  return {
-    id,
-    tur: 'gider',
-    sube: 'zortel',
-    tarih: '2024-03-05',
-    kategori: 'Kira',
-    tutar: 100,
-    kdv: 20,
-    odeme: 'Nakit',
-    cari: '',
-    durum: 'odendi',
-    aciklama: '',
-    ...over,
-  };
-}
+const tx = (id: string, over: Partial<Transaction> = {}): Transaction => transaction({ id, ...over });
 
 const NONE: TxFilters = { month: '', sube: '', tur: '', durum: '', q: '' };
 const ids = (list: Transaction[]): string[] => list.map((t) => t.id);

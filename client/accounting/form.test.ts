@@ -4,16 +4,11 @@ import type { ContactRequest, Transaction } from '../domain/records';
 import { today } from '../domain/dates';
 import { ApiError } from '../server/api';
 import { setList } from '../shell/lists';
-import { button, byLabel, flush, mountTx, put, text, toastText, visible } from './txDom';
+import { button, byLabel, flush, mountParts, put, text, toastText, transaction, visible } from '../testing/page';
 
-const fake = vi.hoisted(() => ({
+const fake = await vi.hoisted(async () => ({
   remote: false,
-  store: {
-    req: vi.fn(async (..._a: unknown[]): Promise<unknown> => undefined),
-    pull: vi.fn(async (_n: string) => {}),
-    save: vi.fn(async (_c: string, _id: string, _r: object) => {}),
-    remove: vi.fn(async (_c: string, _id: string) => {}),
-  },
+  store: (await import('../testing/page')).fakeStore(),
 }));
 vi.mock('../server/session', () => ({ store: fake.store, me: null }));
 vi.mock('../server/mode', () => ({
@@ -36,25 +31,11 @@ const options = (label: string) => [...select(label).options].map((o) => o.text)
 const saveCalls = (col: string) => fake.store.save.mock.calls.filter((c) => c[0] === col);
 const lastTxBody = () => saveCalls('islemler').at(-1)?.[2] as Record<string, unknown>;
 
-function tx(over: Partial<Transaction> = {}): Transaction {
-  return {
-    id: 't1',
-    tur: 'gider',
-    sube: 'zortel',
-    tarih: '2024-03-05',
-    kategori: 'Elektrik',
-    tutar: 1200,
-    kdv: 20,
-    odeme: 'Kredi kartı',
-    cari: 'Enerji AŞ',
-    durum: 'odendi',
-    aciklama: 'Mart faturası',
-    olusturma: '2024-03-05T08:00:00.000Z',
-    vade: '',
-    belgeNo: '',
-    ...over,
-  };
-}
+const tx = (over: Partial<Transaction> = {}): Transaction =>
+  transaction({
+    id: 't1', kategori: 'Elektrik', tutar: 1200, odeme: 'Kredi kartı', cari: 'Enerji AŞ', aciklama: 'Mart faturası',
+    olusturma: '2024-03-05T08:00:00.000Z', vade: '', belgeNo: '', ...over,
+  });
 
 // "Kaydet" as a person presses it: the form's own field rules first, then the send. happy-dom
 // judges steps by floating-point remainder (50 % 0.01 is not 0), so its step verdict is left
@@ -73,7 +54,10 @@ async function kaydet(): Promise<void> {
 beforeEach(() => {
   fake.remote = false;
   localStorage.clear();
-  mountTx('2024-03', '<select id="oz-branch"><option value="">Tüm şubeler</option><option value="zortel">Zortel</option></select>');
+  mountParts(['btn-new-tx', 'sec-islemler', 'dlg-form'], {
+    month: '2024-03',
+    extra: '<select id="oz-branch"><option value="">Tüm şubeler</option><option value="zortel">Zortel</option></select>',
+  });
   initForm();
   setCurType('gider');
   setPendingTalep(null);

@@ -3,39 +3,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
 import { setList } from '../shell/lists';
-import { button, buttons, byLabel, flush, mountTx, put, text, toastText } from './txDom';
+import { button, buttons, byLabel, flush, mountParts, put, text, toastText, transaction } from '../testing/page';
 
-const fake = vi.hoisted(() => ({
-  store: {
-    req: vi.fn(async (..._a: unknown[]): Promise<unknown> => undefined),
-    pull: vi.fn(async (_n: string) => {}),
-    save: vi.fn(async (_c: string, _id: string, _r: object) => {}),
-    remove: vi.fn(async (_c: string, _id: string) => {}),
-  },
-}));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));
 vi.mock('../server/session', () => ({ store: fake.store, me: null }));
 
 const { initLedger, renderTx, fillCariList, clearExamples } = await import('./ledger');
 const { initForm } = await import('./form');
 const { initCsv } = await import('./csv');
 
-function tx(id: string, over: Partial<Transaction> = {}): Transaction {
-  return {
-    id,
-    tur: 'gider',
-    sube: 'zortel',
-    tarih: '2024-03-05',
-    kategori: 'Kira',
-    tutar: 1200,
-    kdv: 20,
-    odeme: 'Nakit',
-    cari: '',
-    durum: 'odendi',
-    aciklama: '',
-    olusturma: `2024-03-05T10:00:00.000Z`,
-    ...over,
-  };
-}
+const tx = (id: string, over: Partial<Transaction> = {}): Transaction =>
+  transaction({ id, tutar: 1200, olusturma: '2024-03-05T10:00:00.000Z', ...over });
 
 const table = () => document.getElementById('tx-table')!;
 const bodyRows = () => [...table().querySelectorAll('tbody tr')];
@@ -50,7 +28,7 @@ function show(list: Transaction[]): void {
 }
 
 beforeEach(() => {
-  mountTx('2024-03');
+  mountParts(['btn-new-tx', 'sec-islemler', 'dlg-form'], { month: '2024-03' });
   initLedger();
   initForm();
   initCsv();
