@@ -1,6 +1,8 @@
 // What a slow, half-open or hostile client may take of the server: time to send its request, idle sockets,
 // header size, and how deep a JSON body may nest.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { Refusal } from './refusal.js';
 
 export interface HttpLimits {
@@ -37,7 +39,33 @@ export function serverOptions(l: HttpLimits = HTTP_LIMITS) {
       maxHeaderSize: l.maxHeaderBytes,
       connectionsCheckingInterval: l.checkEveryMs,
     },
+    clientErrorHandler,
+    frameworkErrors,
   };
+}
+
+/** Requests that never became one (cut, too slow, headers too large, not HTTP): a Turkish `hata`, then the socket closes. */
+function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, hata] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'İstek zamanında tamamlanmadı.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'İstek başlıkları çok büyük.']
+        : [400, 'İstek geçersiz.'];
+  if (socket.writable) {
+    const body = JSON.stringify({ hata });
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
+/** An address that cannot be decoded (`%zz`, broken UTF-8) or a path parameter over the router's length. */
+function frameworkErrors(err: FastifyError, _req: FastifyRequest, reply: FastifyReply): void {
+  void reply.code(400).send({ hata: err.code === 'FST_ERR_BAD_URL' ? 'Adres geçersiz.' : 'İstek geçersiz.' });
 }
 
 /**
