@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
+import { $ } from '../shell/dom';
 import { setList } from '../shell/lists';
+import { mountPage, text, transaction } from '../testing/page';
 
 const h = vi.hoisted(() => ({
   saves: [] as { col: string; id: string; rec: unknown }[],
@@ -23,21 +22,8 @@ vi.mock('../server/session', () => ({
 
 const { initBudget, meter, openBudget, renderBudget } = await import('./budget');
 
-const BODY = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../public/index.html'), 'utf8').match(
-  /<body>([\s\S]*)<\/body>/,
-)![1];
-
-const $ = (id: string): HTMLElement => document.getElementById(id)!;
-function text(el: Element | null): string {
-  if (!el) return '';
-  const parts: string[] = [];
-  const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-  for (let n = walk.nextNode(); n; n = walk.nextNode()) parts.push(n.textContent ?? '');
-  return parts.join('').replace(/\s+/g, ' ').trim();
-}
-
 // A budget row: the branch name and its two meters' lines.
-const parts = (row: Element): string[] => [text(row.querySelector('.bg-name')), ...[...row.querySelectorAll('.bg-text')].map(text)];
+const parts = (row: Element): string[] => [row.querySelector('.bg-name'), ...row.querySelectorAll('.bg-text')].map((e) => text(e, ''));
 
 function render(markup: { value: string }): HTMLElement {
   const div = document.createElement('div');
@@ -45,14 +31,12 @@ function render(markup: { value: string }): HTMLElement {
   return div;
 }
 
-function tx(sube: string, tur: string, tutar: number, tarih = '2024-03-10'): Transaction {
-  return { id: `${sube}${tur}${tutar}${tarih}`, tur, sube, tarih, kategori: '', tutar, odeme: '', cari: '', durum: 'odendi', aciklama: '' };
-}
+const tx = (sube: string, tur: string, tutar: number, tarih = '2024-03-10'): Transaction => transaction({ sube, tur, tutar, tarih });
 
 beforeEach(() => {
   h.saves = [];
   h.fail = null;
-  document.body.innerHTML = BODY;
+  mountPage();
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
     this.open = true;
   };
@@ -70,7 +54,7 @@ describe('meter', () => {
     ['income three times the target', 'Gelir', 3000, 1000, false, 'Gelir ₺3.000 / ₺1.000 · %300 · hedef tuttu ✓', 'pos', 'inc', '100%'],
   ])('%s', (_n, label, v, t, cost, line, noteClass, fillClass, width) => {
     const el = render(meter(label, v, t, cost ? 'exp' : 'inc', cost));
-    expect(text(el.querySelector('.bg-text'))).toBe(line);
+    expect(text(el.querySelector('.bg-text'), '')).toBe(line);
     const note = el.querySelector('.bg-text > :last-child')!;
     expect(note.classList.contains(noteClass)).toBe(true);
     const fill = el.querySelector<HTMLElement>('.bg-fill')!;
@@ -80,7 +64,7 @@ describe('meter', () => {
 
   it.each([0, undefined as unknown as number])('a target of %s is not tracked: no ratio and an empty track', (t) => {
     const el = render(meter('Gelir', 250, t, 'inc', false));
-    expect(text(el.querySelector('.bg-text'))).toBe('Gelir ₺250 · hedef girilmedi');
+    expect(text(el.querySelector('.bg-text'), '')).toBe('Gelir ₺250 · hedef girilmedi');
     expect(el.querySelector('.bg-fill')).toBeNull();
   });
 });
@@ -90,7 +74,7 @@ describe('the panel', () => {
     setList('budget', { zortel: { gelir: 0, gider: 0 } });
     for (const b of ['', 'zortel']) {
       renderBudget('2024-03', b);
-      expect(text($('oz-budget'))).toBe(
+      expect(text($('oz-budget'), '')).toBe(
         'Henüz hedef girilmedi. Hedefleri düzenle ile her şube için aylık gelir hedefi ve gider bütçesi belirleyin; gerçekleşen tutarlar burada hedefle karşılaştırılır.',
       );
       expect($('oz-budget').querySelector('b')!.textContent).toBe('Hedefleri düzenle');

@@ -1,40 +1,21 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
-import { fillBranchSelect } from '../shell/dom';
+import { $ } from '../shell/dom';
 import { setList } from '../shell/lists';
+import { mountPage, text, transaction } from '../testing/page';
 import { cariEntries, initCari, renderCari } from './cari';
 
-const BODY = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../public/index.html'), 'utf8').match(
-  /<body>([\s\S]*)<\/body>/,
-)![1];
-
-const $ = (id: string): HTMLElement => document.getElementById(id)!;
-const text = (el: Element): string => (el.textContent ?? '').replace(/\s+/g, ' ').trim();
-
-let seq = 0;
-function tx(cari: string, over: Partial<Transaction> = {}): Transaction {
-  seq++;
-  return {
-    id: `t${seq}`, tur: 'gider', sube: 'zortel', tarih: '2024-03-01', kategori: 'Kira', tutar: 100, kdv: 20,
-    odeme: 'Nakit', cari, durum: 'odendi', aciklama: '', ...over,
-  };
-}
+const tx = (cari: string, over: Partial<Transaction> = {}): Transaction => transaction({ cari, tarih: '2024-03-01', ...over });
 
 function mount(branch = ''): void {
-  document.body.innerHTML = BODY;
-  for (const sel of document.querySelectorAll<HTMLSelectElement>('select[data-branches]')) {
-    fillBranchSelect(sel, sel.dataset.branches === 'all');
-  }
+  mountPage();
   ($('cr-branch') as HTMLSelectElement).value = branch;
   initCari();
   renderCari();
 }
 
-const bodyRows = (): string[][] => [...$('cr-table').querySelectorAll('tbody tr')].map((tr) => [...(tr as HTMLTableRowElement).cells].map(text));
+const bodyRows = (): string[][] => [...$('cr-table').querySelectorAll('tbody tr')].map((tr) => [...(tr as HTMLTableRowElement).cells].map((e) => text(e, '')));
 
 beforeEach(() => setList('rows', []));
 
@@ -69,7 +50,7 @@ describe('table', () => {
     setList('rows', [tx(''), tx('   ')]);
     mount();
     expect($('cr-table').querySelector('table')).toBeNull();
-    expect([...$('cr-table').querySelectorAll('.empty > *')].map(text)).toEqual(['Cari kayıt yok', 'İşlem girerken "Cari" alanına firma veya kişi adı yazın; bakiyeler burada toplanır.']);
+    expect([...$('cr-table').querySelectorAll('.empty > *')].map((e) => text(e, ''))).toEqual(['Cari kayıt yok', 'İşlem girerken "Cari" alanına firma veya kişi adı yazın; bakiyeler burada toplanır.']);
   });
 
   it('columns, colours and the totals row; the branch filter re-draws', () => {
@@ -81,7 +62,7 @@ describe('table', () => {
       tx('<b>Kötü</b>', { tutar: 1, tarih: '2023-12-31' }),
     ]);
     mount();
-    expect([...$('cr-table').querySelectorAll('thead th')].map(text)).toEqual([
+    expect([...$('cr-table').querySelectorAll('thead th')].map((e) => text(e, ''))).toEqual([
       'Cari', 'İşlem', 'Toplam satış', 'Toplam alış', 'Bekleyen alacak', 'Bekleyen borç', 'Son işlem',
     ]);
     expect(bodyRows()).toEqual([
@@ -95,7 +76,7 @@ describe('table', () => {
     ]);
     expect($('cr-table').querySelector('tbody b')).toBeNull();
     const foot = $('cr-table').querySelector('tfoot tr')!;
-    expect([...foot.children].map(text)).toEqual(['Toplam', '₺250,50', '₺40,00', '']);
+    expect([...foot.children].map((e) => text(e, ''))).toEqual(['Toplam', '₺250,50', '₺40,00', '']);
     expect(foot.children[0].getAttribute('colspan')).toBe('4');
 
     ($('cr-branch') as HTMLSelectElement).value = 'derlin-mobiron';

@@ -1,44 +1,20 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from '../domain/records';
-import { fillBranchSelect } from '../shell/dom';
+import { $ } from '../shell/dom';
 import { setList } from '../shell/lists';
+import { mountPage, text, transaction } from '../testing/page';
 
 vi.mock('../server/session', () => ({ store: null }));
 
 const { barList, marginText, oranText, ratioBar, renderOzet, initOzet } = await import('./summary');
 
-const BODY = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../public/index.html'), 'utf8').match(/<body>([\s\S]*)<\/body>/)![1];
+const tx = (over: Partial<Transaction>): Transaction => transaction({ tarih: '2024-03-10', ...over });
 
-let seq = 0;
-function tx(over: Partial<Transaction>): Transaction {
-  seq++;
-  return {
-    id: `t${seq}`, tur: 'gider', sube: 'zortel', tarih: '2024-03-10', kategori: 'Kira', tutar: 100, kdv: 20,
-    odeme: 'Nakit', cari: '', durum: 'odendi', aciklama: '', ...over,
-  };
-}
-
-const $ = (id: string): HTMLElement => document.getElementById(id)!;
-// Text nodes joined by spaces, as the separate boxes read on screen.
-function text(el: Element | null): string {
-  if (!el) return '';
-  const parts: string[] = [];
-  const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-  for (let n = walk.nextNode(); n; n = walk.nextNode()) parts.push(n.textContent ?? '');
-  return parts.join(' ').replace(/\s+/g, ' ').trim();
-}
-const cards = (): string[] => [...$('oz-kpis').querySelectorAll('.rp-kpi')].map(text);
+const cards = (): string[] => [...$('oz-kpis').querySelectorAll('.rp-kpi')].map((e) => text(e));
 
 function mount(month = '2024-03', branch = ''): void {
-  document.body.innerHTML = BODY;
-  for (const sel of document.querySelectorAll<HTMLSelectElement>('select[data-branches]')) {
-    fillBranchSelect(sel, sel.dataset.branches === 'all');
-  }
-  ($('oz-month') as HTMLInputElement).value = month;
+  mountPage({ month });
   ($('oz-branch') as HTMLSelectElement).value = branch;
   initOzet();
 }
@@ -164,13 +140,13 @@ describe('branch table', () => {
     ]);
     expect(trs.map((tr) => tr.classList.contains('rp-dim'))).toEqual([true, false, true, true, true, true]);
     const z = trs[4];
-    expect([...z.cells].map(text)).toEqual(['Zortel', '₺100,00', '₺150,00', '-₺50,00', '', '%150']);
+    expect([...z.cells].map((e) => text(e))).toEqual(['Zortel', '₺100,00', '₺150,00', '-₺50,00', '', '%150']);
     expect(z.querySelector('.rp-ratio')!.getAttribute('title')).toBe('Gider / gelir %100');
     expect(z.cells[3].querySelector('.neg')).not.toBeNull();
     expect(trs[0].querySelector('.rp-ratio')!.getAttribute('title')).toBe('Gider / gelir %100');
     expect(text(trs[0].cells[5])).toBe('–');
     expect(trs[1].querySelector('.rp-ratio')!.getAttribute('title')).toBe('Gider / gelir %0');
-    const foot = [...$('oz-branches').querySelector('tfoot tr')!.children].map(text);
+    const foot = [...$('oz-branches').querySelector('tfoot tr')!.children].map((e) => text(e));
     expect(foot).toEqual(['Toplam', '₺100,00', '₺190,00', '-₺90,00', '', '%190']);
   });
 });
@@ -180,7 +156,7 @@ describe('bar lists', () => {
     const el = document.createElement('div');
     barList(el, new Map([['Su', 50], ['Kira', 200], ['Elektrik', 50], ['Reklam', 1]]), 'yok');
     const rowsOut = [...el.querySelectorAll('.rp-bar-row')];
-    expect(rowsOut.map(text)).toEqual(['Kira ₺200 %66', 'Su ₺50 %17', 'Elektrik ₺50 %17', 'Reklam ₺1 %0']);
+    expect(rowsOut.map((e) => text(e))).toEqual(['Kira ₺200 %66', 'Su ₺50 %17', 'Elektrik ₺50 %17', 'Reklam ₺1 %0']);
     const widths = rowsOut.map((r) => (r.querySelector('.rp-fill') as HTMLElement).style.width);
     expect(widths).toEqual(['100%', '25%', '25%', '0.5%']);
   });
@@ -201,8 +177,8 @@ describe('bar lists', () => {
     ]);
     mount();
     renderOzet();
-    expect([...$('oz-cats').querySelectorAll('.rp-bar-row')].map(text)).toEqual(['Su ₺60 %50', 'Kira ₺60 %50']);
-    expect([...$('oz-pays').querySelectorAll('.rp-bar-row')].map(text)).toEqual(['Nakit ₺90 %75', 'POS ₺30 %25']);
+    expect([...$('oz-cats').querySelectorAll('.rp-bar-row')].map((e) => text(e))).toEqual(['Su ₺60 %50', 'Kira ₺60 %50']);
+    expect([...$('oz-pays').querySelectorAll('.rp-bar-row')].map((e) => text(e))).toEqual(['Nakit ₺90 %75', 'POS ₺30 %25']);
   });
 });
 
@@ -222,6 +198,6 @@ describe('VAT box', () => {
     setList('rows', ledger);
     mount();
     renderOzet();
-    expect([...$('oz-kdv').querySelectorAll('dl > div')].map(text)).toEqual(lines);
+    expect([...$('oz-kdv').querySelectorAll('dl > div')].map((e) => text(e))).toEqual(lines);
   });
 });

@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
+import { transaction } from '../testing/page';
 import { BASE, PLOT_H, bar, scaleTop, trendData, trendMonths, trendSvg } from './trend';
 
-function tx(tarih: string, tur: string, tutar: number, sube = 'zortel'): Transaction {
-  return { id: `${tarih}${tur}${tutar}`, tur, sube, tarih, kategori: '', tutar, odeme: '', cari: '', durum: 'odendi', aciklama: '' };
-}
+const tx = (tarih: string, tur: string, tutar: number, sube = 'zortel'): Transaction => transaction({ tarih, tur, tutar, sube });
 
 function draw(list: Transaction[], m: string, b = ''): SVGSVGElement {
   const div = document.createElement('div');

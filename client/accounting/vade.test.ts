@@ -1,12 +1,10 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
-import { fillBranchSelect } from '../shell/dom';
+import { $ } from '../shell/dom';
 import { setList } from '../shell/lists';
+import { mountPage, text, transaction } from '../testing/page';
 
 const h = vi.hoisted(() => ({
   saves: [] as { col: string; id: string; rec: Record<string, unknown> }[],
@@ -28,44 +26,21 @@ vi.mock('../server/session', () => ({
 
 const { calendarShape, dueSets, initVade, renderVade, splitTotals } = await import('./vade');
 
-const BODY = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '../public/index.html'), 'utf8').match(
-  /<body>([\s\S]*)<\/body>/,
-)![1];
-
-const $ = (id: string): HTMLElement => document.getElementById(id)!;
-function text(el: Element | null): string {
-  if (!el) return '';
-  const parts: string[] = [];
-  const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-  for (let n = walk.nextNode(); n; n = walk.nextNode()) parts.push(n.textContent ?? '');
-  return parts.join(' ').replace(/\s+/g, ' ').trim();
-}
-
-let seq = 0;
-function tx(over: Partial<Transaction>): Transaction {
-  seq++;
-  return {
-    id: `t${seq}`, tur: 'gider', sube: 'zortel', tarih: '2024-03-01', kategori: 'Kira', tutar: 100, kdv: 20,
-    odeme: 'Nakit', cari: '', durum: 'bekliyor', aciklama: '', vade: '', belgeNo: '', ...over,
-  };
-}
+const tx = (over: Partial<Transaction>): Transaction =>
+  transaction({ tarih: '2024-03-01', durum: 'bekliyor', vade: '', belgeNo: '', ...over });
 
 function mount(month = '2024-03', branch = '', type = ''): void {
-  document.body.innerHTML = BODY;
-  for (const sel of document.querySelectorAll<HTMLSelectElement>('select[data-branches]')) {
-    fillBranchSelect(sel, sel.dataset.branches === 'all');
-  }
-  ($('vd-month') as HTMLInputElement).value = month;
+  mountPage({ month });
   ($('vd-branch') as HTMLSelectElement).value = branch;
   ($('vd-type') as HTMLSelectElement).value = type;
   initVade();
   renderVade();
 }
 
-const counters = (): string[] => [...$('vd-kpis').querySelectorAll('.rp-kpi')].map(text);
+const counters = (): string[] => [...$('vd-kpis').querySelectorAll('.rp-kpi')].map((e) => text(e));
 const cells = (): Element[] => [...$('vd-cal').querySelectorAll('.vd-day, .vd-blank')];
 const dayCell = (d: number): Element => $('vd-cal').querySelectorAll('.vd-day')[d - 1];
-const tableRows = (): string[][] => [...$('vd-table').querySelectorAll('tbody tr')].map((tr) => [...(tr as HTMLTableRowElement).cells].map(text));
+const tableRows = (): string[][] => [...$('vd-table').querySelectorAll('tbody tr')].map((tr) => [...(tr as HTMLTableRowElement).cells].map((e) => text(e)));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -215,7 +190,7 @@ describe('pending table', () => {
     expect($('vd-table').querySelector('tbody tr b.neg')!.textContent).toBe('3 gün geçti');
     // an empty description leaves the line starting with " · "
     expect($('vd-table').querySelectorAll('tbody tr')[1].querySelector('.rp-sub')!.textContent).toBe(' · Nakit');
-    expect([...$('vd-table').querySelector('tfoot tr')!.children].map(text)).toEqual([
+    expect([...$('vd-table').querySelector('tfoot tr')!.children].map((e) => text(e))).toEqual([
       '4 kayıt · Alacak ₺1.200 · Borç ₺345', '', '',
     ]);
     expect($('vd-table').querySelector('tfoot td')!.getAttribute('colspan')).toBe('6');
