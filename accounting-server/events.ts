@@ -21,6 +21,9 @@ export const FEED_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
 } as const;
 
+/** Bytes a feed may have waiting to be sent. */
+export const FEED_BACKLOG = 256 * 1024;
+
 export type Feeds = ReturnType<typeof createFeeds>;
 
 export function createFeeds(keepAliveMs = 25_000) {
@@ -48,7 +51,14 @@ export function createFeeds(keepAliveMs = 25_000) {
 
     emit(col: string): void {
       const frame = `event: change\ndata: ${JSON.stringify({ col })}\n\n`;
-      for (const feed of open) feed.res.write(frame);
+      for (const feed of [...open]) {
+        // A client that stopped reading would have every later event kept for it in memory: cut it off instead;
+        // its browser opens the feed again and fetches everything.
+        if (feed.res.writableLength > FEED_BACKLOG) {
+          drop(feed);
+          feed.res.destroy();
+        } else feed.res.write(frame);
+      }
     },
 
     /** Ends the feeds of sessions that no longer exist. */
