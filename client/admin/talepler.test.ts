@@ -1,44 +1,25 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { URL as FileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { thisMonth } from '../domain/dates';
 import { monthFull } from '../domain/format';
 import type { ContactRequest } from '../domain/records';
 import { ApiError } from '../server/api';
 import { CONFIG } from '../server/config';
-import { fillBranchSelect } from '../shell/dom';
 import { setList } from '../shell/lists';
+import { byLabel, choose, flush, mountPage, put, toastText } from '../testing/page';
 
-const fake = vi.hoisted(() => ({
-  store: {
-    req: vi.fn(async (..._a: unknown[]): Promise<unknown> => undefined),
-    pull: vi.fn(async (_n: string) => {}),
-    save: vi.fn(async (..._a: unknown[]) => {}),
-    remove: vi.fn(async (..._a: unknown[]) => {}),
-  },
-}));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));
 vi.mock('../server/session', () => ({ store: fake.store, me: null }));
 
 const form = await import('../accounting/form');
 const { initTalepler, matchesTalep, renderTalepler, saleCari, saleDescription, sortTalepler } = await import('./talepler');
 
-const PAGE = readFileSync(new FileURL('../public/index.html', import.meta.url), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
-
-const flush = () => new Promise((r) => setTimeout(r, 0));
 const sec = () => document.getElementById('sec-talepler')!;
 
-function byLabel<T extends HTMLElement = HTMLSelectElement>(text: string): T {
-  const label = [...sec().querySelectorAll('label')].find((l) => l.textContent?.trim() === text);
-  if (!label) throw new Error(`no label "${text}"`);
-  return document.getElementById(label.htmlFor) as unknown as T;
-}
-
-function choose(text: string, value: string): void {
-  const el = byLabel<HTMLSelectElement | HTMLInputElement>(text);
-  el.value = value;
-  el.dispatchEvent(new Event(el instanceof HTMLInputElement ? 'input' : 'change', { bubbles: true }));
+// A filter of the tab set as a person does: typing in the search field, choosing in a selector.
+function setFilter(label: string, value: string): void {
+  const el = byLabel<HTMLSelectElement | HTMLInputElement>(label, sec());
+  (el instanceof HTMLInputElement ? put : choose)(el, value);
 }
 
 const rows = () => [...document.querySelectorAll<HTMLTableRowElement>('#tl-table tbody tr')];
@@ -46,7 +27,6 @@ const names = () => rows().map((r) => r.querySelector('.tl-name')?.textContent ?
 const cards = () =>
   [...document.querySelectorAll('#tl-cards .card')].map((c) => [...c.children].map((x) => x.textContent));
 const badge = () => document.getElementById('badge-talepler')!;
-const toastText = () => document.getElementById('toast')!.textContent;
 
 function talep(over: Partial<ContactRequest>): ContactRequest {
   return { id: 't1', ad: 'Ali', tur: 'Perakende', mesaj: '', durum: 'yeni', zaman: '2024-03-05T06:07:00.000Z', ...over };
@@ -58,7 +38,7 @@ function show(list: ContactRequest[]): void {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = BODY;
+  mountPage();
   for (const f of Object.values(fake.store)) f.mockReset();
   setList('talepler', []);
   initTalepler();
@@ -112,9 +92,9 @@ describe('search, filters and order', () => {
       talep({ id: 'c', ad: 'Kapanan', durum: 'kapandi' }),
       talep({ id: 'd', ad: 'Durumsuz', durum: undefined as unknown as string }),
     ]);
-    expect(byLabel('Durum').selectedOptions[0].textContent).toBe('Açık talepler');
+    expect(byLabel<HTMLSelectElement>('Durum', sec()).selectedOptions[0].textContent).toBe('Açık talepler');
     expect(names()).toEqual(['Açık', 'Durumsuz']);
-    choose('Durum', '');
+    setFilter('Durum', '');
     expect(names()).toEqual(['Açık', 'Satılan', 'Kapanan', 'Durumsuz']);
     expect(rows().map((r) => r.classList.contains('dim'))).toEqual([false, true, true, false]);
   });
@@ -124,9 +104,9 @@ describe('search, filters and order', () => {
       talep({ id: 'a', ad: 'Ayşe', tur: 'Toptan', mesaj: 'bot' }),
       talep({ id: 'b', ad: 'Berk', tur: 'Proje / kurumsal', mesaj: 'bot' }),
     ]);
-    choose('Talep türü', 'Proje / kurumsal');
+    setFilter('Talep türü', 'Proje / kurumsal');
     expect(names()).toEqual(['Berk']);
-    choose('Ara', 'AYŞE');
+    setFilter('Ara', 'AYŞE');
     expect(rows()).toHaveLength(1);
     expect(rows()[0].textContent!.trim()).toBe('Bu filtrelere uyan talep yok.');
     expect(rows()[0].querySelector('td')!.colSpan).toBe(6);
@@ -168,7 +148,7 @@ describe('badge, cards and empty state', () => {
       talep({ id: 'e', durum: 'kapandi', zaman: undefined }),
       talep({ id: 'f', durum: 'bilinmez', zaman: now }),
     ]);
-    choose('Ara', 'nothing matches this');
+    setFilter('Ara', 'nothing matches this');
     expect(badge().hidden).toBe(false);
     expect(badge().textContent).toBe('2');
     expect(cards()).toEqual([
@@ -353,10 +333,6 @@ describe('"Satış kaydı" opens the transaction form preset', () => {
   const field = (id: string) => document.getElementById(id) as HTMLInputElement;
 
   beforeEach(() => {
-    // what the set-up at load does for the form's selectors
-    for (const s of document.querySelectorAll<HTMLSelectElement>('select[data-branches]')) fillBranchSelect(s, s.dataset.branches === 'all');
-    const pays = document.getElementById('f-odeme')!;
-    pays.innerHTML = '<option>Nakit</option><option>Havale / EFT</option>';
     form.initForm();
     form.setCurType('gider');
     form.setPendingTalep(null);

@@ -1,74 +1,29 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { URL as FileURL } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, UserAccount } from '../domain/records';
 import { ApiError } from '../server/api';
 import { setList } from '../shell/lists';
+import { byLabel as labelled, button, flush, mountPage, staffMember, text, userAccount, visible } from '../testing/page';
 
-const fake = vi.hoisted(() => ({
-  store: {
-    req: vi.fn(async (..._a: unknown[]): Promise<unknown> => undefined),
-    pull: vi.fn(async (_n: string) => {}),
-    save: vi.fn(),
-    remove: vi.fn(),
-  },
-}));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));
 vi.mock('../server/session', () => ({ store: fake.store, me: null }));
 
 const { initUsers, renderUsers, sortUsers } = await import('./users');
 const { initUserDialog, openUser, editingUser } = await import('./userDialog');
 
-const PAGE = readFileSync(new FileURL('../public/index.html', import.meta.url), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
+const dlg = () => document.getElementById('dlg-user') as HTMLDialogElement;
 
-// Finds a control the way a person does: by the text of its label.
 // Looks inside the user dialog unless told otherwise: other tabs have labels of the same text.
-function byLabel<T extends HTMLElement = HTMLInputElement>(text: string, root: ParentNode = dlg()): T {
-  const label = [...root.querySelectorAll('label')].find((l) => l.textContent?.trim() === text);
-  if (!label) throw new Error(`no label "${text}"`);
-  const el = label.htmlFor ? document.getElementById(label.htmlFor) : label.querySelector('input,select');
-  if (!el) throw new Error(`label "${text}" names nothing`);
-  return el as T;
-}
-
-function button(text: string, root: ParentNode = document): HTMLButtonElement {
-  const b = [...root.querySelectorAll('button')].find((x) => x.textContent?.trim() === text);
-  if (!b) throw new Error(`no button "${text}"`);
-  return b as HTMLButtonElement;
-}
-
-const visible = (el: Element | null): boolean => {
-  for (let e = el as HTMLElement | null; e; e = e.parentElement) if (e.hidden) return false;
-  return el !== null;
-};
+const byLabel = <T extends HTMLElement = HTMLInputElement>(label: string, root: ParentNode = dlg()): T => labelled<T>(label, root);
 
 const rowsText = (): string[][] =>
-  [...document.querySelectorAll('#us-table tbody tr')].map((tr) =>
-    [...tr.querySelectorAll('td')].map((td) => td.textContent!.replace(/\s+/g, ' ').trim()),
-  );
+  [...document.querySelectorAll('#us-table tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => text(td, '')));
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
+const user = (over: Partial<UserAccount>): UserAccount =>
+  userAccount('u1', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: [], parolaVar: true, ...over });
 
-function user(over: Partial<UserAccount>): UserAccount {
-  return {
-    id: 'u1',
-    ad: 'Ali Kaya',
-    kullaniciAdi: 'ali',
-    rol: 'sube',
-    aktif: true,
-    subeler: [],
-    personelId: '',
-    parolaVar: true,
-    ...over,
-  };
-}
+const person = (over: Partial<StaffMember>): StaffMember => staffMember('s1', { ad: 'Ayşe', maas: 20000, ...over });
 
-function staffMember(over: Partial<StaffMember>): StaffMember {
-  return { id: 's1', ad: 'Ayşe', sube: 'zortel', maas: 20000, aktif: true, ...over };
-}
-
-const dlg = () => document.getElementById('dlg-user') as HTMLDialogElement;
 const form = () => document.getElementById('us-form') as HTMLFormElement;
 const sentBody = () => fake.store.req.mock.calls.at(-1)?.[2] as Record<string, unknown>;
 
@@ -79,7 +34,7 @@ async function kaydet(): Promise<void> {
 }
 
 beforeEach(() => {
-  document.body.innerHTML = BODY;
+  mountPage();
   fake.store.req.mockReset().mockResolvedValue(undefined);
   fake.store.pull.mockReset().mockResolvedValue(undefined);
   setList('kullanicilar', []);
@@ -207,9 +162,9 @@ describe('the user dialog', () => {
 
   it('sorts the staff link by name, marks who left, and shows the branch', () => {
     setList('staff', [
-      staffMember({ id: 's1', ad: 'Çiğdem', sube: 'zortel' }),
-      staffMember({ id: 's2', ad: 'Cengiz', sube: 'vekta-defence', aktif: false }),
-      staffMember({ id: 's3', ad: 'Ahu', sube: 'derlin-mobiron' }),
+      person({ id: 's1', ad: 'Çiğdem', sube: 'zortel' }),
+      person({ id: 's2', ad: 'Cengiz', sube: 'vekta-defence', aktif: false }),
+      person({ id: 's3', ad: 'Ahu', sube: 'derlin-mobiron' }),
     ]);
     openUser(user({ personelId: 's1' }));
     const sel = byLabel<HTMLSelectElement>('Personel kaydı (puantaj ve maliyet için)');
@@ -283,7 +238,7 @@ describe('the user dialog', () => {
   });
 
   it('switching to "Yönetici" hides branches and staff link and saves an empty link', async () => {
-    setList('staff', [staffMember({ id: 's1' })]);
+    setList('staff', [person({ id: 's1' })]);
     openUser(user({ id: 'e2', personelId: 's1', subeler: ['zortel'] }));
     const rol = byLabel<HTMLSelectElement>('Yetki');
     rol.value = 'yonetici';
@@ -300,7 +255,7 @@ describe('the user dialog', () => {
   });
 
   it('a link to a staff record that is gone selects nothing and saves an empty link', async () => {
-    setList('staff', [staffMember({ id: 's1' })]);
+    setList('staff', [person({ id: 's1' })]);
     openUser(user({ id: 'e3', personelId: 'gone' }));
     expect(byLabel<HTMLSelectElement>('Personel kaydı (puantaj ve maliyet için)').selectedIndex).toBe(-1);
     await kaydet();

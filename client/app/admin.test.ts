@@ -1,11 +1,8 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountPage } from '../testing/page';
 
 const subs = vi.hoisted(() => new Map<string, (d: unknown) => void>());
-const INDEX = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
 
 // The real session module, with a store that only records subscriptions.
 vi.mock('../server/session', async (importOriginal) => ({
@@ -20,7 +17,7 @@ beforeEach(() => {
   subs.clear();
   vi.resetModules();
   localStorage.clear();
-  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(INDEX)![1];
+  mountPage();
 });
 
 describe('bootAdmin, local mode', () => {
