@@ -112,6 +112,12 @@ export function limiter(max: number, windowMs: number) {
       if (hits.size > 10_000) for (const k of [...hits.keys()]) recent(k, now);
     },
     clear: (key: string) => void hits.delete(key),
+    /** Takes back the latest hit of `key`: an attempt counted before its outcome was known, that succeeded. */
+    undo(key: string): void {
+      const list = hits.get(key);
+      list?.pop();
+      if (list?.length === 0) hits.delete(key);
+    },
   };
 }
 

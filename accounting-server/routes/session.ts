@@ -21,12 +21,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (failedByName.blocked(name) || failedByAddress.blocked(address)) {
         throw new Refusal(429, 'Çok fazla hatalı giriş denemesi. Birkaç dakika sonra tekrar deneyin.');
       }
+      // Counted before the check, which takes a while: guesses sent all at once must not all pass the gate.
+      failedByName.hit(name);
+      failedByAddress.hit(address);
       const row = ctx.db.getUserByName(name);
       if (!(await verifyPassword(req.body.parola, row?.parola)) || !row) {
-        failedByName.hit(name);
-        failedByAddress.hit(address);
         throw new Refusal(401, 'Kullanıcı adı veya parola hatalı.');
       }
+      failedByAddress.undo(address);
       const token = newSecret();
       // Read again: the account may have changed while the hash was being checked.
       const kullanici = ctx.db.tx(() => {
