@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttendanceMark, StaffMember, Transaction, UserAccount } from '../domain/records';
 import { rows, setList } from '../shell/lists';
 import { ApiError } from '../server/api';
-import { mountPersonel, text } from './testDom';
+import { $ } from '../shell/dom';
+import { button, buttons, flush, mountParts, staffMember as person, text, toastText, transaction, userAccount as user } from '../testing/page';
 
 // A store that behaves like the server: a write lands in the list and its delivery re-draws.
 const h = vi.hoisted(() => ({
@@ -34,24 +35,12 @@ vi.mock('../accounting/ledger', () => ({ clearExamples: h.clearExamples }));
 
 const { payDate, renderPersonel, initPersonel, salaryRecords, sortStaff } = await import('./personel');
 
-function person(id: string, over: Partial<StaffMember> = {}): StaffMember {
-  return { id, ad: id, sube: 'zortel', gorev: '', maas: 30000, sgk: 6000, giris: '', aktif: true, ...over };
-}
-
-function user(id: string, over: Partial<UserAccount> = {}): UserAccount {
-  return { id, ad: id, kullaniciAdi: id, rol: 'sube', aktif: true, subeler: ['zortel'], personelId: '', ...over };
-}
-
 function mark(uid: string, tarih: string, durum = 'geldi'): AttendanceMark {
   return { tarih, durum, sube: 'zortel', kullaniciId: uid, personelId: '', zaman: `${tarih}T06:00:00.000Z` };
 }
 
-function salaryTx(p: string, donem: string, tarih: string, tutar: number): Transaction {
-  return {
-    id: `t-${p}-${tutar}`, tur: 'gider', sube: 'zortel', tarih, kategori: 'Personel maaşı', tutar, kdv: 0,
-    odeme: 'Havale / EFT', cari: p, durum: 'odendi', aciklama: '', personelId: p, donem,
-  };
-}
+const salaryTx = (p: string, donem: string, tarih: string, tutar: number): Transaction =>
+  transaction({ id: `t-${p}-${tutar}`, tarih, kategori: 'Personel maaşı', tutar, kdv: 0, odeme: 'Havale / EFT', cari: p, personelId: p, donem });
 
 function lists(l: { staff?: StaffMember[]; rows?: Transaction[]; users?: UserAccount[]; marks?: AttendanceMark[] }): void {
   setList('staff', l.staff ?? []);
@@ -60,14 +49,9 @@ function lists(l: { staff?: StaffMember[]; rows?: Transaction[]; users?: UserAcc
   setList('puantaj', l.marks ?? []);
 }
 
-const $ = (id: string) => document.getElementById(id)!;
 const kpis = () => [...$('pr-kpis').querySelectorAll('.pr-kpi')].map((k) => [...k.children].map((c) => text(c)));
 const bodyRows = () => [...$('pr-table').querySelectorAll<HTMLTableRowElement>('tbody tr')];
 const rowOf = (name: string) => bodyRows().find((tr) => text(tr.cells[0]).startsWith(name))!;
-const button = (root: Element, label: string) =>
-  [...root.querySelectorAll('button')].find((b) => text(b) === label) as HTMLButtonElement | undefined;
-const toastText = () => $('toast').textContent;
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
@@ -77,7 +61,7 @@ beforeEach(() => {
   h.failOn = -1;
   h.gate = null;
   h.clearExamples.mockClear();
-  mountPersonel('2024-03');
+  mountParts(['sec-personel', 'dlg-staff'], { month: '2024-03' });
   initPersonel();
   lists({});
 });
@@ -189,7 +173,7 @@ describe('drawing the tab', () => {
     sel.value = 'vekta-defence';
     sel.dispatchEvent(new Event('change'));
     expect(text($('pr-table'))).toBe('Personel kaydı yok + Personel ekle ile çalışanlarınızı şubelerine göre girin.');
-    expect(button($('pr-table'), 'Örnek kayıtları sil')).toBeUndefined();
+    expect(buttons('Örnek kayıtları sil', $('pr-table'))).toEqual([]);
   });
 
   it('the month picker re-draws: columns, pill and KPI labels follow the period', () => {
@@ -242,10 +226,10 @@ describe('paying a salary', () => {
   it('books salary and SGK one after the other, then the row shows the pill', async () => {
     lists({ staff: [person('s1', { ad: 'Ayşe', maas: 30000, sgk: 6000 })] });
     renderPersonel();
-    const btn = button(rowOf('Ayşe'), 'Maaşı öde')!;
+    const btn = button('Maaşı öde', rowOf('Ayşe'));
     btn.click();
     expect(btn.disabled).toBe(true);
-    await settle();
+    await flush();
     expect(h.saves.map((s) => [s.col, s.rec.kategori, s.rec.tutar, s.rec.tarih])).toEqual([
       ['islemler', 'Personel maaşı', 30000, '2024-03-15'],
       ['islemler', 'SGK primi', 6000, '2024-03-15'],
@@ -261,14 +245,14 @@ describe('paying a salary', () => {
     renderPersonel();
     let open!: () => void;
     h.gate = new Promise((r) => (open = r));
-    button(rowOf('s1'), 'Maaşı öde')!.click();
+    button('Maaşı öde', rowOf('s1')).click();
     renderPersonel();
-    const again = button(rowOf('s1'), 'Maaşı öde')!;
+    const again = button('Maaşı öde', rowOf('s1'));
     expect(again.disabled).toBe(true);
     again.click();
     again.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     open();
-    await settle();
+    await flush();
     expect(h.saves).toHaveLength(1);
     expect(text(rowOf('s1').cells[7])).toBe('Ödendi · 15.03');
   });
@@ -277,21 +261,21 @@ describe('paying a salary', () => {
     lists({ staff: [person('s1')] });
     renderPersonel();
     h.failOn = 0;
-    const btn = button(rowOf('s1'), 'Maaşı öde')!;
+    const btn = button('Maaşı öde', rowOf('s1'));
     btn.click();
-    await settle();
+    await flush();
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');
     expect(btn.disabled).toBe(true);
     renderPersonel();
-    expect(button(rowOf('s1'), 'Maaşı öde')!.disabled).toBe(false);
+    expect(button('Maaşı öde', rowOf('s1')).disabled).toBe(false);
   });
 
   it('when the SGK record fails the salary record stays and the person shows as paid', async () => {
     lists({ staff: [person('s1')] });
     renderPersonel();
     h.failOn = 1;
-    button(rowOf('s1'), 'Maaşı öde')!.click();
-    await settle();
+    button('Maaşı öde', rowOf('s1')).click();
+    await flush();
     expect(rows.map((t) => t.kategori)).toEqual(['Personel maaşı']);
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');
     expect(text(rowOf('s1').cells[7])).toBe('Ödendi · 15.03');
@@ -300,10 +284,10 @@ describe('paying a salary', () => {
   it('a salary record deleted in the ledger brings the button back', () => {
     lists({ staff: [person('s1')], rows: [salaryTx('s1', '2024-03', '2024-03-15', 30000)] });
     renderPersonel();
-    expect(button(rowOf('s1'), 'Maaşı öde')).toBeUndefined();
+    expect(buttons('Maaşı öde', rowOf('s1'))).toEqual([]);
     setList('rows', []);
     renderPersonel();
-    expect(button(rowOf('s1'), 'Maaşı öde')).toBeDefined();
+    expect(buttons('Maaşı öde', rowOf('s1'))).toHaveLength(1);
   });
 });
 
@@ -311,15 +295,15 @@ describe('table buttons', () => {
   it('two-click deletion: Sil arms one row, Vazgeç disarms, the second Sil removes', async () => {
     lists({ staff: [person('s1', { ad: 'Ayşe' }), person('s2', { ad: 'Bora' })] });
     renderPersonel();
-    button(rowOf('Ayşe'), 'Sil')!.click();
+    button('Sil', rowOf('Ayşe')).click();
     expect(text(rowOf('Ayşe').cells[8])).toBe('Sil Vazgeç');
-    button(rowOf('Bora'), 'Sil')!.click();
+    button('Sil', rowOf('Bora')).click();
     expect([text(rowOf('Ayşe').cells[8]), text(rowOf('Bora').cells[8])]).toEqual(['Düzenle Sil', 'Sil Vazgeç']);
-    button(rowOf('Bora'), 'Vazgeç')!.click();
+    button('Vazgeç', rowOf('Bora')).click();
     expect(text(rowOf('Bora').cells[8])).toBe('Düzenle Sil');
-    button(rowOf('Bora'), 'Sil')!.click();
-    button(rowOf('Bora'), 'Sil')!.click();
-    await settle();
+    button('Sil', rowOf('Bora')).click();
+    button('Sil', rowOf('Bora')).click();
+    await flush();
     expect(h.removes).toEqual([{ col: 'personel', id: 's2' }]);
     expect(toastText()).toBe('Personel silindi; geçmiş maaş kayıtları duruyor');
   });
@@ -327,14 +311,14 @@ describe('table buttons', () => {
   it('"Örnek kayıtları sil" runs the ledger\'s clean-up', () => {
     lists({ staff: [person('s1', { ornek: true })] });
     renderPersonel();
-    button($('pr-table'), 'Örnek kayıtları sil')!.click();
+    button('Örnek kayıtları sil', $('pr-table')).click();
     expect(h.clearExamples).toHaveBeenCalledOnce();
   });
 
   it('"Düzenle" opens the dialog on the record', () => {
     lists({ staff: [person('s1', { ad: 'Ayşe' })] });
     renderPersonel();
-    button(rowOf('Ayşe'), 'Düzenle')!.click();
+    button('Düzenle', rowOf('Ayşe')).click();
     expect(($('dlg-staff') as HTMLDialogElement).open).toBe(true);
     expect([$('dlg-staff-title').textContent, ($('sf-ad') as HTMLInputElement).value]).toEqual(['Personeli düzenle', 'Ayşe']);
   });

@@ -3,21 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttendanceMark, StaffMember, UserAccount } from '../domain/records';
 import { setList } from '../shell/lists';
 import { setHtml } from '../shell/html';
+import { staffMember as person, text, userAccount } from '../testing/page';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, pzPersonel, renderPuantajGrid } from './puantaj';
-import { text } from './testDom';
 
-function user(id: string, over: Partial<UserAccount> = {}): UserAccount {
-  return { id, ad: id.toUpperCase(), kullaniciAdi: id, rol: 'sube', aktif: true, subeler: ['zortel'], personelId: '', ...over };
-}
+const user = (id: string, over: Partial<UserAccount> = {}): UserAccount => userAccount(id, { ad: id.toUpperCase(), ...over });
 
 // Marked at 09:07 local time, whatever the zone the tests run in.
 function mark(uid: string, tarih: string, durum = 'geldi', over: Partial<AttendanceMark> = {}): AttendanceMark {
   const [y, m, d] = tarih.split('-').map(Number);
   return { tarih, durum, sube: 'zortel', kullaniciId: uid, ad: uid, personelId: '', zaman: new Date(y, m - 1, d, 9, 7).toISOString(), ...over };
-}
-
-function person(id: string, over: Partial<StaffMember> = {}): StaffMember {
-  return { id, ad: id, sube: 'zortel', gorev: '', maas: 30000, sgk: 6000, giris: '', aktif: true, ...over };
 }
 
 function lists(l: { users?: UserAccount[]; marks?: AttendanceMark[]; staff?: StaffMember[] }): void {

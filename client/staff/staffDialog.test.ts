@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember } from '../domain/records';
 import { setList } from '../shell/lists';
 import { ApiError } from '../server/api';
-import { mountPersonel } from './testDom';
+import { flush, mountParts, staffMember } from '../testing/page';
 
 const h = vi.hoisted(() => ({
   saves: [] as { col: string; id: string; rec: Record<string, unknown> }[],
@@ -21,24 +21,22 @@ vi.mock('../server/session', () => ({
 
 const { initStaffDialog, openStaff, readAmount, staffBody, staffProblem } = await import('./staffDialog');
 
-function person(id: string, over: Partial<StaffMember> = {}): StaffMember {
-  return { id, ad: 'Ayşe Kaya', sube: 'zortel', gorev: 'Kasiyer', maas: 30000, sgk: 6000, giris: '2023-05-02', aktif: true, ...over };
-}
+const person = (id: string, over: Partial<StaffMember> = {}): StaffMember =>
+  staffMember(id, { ad: 'Ayşe Kaya', gorev: 'Kasiyer', giris: '2023-05-02', ...over });
 
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 const dlg = () => $<HTMLDialogElement>('dlg-staff');
 const fieldValues = () => ['sf-ad', 'sf-sube', 'sf-gorev', 'sf-maas', 'sf-sgk', 'sf-giris', 'sf-aktif'].map((id) => $(id).value);
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 function submit(): Promise<unknown> {
   $<HTMLFormElement>('staff-form').dispatchEvent(new Event('submit', { cancelable: true }));
-  return settle();
+  return flush();
 }
 
 beforeEach(() => {
   h.saves.length = 0;
   h.fail = null;
-  mountPersonel('2024-03');
+  mountParts(['sec-personel', 'dlg-staff'], { month: '2024-03' });
   initStaffDialog();
   setList('staff', []);
 });
