@@ -1,0 +1,190 @@
+// Revisions and tombstones on one database: what the triggers record, and how the other site's changes apply.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb, type Db } from '../../accounting-server/db';
+import { preparePhotoDir } from '../../accounting-server/files';
+import { HOSTED, MAIN, revisions, type Change } from '../../accounting-server/sync/revisions';
+import { JPEG } from './api';
+
+const dirs: string[] = [];
+const opened: Db[] = [];
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function fresh(): { db: Db; dir: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'senkron-'));
+  dirs.push(dir);
+  const db = openDb(dir);
+  opened.push(db);
+  preparePhotoDir(dir, new Set());
+  return { db, dir };
+}
+
+const revRow = (db: Db, col: string, id: string) =>
+  db.raw.prepare('SELECT rev, sira, silindi FROM senkron_rev WHERE col = ? AND id = ?').get(col, id) as
+    | { rev: string; sira: number; silindi: number }
+    | undefined;
+
+const photo = (id: string) => ({
+  id, sube: 'zortel', tarih: '2026-03-01', zaman: '2026-03-01T10:00:00.000Z', yukleyen: 'Ali', yukleyenId: 'ali', tur: 'image/jpeg', dosya: `${id}.jpg`,
+});
+
+describe('revisions of local writes', () => {
+  it('every write of an exchanged collection gets a later revision and change number; other collections none', () => {
+    const { db } = fresh();
+    db.putRecord('cirolar', 'zortel_2026-03-01', { nakit: 1 });
+    const first = revRow(db, 'cirolar', 'zortel_2026-03-01')!;
+    db.putRecord('cirolar', 'zortel_2026-03-01', { nakit: 2 });
+    const second = revRow(db, 'cirolar', 'zortel_2026-03-01')!;
+    expect(first.rev).toMatch(/^\d{15}m$/);
+    expect(second.rev > first.rev).toBe(true);
+    expect(second.sira).toBeGreaterThan(first.sira);
+    for (const col of ['islemler', 'personel', 'ayarlar', 'talepler', 'masraflar']) {
+      db.putRecord(col, 'x', {});
+      expect(revRow(db, col, 'x'), col).toBeUndefined();
+    }
+  });
+
+  it('a deletion leaves a tombstone with a later revision; photo rows are covered too', () => {
+    const { db } = fresh();
+    db.putRecord('eksikler', 'e1', { urun: 'Kablo' });
+    const live = revRow(db, 'eksikler', 'e1')!;
+    db.deleteRecord('eksikler', 'e1');
+    const tomb = revRow(db, 'eksikler', 'e1')!;
+    expect(tomb.silindi).toBe(1);
+    expect(tomb.rev > live.rev).toBe(true);
+    db.addPhoto(photo('p1'));
+    expect(revRow(db, 'fisler', 'p1')?.silindi).toBe(0);
+    db.deletePhoto('p1');
+    expect(revRow(db, 'fisler', 'p1')?.silindi).toBe(1);
+  });
+
+  it('records of a database from before the exchange get revisions when it is opened, so they are sent once', () => {
+    const { db, dir } = fresh();
+    db.raw.exec(`DROP TRIGGER senkron_kayit_ekle; DROP TRIGGER senkron_kayit_degis; DROP TRIGGER senkron_kayit_sil;
+      DROP TRIGGER senkron_fis_ekle; DROP TRIGGER senkron_fis_sil;
+      DROP TABLE senkron_saat; DROP TABLE senkron_rev; DROP TABLE senkron_durum; DROP TABLE senkron_alinan;
+      PRAGMA user_version = 1;`);
+    db.putRecord('cirolar', 'c1', {});
+    db.putRecord('puantaj', 'u_2026-03-01', {});
+    db.putRecord('islemler', 't1', {});
+    db.addPhoto(photo('p1'));
+    db.close();
+    opened.pop();
+    const again = openDb(dir);
+    opened.push(again);
+    const batch = revisions(again, dir).changesSince(0, 100, HOSTED);
+    expect(JSON.parse(batch.json).map((c: Change) => `${c.col}/${c.id}`).sort()).toEqual(['cirolar/c1', 'fisler/p1', 'puantaj/u_2026-03-01']);
+    // The clock is past them: a new write is later than every one of them.
+    again.putRecord('cirolar', 'c2', {});
+    const revs = (JSON.parse(revisions(again, dir).changesSince(0, 100, HOSTED).json) as Change[]).map((c) => c.rev);
+    expect(revs[revs.length - 1]! > revs[0]!).toBe(true);
+    expect(new Set(revs.slice(0, 3)).size).toBe(1);
+  });
+});
+
+describe('the change list', () => {
+  it('leaves out what the peer wrote last, and pages by change number', () => {
+    const { db, dir } = fresh();
+    const rev = revisions(db, dir);
+    for (let i = 0; i < 5; i++) db.putRecord('cirolar', `c${i}`, { i });
+    db.tx(() => rev.apply([{ col: 'eksikler', id: 'e1', rev: '009999999999999h', kayit: { urun: 'Kablo' } }]));
+    const page1 = rev.changesSince(0, 4, HOSTED);
+    expect(page1.count).toBe(4);
+    expect(page1.more).toBe(true);
+    const page2 = rev.changesSince(page1.last, 4, HOSTED);
+    // c4, and the hosted site's shortage is not sent back to it
+    expect((JSON.parse(page2.json) as Change[]).map((c) => c.id)).toEqual(['c4']);
+    expect(page2.more).toBe(false);
+    expect(rev.changesSince(page2.last, 4, HOSTED)).toMatchObject({ count: 0, last: page2.last, more: false });
+    // Stored texts travel as they are.
+    expect(JSON.parse(page1.json)[0]).toMatchObject({ col: 'cirolar', id: 'c0', kayit: { i: 0 } });
+  });
+});
+
+describe('applying the other site’s changes', () => {
+  const at = (ms: number, site: 'm' | 'h') => `${String(ms).padStart(15, '0')}${site}`;
+
+  it('the later revision wins on either side; an older one and the same list again change nothing', () => {
+    const { db, dir } = fresh();
+    const rev = revisions(db, dir);
+    db.putRecord('cirolar', 'c1', { nakit: 1 });
+    const local = revRow(db, 'cirolar', 'c1')!.rev;
+    const older: Change = { col: 'cirolar', id: 'c1', rev: at(Number(local.slice(0, 15)) - 5, 'h'), kayit: { nakit: 2 } };
+    const later: Change = { col: 'cirolar', id: 'c1', rev: at(Number(local.slice(0, 15)) + 5, 'h'), kayit: { nakit: 3 } };
+    expect(db.tx(() => rev.apply([older])).cols.size).toBe(0);
+    expect(db.getRecord('cirolar', 'c1')).toEqual({ nakit: 1 });
+    expect([...db.tx(() => rev.apply([later])).cols]).toEqual(['cirolar']);
+    expect(db.getRecord('cirolar', 'c1')).toEqual({ nakit: 3 });
+    expect(revRow(db, 'cirolar', 'c1')!.rev).toBe(later.rev);
+    expect(db.tx(() => rev.apply([later, older])).cols.size).toBe(0);
+  });
+
+  it('a write made here after applying a revision from the future is later still', () => {
+    const { db, dir } = fresh();
+    const rev = revisions(db, dir);
+    const future = at(Date.now() + 3_600_000, 'h');
+    db.tx(() => rev.apply([{ col: 'cirolar', id: 'c1', rev: future, kayit: { nakit: 1 } }]));
+    db.putRecord('cirolar', 'c1', { nakit: 2 });
+    expect(revRow(db, 'cirolar', 'c1')!.rev > future).toBe(true);
+  });
+
+  it.each([
+    ['a later deletion removes the record, and no tombstone stays here', 10, undefined, false],
+    ['an older deletion loses to the write made here', -10, { nakit: 1 }, true],
+  ])('%s', (_name, offset, left, keepsRev) => {
+    const { db, dir } = fresh();
+    const rev = revisions(db, dir);
+    db.putRecord('cirolar', 'c1', { nakit: 1 });
+    const local = Number(revRow(db, 'cirolar', 'c1')!.rev.slice(0, 15));
+    db.tx(() => rev.apply([{ col: 'cirolar', id: 'c1', rev: at(local + offset, 'h'), sil: true }]));
+    expect(db.getRecord('cirolar', 'c1')).toEqual(left);
+    expect(revRow(db, 'cirolar', 'c1') !== undefined).toBe(keepsRev);
+  });
+
+  it('a deletion made here and not yet sent beats an older write from the other site, and loses to a later one', () => {
+    const { db, dir } = fresh();
+    const rev = revisions(db, dir);
+    db.putRecord('eksikler', 'e1', { urun: 'Kablo' });
+    db.deleteRecord('eksikler', 'e1');
+    const tomb = Number(revRow(db, 'eksikler', 'e1')!.rev.slice(0, 15));
+    db.tx(() => rev.apply([{ col: 'eksikler', id: 'e1', rev: at(tomb - 1, 'h'), kayit: { urun: 'Kablo', durum: 'tamam' } }]));
+    expect(db.getRecord('eksikler', 'e1')).toBeUndefined();
+    db.tx(() => rev.apply([{ col: 'eksikler', id: 'e1', rev: at(tomb + 1, 'h'), kayit: { urun: 'Kablo 2' } }]));
+    expect(db.getRecord('eksikler', 'e1')).toEqual({ urun: 'Kablo 2' });
+  });
+
+  it('a photo row needs its image in the folder first; a deleted photo hands back its file to remove', () => {
+    const { db, dir } = fresh();
+    const rev = revisions(db, dir);
+    const kayit = { sube: 'zortel', tarih: '2026-03-01', zaman: '2026-03-01T10:00:00.000Z', yukleyen: 'Ali', yukleyenId: 'ali' };
+    const change: Change = { col: 'fisler', id: 'p1', rev: at(Date.now(), 'h'), kayit };
+    expect(() => db.tx(() => rev.apply([change]))).toThrow();
+    expect(db.getPhoto('p1')).toBeUndefined();
+    writeFileSync(join(dir, 'fisler', 'p1.jpg'), JPEG);
+    db.tx(() => rev.apply([change]));
+    expect(db.getPhoto('p1')).toMatchObject({ ...kayit, tur: 'image/jpeg', dosya: 'p1.jpg' });
+    const gone = db.tx(() => rev.apply([{ col: 'fisler', id: 'p1', rev: at(Date.now() + 10, 'h'), sil: true }]));
+    expect(gone.removedFiles).toEqual(['p1.jpg']);
+    expect(db.getPhoto('p1')).toBeUndefined();
+  });
+
+  it('tombstones go once the other site has confirmed them, only this site’s own', () => {
+    const { db, dir } = fresh();
+    const rev = revisions(db, dir);
+    rev.setSite(MAIN);
+    db.putRecord('eksikler', 'e1', {});
+    db.deleteRecord('eksikler', 'e1');
+    db.putRecord('eksikler', 'e2', {});
+    db.deleteRecord('eksikler', 'e2');
+    const upto = revRow(db, 'eksikler', 'e1')!.sira;
+    expect(rev.dropConfirmed(upto, HOSTED)).toBe(0);
+    expect(rev.dropConfirmed(upto, MAIN)).toBe(1);
+    expect(revRow(db, 'eksikler', 'e1')).toBeUndefined();
+    expect(revRow(db, 'eksikler', 'e2')?.silindi).toBe(1);
+  });
+});
