@@ -3,23 +3,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dmhm } from '../domain/format';
 import { ApiError } from '../server/api';
-import { bundle, button, byLabel, choose, flush, loadPage, text } from './fixture';
+import { button, byLabel, choose, flush, mountPage } from '../testing/page';
+import { ALI, bundle, text } from './fixture';
 
 const fake = await vi.hoisted(async () => (await import('./fixture')).makeFake());
-vi.mock('../server/session', () => ({
-  get store() {
-    return fake.store;
-  },
-  get me() {
-    return fake.s.me;
-  },
-}));
-
-const ALI = { id: 'u1', ad: 'Ali Kaya', rol: 'sube', subeler: ['zortel', 'derlin-mobiron'] };
+vi.mock('../server/session', () => fake.session);
 
 async function start() {
   vi.resetModules();
-  loadPage();
+  mountPage();
   fake.s.me = ALI;
   const mod = await import('./staff');
   mod.initBranch();
@@ -34,7 +26,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 2, 8, 12, 0));
   localStorage.clear();
-  Object.assign(fake.s, { calls: [], fail: null, hold: null, next: undefined, pulls: 0 });
+  fake.reset();
 });
 afterEach(() => vi.useRealTimers());
 

@@ -1,65 +1,9 @@
-// Test helpers for the branch screen's DOM tests: the real page markup and lookups by what a person sees.
-import { readFileSync } from 'node:fs';
-import { URL as FileURL } from 'node:url';
+// Fixtures of the branch screen's DOM tests: its records, a stand-in session, and its way of reading.
 import type { BranchData, DailyTurnover, ReceiptPhoto, Shortage } from '../domain/records';
+import { text as read } from '../testing/page';
 
-const PAGE = readFileSync(new FileURL('../public/index.html', import.meta.url), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
-
-export function loadPage(): void {
-  document.body.innerHTML = BODY;
-}
-
-const norm = (s: string | null | undefined): string => (s ?? '').replace(/\s+/g, ' ').trim();
-
-export function byLabel<T extends HTMLElement = HTMLInputElement>(text: string, root: ParentNode = document): T {
-  const label = [...root.querySelectorAll('label')].find((l) => norm(l.textContent) === text);
-  if (!label) throw new Error(`no label "${text}"`);
-  const el = document.getElementById(label.htmlFor);
-  if (!el) throw new Error(`label "${text}" names nothing`);
-  return el as T;
-}
-
-// By visible text, or by aria-label when the button has one.
-export function buttons(name: string, root: ParentNode = document): HTMLButtonElement[] {
-  return [...root.querySelectorAll('button')].filter(
-    (b) => (b.getAttribute('aria-label') ?? norm(b.textContent)) === name,
-  ) as HTMLButtonElement[];
-}
-
-export function button(name: string, root: ParentNode = document): HTMLButtonElement {
-  const b = buttons(name, root)[0];
-  if (!b) throw new Error(`no button "${name}"`);
-  return b;
-}
-
-export function text(id: string): string {
-  return norm(document.getElementById(id)?.textContent);
-}
-
-export function visible(el: Element | null): boolean {
-  for (let e = el as HTMLElement | null; e; e = e.parentElement) if (e.hidden) return false;
-  return el !== null;
-}
-
-export function rowsOf(tbodyId: string): string[][] {
-  return [...document.querySelectorAll(`#${tbodyId} tr`)].map((tr) =>
-    [...tr.querySelectorAll('td')].map((td) => norm(td.textContent)),
-  );
-}
-
-// Typing as the platform reports it: the value changes, then an input event bubbles.
-export function type(el: HTMLInputElement, value: string): void {
-  el.value = value;
-  el.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-export function choose(el: HTMLSelectElement | HTMLInputElement, value: string): void {
-  el.value = value;
-  el.dispatchEvent(new Event('change', { bubbles: true }));
-}
-
-export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
+// The text of the element of this id, its text nodes run together as textContent does.
+export const text = (id: string): string => read(document.getElementById(id), '');
 
 export function ciro(sube: string, tarih: string, over: Partial<DailyTurnover> = {}): DailyTurnover {
   return {
@@ -83,6 +27,9 @@ export function bundle(over: Partial<BranchData> = {}): BranchData {
   return { cirolar: [], eksikler: [], fisler: [], puantaj: [], ...over };
 }
 
+// The branch user of the tests, on two branches.
+export const ALI = { id: 'u1', ad: 'Ali Kaya', rol: 'sube', subeler: ['zortel', 'derlin-mobiron'] };
+
 export interface Call {
   method: string;
   path: string;
@@ -91,7 +38,8 @@ export interface Call {
 }
 
 // A stand-in for the signed-in session: `me`, and a store whose writes are recorded and whose
-// pull of "sube" delivers `next` to the subscribed callback, as the real one does.
+// pull of "sube" delivers `next` to the subscribed callback, as the real one does. `session` is
+// what vi.mock of the session module hands out; it reads both at the time of use.
 export function makeFake() {
   const subs = new Map<string, (d: unknown) => void>();
   const s = {
@@ -122,8 +70,16 @@ export function makeFake() {
       return undefined;
     },
   };
+  const session = {
+    store,
+    get me() {
+      return s.me;
+    },
+  };
   const deliver = (data: unknown): void => subs.get('sube')?.(data);
-  return { s, store, subs, deliver };
+  // back to no call, no failure and nothing to deliver
+  const reset = (): void => void Object.assign(s, { calls: [], fail: null, hold: null, next: undefined, pulls: 0 });
+  return { s, store, session, subs, deliver, reset };
 }
 
 // Every text the toast area showed, in order (a later toast replaces the earlier one on screen).

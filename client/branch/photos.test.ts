@@ -4,25 +4,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dmhm } from '../domain/format';
 import type { ReceiptPhoto } from '../domain/records';
 import { ApiError } from '../server/api';
-import { bundle, button, buttons, choose, fis, flush, loadPage, text, watchToasts } from './fixture';
+import { button, buttons, choose, flush, mountPage } from '../testing/page';
+import { ALI, bundle, fis, text, watchToasts } from './fixture';
 
 const fake = await vi.hoisted(async () => (await import('./fixture')).makeFake());
-vi.mock('../server/session', () => ({
-  get store() {
-    return fake.store;
-  },
-  get me() {
-    return fake.s.me;
-  },
-}));
+vi.mock('../server/session', () => fake.session);
 
-const ALI = { id: 'u1', ad: 'Ali Kaya', rol: 'sube', subeler: ['zortel', 'derlin-mobiron'] };
 const DAY = '2024-03-08';
 
 async function start(remote = false) {
   vi.resetModules();
   vi.doMock('../server/mode', () => ({ REMOTE: remote, isNative: false, isRemoteHost: remote }));
-  loadPage();
+  mountPage();
   fake.s.me = ALI;
   (await import('../server/api')).setAuthQ('t=jet%2Fon');
   const staff = await import('./staff');
@@ -65,7 +58,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 2, 8, 12, 0));
   localStorage.clear();
-  Object.assign(fake.s, { calls: [], fail: null, hold: null, next: undefined, pulls: 0 });
+  fake.reset();
 });
 afterEach(() => {
   // a viewer left open would still take the arrow keys after the page is replaced

@@ -2,23 +2,16 @@
 // The shortage tab: order, badge, the add form, "Geldi" and the adder's two-click delete.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../server/api';
-import { bundle, button, buttons, byLabel, choose, eksik, flush, loadPage, rowsOf, text, type } from './fixture';
+import { $ } from '../shell/dom';
+import { button, buttons, byLabel, choose, flush, mountPage, put, rowTexts } from '../testing/page';
+import { ALI, bundle, eksik, text } from './fixture';
 
 const fake = await vi.hoisted(async () => (await import('./fixture')).makeFake());
-vi.mock('../server/session', () => ({
-  get store() {
-    return fake.store;
-  },
-  get me() {
-    return fake.s.me;
-  },
-}));
-
-const ALI = { id: 'u1', ad: 'Ali Kaya', rol: 'sube', subeler: ['zortel', 'derlin-mobiron'] };
+vi.mock('../server/session', () => fake.session);
 
 async function start(branch = 'zortel') {
   vi.resetModules();
-  loadPage();
+  mountPage();
   localStorage.setItem('smu-st-branch', branch);
   fake.s.me = ALI;
   const staff = await import('./staff');
@@ -32,7 +25,7 @@ const badge = () => document.getElementById('st-badge-eksik')!;
 
 beforeEach(() => {
   localStorage.clear();
-  Object.assign(fake.s, { calls: [], fail: null, hold: null, next: undefined, pulls: 0 });
+  fake.reset();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -56,7 +49,7 @@ describe('the list', () => {
     await start();
     fake.deliver(bundle({ eksikler: [1, 2, 3].map((n) => eksik(`d${n}`, { sube: 'derlin-mobiron' })) }));
     expect([badge().hidden, badge().textContent]).toEqual([false, '3']);
-    expect(rowsOf('ek-rows')).toHaveLength(1);
+    expect(rowTexts($('ek-rows'), '')).toHaveLength(1);
     expect(document.querySelector('#ek-rows .empty span')!.textContent).toBe(
       'Biten ya da gereken ürünleri yukarıdan ekleyin; yönetici anında görür.',
     );
@@ -76,7 +69,7 @@ describe('the list', () => {
         ],
       }),
     );
-    const rows = rowsOf('ek-rows');
+    const rows = rowTexts($('ek-rows'), '');
     expect(rows[0].slice(0, 3)).toEqual(['Şarj kablosu<b>USB-C</b>', '10 adet', 'Acil']);
     expect(document.querySelector('#ek-rows .small')!.textContent).toBe('<b>USB-C</b>');
     expect(document.querySelector('#ek-rows tr .pill.neg')!.textContent).toBe('Acil');
@@ -96,10 +89,10 @@ describe('the list', () => {
 describe('writing', () => {
   it('adds a trimmed shortage in the fixed key order and resets the form with the priority back to Normal', async () => {
     await start();
-    type(byLabel('Ürün / ihtiyaç'), '  Şarj kablosu ');
-    type(byLabel('Adet / miktar'), ' 10 adet ');
+    put(byLabel('Ürün / ihtiyaç'), '  Şarj kablosu ');
+    put(byLabel('Adet / miktar'), ' 10 adet ');
     choose(byLabel<HTMLSelectElement>('Öncelik'), 'acil');
-    type(byLabel('Açıklama'), ' USB-C ');
+    put(byLabel('Açıklama'), ' USB-C ');
     document.getElementById('ek-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await flush();
     const [call] = fake.s.calls;
@@ -113,11 +106,11 @@ describe('writing', () => {
 
   it('drops a product of spaces silently; a refused add keeps what was typed', async () => {
     await start();
-    type(byLabel('Ürün / ihtiyaç'), '   ');
+    put(byLabel('Ürün / ihtiyaç'), '   ');
     document.getElementById('ek-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await flush();
     expect(fake.s.calls).toEqual([]);
-    type(byLabel('Ürün / ihtiyaç'), 'Poşet');
+    put(byLabel('Ürün / ihtiyaç'), 'Poşet');
     fake.s.fail = new ApiError('Bu şube için yetkiniz yok', 'sunucu_403');
     document.getElementById('ek-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await flush();
@@ -147,7 +140,7 @@ describe('writing', () => {
     choose(document.getElementById('st-branch') as HTMLSelectElement, 'zortel');
     expect(acts()).toEqual(['Geldi Sil Vazgeç', 'Geldi Sil']);
     expect(fake.s.calls).toEqual([]);
-    button('Vazgeç').click();
+    button('Vazgeç', $('ek-rows')).click();
     expect(acts()).toEqual(['Geldi Sil', 'Geldi Sil']);
     buttons('Sil')[1].click();
     expect(acts()).toEqual(['Geldi Sil', 'Geldi Sil Vazgeç']);

@@ -3,23 +3,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dmhm } from '../domain/format';
 import { ApiError } from '../server/api';
-import { bundle, button, byLabel, choose, ciro, fis, flush, loadPage, rowsOf, text, type, visible } from './fixture';
+import { $ } from '../shell/dom';
+import { button, byLabel, choose, flush, mountPage, put, rowTexts, visible } from '../testing/page';
+import { ALI, bundle, ciro, fis, text } from './fixture';
 
 const fake = await vi.hoisted(async () => (await import('./fixture')).makeFake());
-vi.mock('../server/session', () => ({
-  get store() {
-    return fake.store;
-  },
-  get me() {
-    return fake.s.me;
-  },
-}));
-
-const ALI = { id: 'u1', ad: 'Ali Kaya', rol: 'sube', subeler: ['zortel', 'derlin-mobiron'] };
+vi.mock('../server/session', () => fake.session);
 
 async function start(me: typeof fake.s.me = ALI) {
   vi.resetModules();
-  loadPage();
+  mountPage();
   fake.s.me = me;
   const mod = await import('./staff');
   mod.initBranch();
@@ -34,7 +27,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(new Date(2024, 2, 8, 12, 0));
   localStorage.clear();
-  Object.assign(fake.s, { calls: [], fail: null, hold: null, next: undefined, pulls: 0 });
+  fake.reset();
   window.scrollTo = vi.fn() as unknown as typeof window.scrollTo;
 });
 afterEach(() => vi.useRealTimers());
@@ -106,8 +99,8 @@ describe('the turnover form', () => {
   it('an arriving bundle keeps typed values but follows the stored entry in the info line and button', async () => {
     await start();
     fake.deliver(bundle());
-    type(field('Nakit (₺)'), '250');
-    type(field('Kasa farkı (₺)'), '-5');
+    put(field('Nakit (₺)'), '250');
+    put(field('Kasa farkı (₺)'), '-5');
     expect(text('ciro-total')).toBe('₺250,00');
     fake.deliver(bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-08', { nakit: 900, giren: 'Veli Can' })] }));
     expect([field('Nakit (₺)').value, field('Kasa farkı (₺)').value, text('ciro-total')]).toEqual(['250', '-5', '₺250,00']);
@@ -126,10 +119,10 @@ describe('the turnover form', () => {
   it('saves the body in its fixed key order to the branch and day, then fetches and confirms', async () => {
     await start();
     fake.deliver(bundle());
-    type(field('Nakit (₺)'), '100.5');
-    type(field('Diğer (₺)'), '3');
-    type(field('Kasa farkı (₺)'), '-2.25');
-    type(field('Not'), '  yoğun gün ');
+    put(field('Nakit (₺)'), '100.5');
+    put(field('Diğer (₺)'), '3');
+    put(field('Kasa farkı (₺)'), '-2.25');
+    put(field('Not'), '  yoğun gün ');
     fake.s.next = bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-08', { nakit: 100.5, kart: 0, diger: 3 })] });
     document.getElementById('ciro-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await flush();
@@ -148,7 +141,7 @@ describe('the turnover form', () => {
     ['zeros typed', { 'Nakit (₺)': '0', 'Kart / POS (₺)': '0' }],
   ])('%s is no turnover: nothing is sent', async (_n, typed) => {
     await start();
-    for (const [l, v] of Object.entries(typed)) type(field(l), v);
+    for (const [l, v] of Object.entries(typed)) put(field(l), v);
     document.getElementById('ciro-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await flush();
     expect(fake.s.calls).toEqual([]);
@@ -158,7 +151,7 @@ describe('the turnover form', () => {
   it('a refused save shows the message, keeps the typed values and enables the button again', async () => {
     await start();
     fake.deliver(bundle());
-    type(field('Nakit (₺)'), '40');
+    put(field('Nakit (₺)'), '40');
     let release!: () => void;
     fake.s.hold = new Promise((r) => (release = r));
     fake.s.fail = new ApiError('Bu şube için yetkiniz yok', 'sunucu_403');
@@ -190,7 +183,7 @@ describe('recent entries', () => {
         ],
       }),
     );
-    const rows = rowsOf('ciro-recent');
+    const rows = rowTexts($('ciro-recent'), '');
     expect(rows).toHaveLength(14);
     expect(rows.map((r) => r[0])).toEqual(days.slice(2).reverse().map((d) => d.split('-').reverse().join('.')));
     expect(rows[0]).toEqual(['25.02.2024', '₺150,00', '₺100,00', '₺50,00', '₺0,00', '-₺12,50', '2 fotoğraf']);
@@ -204,13 +197,13 @@ describe('recent entries', () => {
   it('a click on a row loads its day and scrolls to the top; an empty branch says so', async () => {
     const mod = await start();
     fake.deliver(bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-02', { nakit: 77 })] }));
-    type(field('Nakit (₺)'), '5');
+    put(field('Nakit (₺)'), '5');
     (document.querySelector('#ciro-recent tr td') as HTMLElement).click();
     expect(mod.curCiroDate()).toBe('2024-03-02');
     expect(field('Nakit (₺)').value).toBe('77');
     expect(window.scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
     choose(document.getElementById('st-branch') as HTMLSelectElement, 'zortel');
-    expect(rowsOf('ciro-recent')).toEqual([['Henüz ciro girişi yok.']]);
+    expect(rowTexts($('ciro-recent'), '')).toEqual([['Henüz ciro girişi yok.']]);
   });
 
   it('an empty picker means today', async () => {

@@ -58,6 +58,11 @@ export function text(el: Element | null | undefined, sep: ' ' | '' = ' '): strin
   return fold(parts.join(sep));
 }
 
+// The cells of each body row under root, as read.
+export function rowTexts(root: Element, sep: ' ' | '' = ' '): string[][] {
+  return [...root.querySelectorAll<HTMLTableRowElement>('tbody tr')].map((tr) => [...tr.cells].map((td) => text(td, sep)));
+}
+
 // Hidden itself or inside something hidden.
 export function visible(el: Element | null): boolean {
   for (let e = el as HTMLElement | null; e; e = e.parentElement) if (e.hidden) return false;
