@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { $ } from '../shell/dom';
 import { setList } from '../shell/lists';
-import { mountPage, text, transaction } from '../testing/page';
+import { mountPage, rowTexts, text, transaction } from '../testing/page';
 import { cariEntries, initCari, renderCari } from './cari';
 
 const tx = (cari: string, over: Partial<Transaction> = {}): Transaction => transaction({ cari, tarih: '2024-03-01', ...over });
@@ -15,7 +15,7 @@ function mount(branch = ''): void {
   renderCari();
 }
 
-const bodyRows = (): string[][] => [...$('cr-table').querySelectorAll('tbody tr')].map((tr) => [...(tr as HTMLTableRowElement).cells].map((e) => text(e, '')));
+const bodyRows = (): string[][] => rowTexts($('cr-table'), '');
 
 beforeEach(() => setList('rows', []));
 

@@ -4,7 +4,7 @@ import type { Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
 import { setList } from '../shell/lists';
-import { mountPage, text, transaction } from '../testing/page';
+import { mountPage, rowTexts, text, transaction } from '../testing/page';
 
 const h = vi.hoisted(() => ({
   saves: [] as { col: string; id: string; rec: Record<string, unknown> }[],
@@ -40,7 +40,7 @@ function mount(month = '2024-03', branch = '', type = ''): void {
 const counters = (): string[] => [...$('vd-kpis').querySelectorAll('.rp-kpi')].map((e) => text(e));
 const cells = (): Element[] => [...$('vd-cal').querySelectorAll('.vd-day, .vd-blank')];
 const dayCell = (d: number): Element => $('vd-cal').querySelectorAll('.vd-day')[d - 1];
-const tableRows = (): string[][] => [...$('vd-table').querySelectorAll('tbody tr')].map((tr) => [...(tr as HTMLTableRowElement).cells].map((e) => text(e)));
+const tableRows = (): string[][] => rowTexts($('vd-table'));
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, UserAccount } from '../domain/records';
 import { ApiError } from '../server/api';
 import { setList } from '../shell/lists';
-import { byLabel as labelled, button, flush, mountPage, staffMember, text, userAccount, visible } from '../testing/page';
+import { byLabel as labelled, button, flush, mountPage, rowTexts, staffMember, userAccount, visible } from '../testing/page';
 
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));
 vi.mock('../server/session', () => ({ store: fake.store, me: null }));
@@ -16,8 +16,7 @@ const dlg = () => document.getElementById('dlg-user') as HTMLDialogElement;
 // Looks inside the user dialog unless told otherwise: other tabs have labels of the same text.
 const byLabel = <T extends HTMLElement = HTMLInputElement>(label: string, root: ParentNode = dlg()): T => labelled<T>(label, root);
 
-const rowsText = (): string[][] =>
-  [...document.querySelectorAll('#us-table tbody tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => text(td, '')));
+const rowsText = (): string[][] => rowTexts(document.getElementById('us-table')!, '');
 
 const user = (over: Partial<UserAccount>): UserAccount =>
   userAccount('u1', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: [], parolaVar: true, ...over });
