@@ -6,19 +6,8 @@ import { $ } from '../shell/dom';
 import { setList } from '../shell/lists';
 import { mountPage, text, transaction } from '../testing/page';
 
-const h = vi.hoisted(() => ({
-  saves: [] as { col: string; id: string; rec: unknown }[],
-  fail: null as Error | null,
-}));
-
-vi.mock('../server/session', () => ({
-  store: {
-    async save(col: string, id: string, rec: unknown) {
-      if (h.fail) throw h.fail;
-      h.saves.push({ col, id, rec });
-    },
-  },
-}));
+const h = await vi.hoisted(async () => (await import('../testing/page')).savingStore());
+vi.mock('../server/session', () => ({ store: h }));
 
 const { initBudget, meter, openBudget, renderBudget } = await import('./budget');
 

@@ -6,23 +6,17 @@ import { $ } from '../shell/dom';
 import { setList } from '../shell/lists';
 import { mountPage, rowTexts, text, transaction } from '../testing/page';
 
-const h = vi.hoisted(() => ({
-  saves: [] as { col: string; id: string; rec: Record<string, unknown> }[],
-  fail: null as Error | null,
-}));
-
 // Behaves like the server: the write lands in the ledger and its delivery re-draws.
-vi.mock('../server/session', () => ({
-  store: {
-    async save(col: string, id: string, rec: Record<string, unknown>) {
-      if (h.fail) throw h.fail;
-      h.saves.push({ col, id, rec });
+const h = await vi.hoisted(async () =>
+  (await import('../testing/page')).savingStore({
+    async then({ id, rec }) {
       const lists = await import('../shell/lists');
       lists.setList('rows', lists.rows.map((r) => (r.id === id ? ({ id, ...rec } as Transaction) : r)));
       (await import('./vade')).renderVade();
     },
-  },
-}));
+  }),
+);
+vi.mock('../server/session', () => ({ store: h }));
 
 const { calendarShape, dueSets, initVade, renderVade, splitTotals } = await import('./vade');
 

@@ -5,19 +5,8 @@ import { setList } from '../shell/lists';
 import { ApiError } from '../server/api';
 import { flush, mountParts, staffMember } from '../testing/page';
 
-const h = vi.hoisted(() => ({
-  saves: [] as { col: string; id: string; rec: Record<string, unknown> }[],
-  fail: null as Error | null,
-}));
-
-vi.mock('../server/session', () => ({
-  store: {
-    async save(col: string, id: string, rec: Record<string, unknown>) {
-      h.saves.push({ col, id, rec });
-      if (h.fail) throw h.fail;
-    },
-  },
-}));
+const h = await vi.hoisted(async () => (await import('../testing/page')).savingStore({ recordFailed: true }));
+vi.mock('../server/session', () => ({ store: h }));
 
 const { initStaffDialog, openStaff, readAmount, staffBody, staffProblem } = await import('./staffDialog');
 

@@ -119,6 +119,30 @@ export function fakeStore() {
   };
 }
 
+export interface Saved {
+  col: string;
+  id: string;
+  rec: Record<string, unknown>;
+}
+
+// A store that only saves: each save is recorded in `saves`, then `then` runs (a delivery and
+// re-draw, as the server's would be). While `fail` is set every save throws it, unrecorded
+// unless `recordFailed`, so that a test can compare the id of a failed attempt with its retry's.
+export function savingStore(opts: { recordFailed?: boolean; then?: (s: Saved) => Promise<void> } = {}) {
+  const store = {
+    saves: [] as Saved[],
+    fail: null as Error | null,
+    async save(col: string, id: string, rec: Record<string, unknown>): Promise<void> {
+      const failure = store.fail;
+      if (failure && !opts.recordFailed) throw failure;
+      store.saves.push({ col, id, rec });
+      if (failure) throw failure;
+      await opts.then?.({ col, id, rec });
+    },
+  };
+  return store;
+}
+
 let seq = 0;
 
 // A paid expense of ₺100 at 20 % in cash, with a fresh id; `over` sets the rest.
