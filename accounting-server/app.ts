@@ -66,8 +66,13 @@ export function localUrl(url: string): string {
   return `/api/${r}${rest ? `?${rest}` : ''}`;
 }
 
-/** Query values `t` and `k` are credentials: never in a log line. */
-export const redactUrl = (url: string): string => url.replace(/([?&](?:t|k)=)[^&#]*/g, '$1***');
+/** Query values `t` and `k` are credentials, and no other value is needed in a log line: only the names are written. */
+export function redactUrl(url: string): string {
+  const at = url.search(/[?#]/);
+  if (at < 0) return url;
+  const parts = url.slice(at + 1).split(/[&#;]/);
+  return `${url.slice(0, at)}?${parts.map((p) => (p.includes('=') ? `${p.slice(0, p.indexOf('='))}=***` : '***')).join('&')}`;
+}
 const pathOf = (url: string): string => url.split('?')[0] ?? url;
 
 const FRAMEWORK_ERRORS: Record<string, string> = {

@@ -1,0 +1,107 @@
+// The server's log of a whole working session, request logging on: every road, credentials in headers and in
+// queries, wrong and right passwords, refusals, feeds and images. No token, access code, sync key, password or
+// password hash appears in it; the access code only in the address printed for the manager.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, expect, it } from 'vitest';
+import { SERVER_MAIN, type RunningServer } from '../helpers/server';
+import { rawRequest } from '../load/net';
+import { authQ, bearer, call, FORMS, JPEG, photoForm, TURNOVER, TX, type Who } from '../server/api';
+
+const SYNC_KEY = 'senkron-anahtari-cok-gizli-1234567890';
+const dir = mkdtempSync(join(tmpdir(), 'muhasebe-log-'));
+let log = '';
+const proc = spawn(process.execPath, [SERVER_MAIN, '--port', '0', '--data', dir], {
+  stdio: ['ignore', 'pipe', 'pipe'],
+  env: { ...process.env, SYNC_KEY },
+});
+proc.stderr.on('data', (c: Buffer) => (log += c.toString()));
+afterAll(() => {
+  proc.kill();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it('a whole session leaves no secret in the log', async () => {
+  const url = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: proc.stdout }).on('line', (line) => {
+      log += `${line}\n`;
+      if (/^http:\/\/\S+\/\?k=\S+$/.test(line)) resolve(line);
+    });
+    proc.once('exit', () => reject(new Error(log)));
+  });
+  const origin = url.slice(0, url.indexOf('/?k='));
+  const code = decodeURIComponent(url.slice(url.indexOf('?k=') + 3));
+  const srv = { origin, code, dataDir: dir } as RunningServer;
+  const mgr: Who = { h: 'X-Erisim-Kodu', v: code, q: 'k' };
+  const passwords = ['ilk-parola-gizli', 'ikinci-parola-gizli', 'yanlis-parola-gizli', 'mudur-parola-gizli'];
+  const tokens: string[] = [];
+
+  for (const form of FORMS) {
+    await call(srv, 'PUT', 'kullanicilar/ali', {
+      who: mgr,
+      form,
+      json: { ad: 'Ali', kullaniciAdi: 'ali', rol: 'sube', aktif: true, subeler: ['zortel'], personelId: '', parola: passwords[0] },
+    });
+    await call(srv, 'PUT', 'kullanicilar/mudur', {
+      who: mgr,
+      form,
+      json: { ad: 'Müdür', kullaniciAdi: 'mudur', rol: 'yonetici', aktif: true, subeler: [], personelId: '', parola: passwords[3] },
+    });
+    expect((await call(srv, 'POST', 'giris', { form, json: { kullaniciAdi: 'ali', parola: passwords[2] } })).status).toBe(401);
+    const signedIn = await call(srv, 'POST', 'giris', { form, json: { kullaniciAdi: 'ali', parola: passwords[0] } });
+    const boss = await call(srv, 'POST', 'giris', { form, json: { kullaniciAdi: 'mudur', parola: passwords[3] } });
+    tokens.push(signedIn.data.token, boss.data.token);
+    const ali = bearer(signedIn.data.token);
+    const mudur = bearer(boss.data.token);
+
+    // Every road, with the credentials in the header, and in the query where a header cannot go.
+    for (const who of [mgr, mudur]) {
+      for (const p of ['ben', 'data/islemler', 'fisler', 'kullanicilar', 'yonetici/canli', 'senkron/durum']) await call(srv, 'GET', p, { who, form });
+      await call(srv, 'PUT', 'data/islemler/t1', { who, form, json: TX });
+      await call(srv, 'PUT', 'yonetici/masraf/m1', { who, form, json: TX });
+    }
+    await call(srv, 'PUT', 'sube/ciro/zortel/2026-03-01', { who: ali, form, json: TURNOVER });
+    await call(srv, 'PUT', 'sube/puantaj/2026-03-01', { who: ali, form, json: { durum: 'geldi', sube: 'zortel' } });
+    await call(srv, 'PUT', 'sube/eksik/e1', { who: ali, form, json: { sube: 'zortel', urun: 'Kablo' } });
+    await call(srv, 'POST', 'sube/fis/zortel/2026-03-01', { who: ali, form, body: JPEG, type: 'image/jpeg' });
+    await call(srv, 'POST', 'sube/fis/zortel/2026-03-01', { who: ali, form, body: photoForm(JPEG) });
+    await call(srv, 'GET', 'sube/veri', { who: ali, form });
+    const [photo] = (await call(srv, 'GET', 'fisler', { who: mgr })).data as { id: string }[];
+    for (const who of [ali, mgr]) {
+      await call(srv, 'GET', `fis/${photo!.id}`, { form, query: authQ(who) });
+      await call(srv, 'GET', 'fis/yok', { form, query: authQ(who) });
+      const feed = await fetch(`${origin}${form === 'hosted' ? `/api/?r=events&${authQ(who)}` : `/api/events?${authQ(who)}`}`);
+      await feed.body?.cancel();
+    }
+    // Refusals, some with the secret in the body or in a query that nothing reads.
+    await call(srv, 'PUT', 'data/islemler/x', { who: ali, form, json: TX });
+    await call(srv, 'PUT', 'kullanicilar/ali', { who: mgr, form, body: `{"parola":"${passwords[1]}",`, type: 'application/json' });
+    await call(srv, 'PUT', 'kullanicilar/ali', { who: mgr, form, json: { ad: 'Ali', kullaniciAdi: 'ali', rol: 'x', aktif: true, parola: passwords[1] } });
+    await call(srv, 'GET', 'ben', { form, query: `t=${encodeURIComponent(ali.v)}&k=${encodeURIComponent(code)}&parola=${passwords[1]}` });
+    await call(srv, 'GET', 'ben', { form, headers: { 'X-Senkron-Anahtari': SYNC_KEY } });
+    await call(srv, 'GET', 'data/islemler', { form, headers: { 'X-Oturum': `${ali.v}x` } });
+    await rawRequest(origin, 'GET', `/api/ben?t=${ali.v}#k=${code}`);
+    await rawRequest(origin, 'GET', `/api/data/%zz?k=${code}`);
+    await rawRequest(origin, 'GET', '/api/ben', { 'X-Oturum': ali.v, 'X-Dolgu': 'a'.repeat(20_000) }).catch(() => undefined);
+    // A password change, then sign-out.
+    await call(srv, 'PUT', 'kullanicilar/ali', {
+      who: mgr,
+      form,
+      json: { ad: 'Ali', kullaniciAdi: 'ali', rol: 'sube', aktif: true, subeler: ['zortel'], personelId: '', parola: passwords[1] },
+    });
+    const again = await call(srv, 'POST', 'giris', { form, json: { kullaniciAdi: 'ali', parola: passwords[1] } });
+    tokens.push(again.data.token);
+    await call(srv, 'POST', 'cikis', { who: bearer(again.data.token), form });
+    await call(srv, 'POST', 'iletisim', { form, json: { ad: 'Can', mesaj: `parolam ${passwords[2]}` } });
+  }
+  await new Promise((r) => setTimeout(r, 300));
+
+  expect(log).toContain('"url":"/api/fis/yok?t=***"');
+  expect(log).toContain('"url":"/api/fis/yok?k=***"');
+  for (const secret of [...tokens, ...passwords, SYNC_KEY, 'scrypt$']) expect(log, secret).not.toContain(secret);
+  expect(log.split(code).length - 1).toBe(1);
+  expect(log.split(encodeURIComponent(code)).length - 1).toBeLessThanOrEqual(1);
+});
