@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flush } from '../testing/page';
 
 // A stand-in for the browser's EventSource that the test drives by hand.
 class FakeFeed {
@@ -58,7 +59,6 @@ async function loadStore(remote: boolean) {
   return s;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const path = (u: string) => decodeURIComponent(u.replace(location.origin, ''));
 
 beforeEach(() => {
@@ -90,7 +90,7 @@ describe('subscriptions', () => {
     const second = vi.fn();
     s.subscribe('islemler', first);
     s.subscribe('islemler', second);
-    await settle();
+    await flush();
     expect(fetched).toEqual(['/api/data/islemler', '/api/data/islemler']);
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(2);
@@ -105,7 +105,7 @@ describe('subscriptions', () => {
   ])('pulls %s from %s', async (name, url) => {
     const s = await loadStore(false);
     s.subscribe(name, () => {});
-    await settle();
+    await flush();
     expect(fetched).toEqual([url]);
   });
 
@@ -113,7 +113,7 @@ describe('subscriptions', () => {
     const s = await loadStore(false);
     status = () => 401;
     s.subscribe('islemler', () => {});
-    await settle();
+    await flush();
     expect(session.logout).toHaveBeenCalledWith('Oturumunuz kapandı. Tekrar giriş yapın.');
   });
 
@@ -136,10 +136,10 @@ describe('change feed (local mode)', () => {
     const s = await loadStore(false);
     for (const n of names) s.subscribe(n, () => {});
     s.start();
-    await settle();
+    await flush();
     fetched = [];
     FakeFeed.all[0].emit('change', data);
-    await settle();
+    await flush();
     expect(fetched).toEqual(expected);
     expect(FakeFeed.all[0].readyState).not.toBe(FakeFeed.CLOSED);
   });
@@ -149,11 +149,11 @@ describe('change feed (local mode)', () => {
     s.subscribe('islemler', () => {});
     s.subscribe('personel', () => {});
     s.start();
-    await settle();
+    await flush();
     fetched = [];
     expect(path(FakeFeed.all[0].url)).toBe('/api/events?t=tok');
     FakeFeed.all[0].open();
-    await settle();
+    await flush();
     expect(session.setOnline).toHaveBeenLastCalledWith(true);
     expect(fetched).toEqual(['/api/data/islemler', '/api/data/personel']);
   });
@@ -194,7 +194,7 @@ describe('poll (remote mode) and page visibility', () => {
     const s = await loadStore(true);
     s.subscribe('canli', () => {});
     s.start();
-    await settle();
+    await flush();
     fetched = [];
     await vi.advanceTimersByTimeAsync(15_000);
     expect(fetched).toEqual(['/api/?r=yonetici/canli']);
@@ -203,7 +203,7 @@ describe('poll (remote mode) and page visibility', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(fetched).toEqual([]);
     setHidden(false);
-    await settle();
+    await flush();
     expect(fetched).toEqual(['/api/?r=yonetici/canli']);
     s.stop();
     fetched = [];
@@ -227,7 +227,7 @@ describe('poll (remote mode) and page visibility', () => {
     const s = await loadStore(true);
     status = () => 502;
     s.subscribe('canli', () => {});
-    await settle();
+    await flush();
     expect(session.setOnline).toHaveBeenLastCalledWith(false);
     status = () => 200;
     await s.pull('canli');

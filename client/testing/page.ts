@@ -10,7 +10,7 @@ import { fillStaticControls } from '../shell/dom';
 const INDEX = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
 
 // What index.html has between <body> and </body>.
-export const PAGE_BODY = /<body>([\s\S]*)<\/body>/.exec(INDEX)![1];
+const PAGE_BODY = /<body>([\s\S]*)<\/body>/.exec(INDEX)![1];
 
 export interface MountOptions {
   // every month picker marked data-now starts at this month instead of the current one
@@ -46,7 +46,7 @@ function setUp(opts: MountOptions): void {
 }
 
 // White space folded, as a line reads.
-export const fold = (s: string | null | undefined): string => (s ?? '').replace(/\s+/g, ' ').trim();
+const fold = (s: string | null | undefined): string => (s ?? '').replace(/\s+/g, ' ').trim();
 
 // Text as read, white space folded. With sep ' ' separate text nodes read apart (buttons side by
 // side, a second line); with '' they run together as textContent does, so a missing space shows.
@@ -63,7 +63,7 @@ export function rowTexts(root: Element, sep: ' ' | '' = ' '): string[][] {
   return [...root.querySelectorAll<HTMLTableRowElement>('tbody tr')].map((tr) => [...tr.cells].map((td) => text(td, sep)));
 }
 
-// Hidden itself or inside something hidden.
+// Shown: neither it nor anything it sits in is hidden.
 export function visible(el: Element | null): boolean {
   for (let e = el as HTMLElement | null; e; e = e.parentElement) if (e.hidden) return false;
   return el !== null;
