@@ -74,6 +74,8 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (col, id)
    ) WITHOUT ROWID;
    CREATE INDEX senkron_rev_sira ON senkron_rev (sira);
+   -- Tombstones are few; finding them must not walk every revision.
+   CREATE INDEX senkron_rev_silinen ON senkron_rev (sira) WHERE silindi = 1;
    CREATE TABLE senkron_durum (anahtar TEXT PRIMARY KEY, deger TEXT NOT NULL);
    CREATE TABLE senkron_alinan (col TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (col, id)) WITHOUT ROWID;
 

@@ -55,6 +55,7 @@ const KICK_COLS = new Set(['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanic
 const KICK_MS = 50;
 const CALL_MS = 60_000;
 const IMAGE_MS = 120_000;
+const IMAGE_LANES = 4;
 
 /** The API root of the hosted site, in its remote address form. */
 export function apiRoot(hosted: string): string {
@@ -216,18 +217,26 @@ export function createExchange(o: ExchangeOptions) {
         if (since !== 0) continue;
       }
 
-      // Images first, so that a photo's row never commits without its file.
-      for (const c of pull.degisiklikler) {
-        if (c.col !== 'fisler' || c.sil || db.getPhoto(c.id) || findImage(o.dataDir, c.id)) continue;
+      // Images first, so that a photo's row never commits without its file; a few at a time, since each
+      // costs a trip to the site and a flush here.
+      const wanted = pull.degisiklikler.filter((c) => {
+        if (c.col !== 'fisler' || c.sil || db.getPhoto(c.id) || findImage(o.dataDir, c.id)) return false;
         const cur = rev.getRev(c.col, c.id);
-        if (cur && cur.rev >= c.rev) continue;
+        return !cur || cur.rev < c.rev;
+      });
+      const fetchOne = async (id: string): Promise<void> => {
         try {
-          await storeImage(o.dataDir, c.id, await getImage(c.id));
+          await storeImage(o.dataDir, id, await getImage(id));
         } catch (err) {
           if (err instanceof RoundFailure || err instanceof Stopped) throw err;
           throw new RoundFailure('Site sunucusundan gelen bir fiş görüntüsü okunamadı.');
         }
-      }
+      };
+      const queue = wanted.map((c) => c.id);
+      const lanes = Array.from({ length: Math.min(IMAGE_LANES, queue.length) }, async () => {
+        for (let id = queue.shift(); id !== undefined; id = queue.shift()) await fetchOne(id);
+      });
+      await Promise.all(lanes);
 
       const done = db.tx(() => {
         const applied = rev.apply(pull.degisiklikler);

@@ -181,7 +181,10 @@ export function revisions(db: Db, dataDir: string) {
 
     state: {
       get: (key: string) => st.getState.get(key)?.deger,
-      set: (key: string, value: string) => void st.setState.run(key, value),
+      // Unchanged values are not written again: a round that changes nothing commits nothing.
+      set: (key: string, value: string) => {
+        if (st.getState.get(key)?.deger !== value) st.setState.run(key, value);
+      },
       del: (key: string) => void st.delState.run(key),
     },
   };
