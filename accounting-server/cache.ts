@@ -15,10 +15,11 @@ export function createAnswers() {
   const kept = new Map<string, Answer>();
   return {
     /** The answer kept under `key`, or a new one from `build`, dropped when any collection of `deps` changes. */
-    get(key: string, deps: readonly string[], build: () => string): Answer {
+    get(key: string, deps: readonly string[], build: () => string | Buffer): Answer {
       let answer = kept.get(key);
       if (!answer) {
-        answer = { deps, body: Buffer.from(build()) };
+        const body = build();
+        answer = { deps, body: Buffer.isBuffer(body) ? body : Buffer.from(body) };
         kept.set(key, answer);
       }
       return answer;
@@ -42,7 +43,8 @@ const GZIP_FROM = 1024;
 export function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
   if (answer.body.length >= GZIP_FROM && acceptsGzip(req.headers['accept-encoding'])) {
-    answer.gz ??= gzipSync(answer.body);
+    // The fastest level: a little larger than the default, and five times quicker for the first client after a change.
+    answer.gz ??= gzipSync(answer.body, { level: 1 });
     return reply.header('Content-Encoding', 'gzip').send(answer.gz);
   }
   return reply.send(answer.body);

@@ -2,8 +2,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../app.js';
 import { signed, type Account } from '../auth.js';
-import { listJson, sendAnswer } from '../cache.js';
+import { sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';
+import { collectionJson } from '../listing.js';
 import { editedMarkRecord, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { DATA_COLS, ID_PARAMS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
@@ -28,7 +29,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
     const store: Store = STORE[col] ?? ((body) => withoutId(body));
 
     app.get(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) =>
-      sendAnswer(req, reply, ctx.answers.get(col, [col], () => listJson(ctx.db.listRecords(col)))),
+      sendAnswer(req, reply, ctx.answers.get(col, [col], () => collectionJson(ctx.db.raw, col))),
     );
 
     app.put<{ Params: { id: string }; Body: Rec }>(
