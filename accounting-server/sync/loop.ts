@@ -206,11 +206,13 @@ export function createExchange(o: ExchangeOptions) {
       const pull = checked(() => checkPull(got));
       const known = rev.state.get('uzak_site');
       if (known !== pull.site || pull.son < since) {
-        // Another site, or the same one restored from an older copy: everything is exchanged again.
+        // Another site, or the same one restored from an older copy: everything is exchanged again, this
+        // time also what came from the site itself, since it may no longer have it.
         db.tx(() => {
           rev.state.set('uzak_site', pull.site);
           rev.state.set('uzak_sira', '0');
           rev.state.set('gonderilen_sira', '0');
+          rev.state.set('hepsi', '1');
           rev.state.del('ozet_gonderilen');
         });
         if (known !== undefined) o.log.warn({}, 'Site sunucusu değişmiş ya da eski bir kopyadan dönmüş; bütün kayıtlar yeniden alışverişte');
@@ -280,7 +282,8 @@ export function createExchange(o: ExchangeOptions) {
     const site = rev.state.get('uzak_site') ?? last.site;
     for (let first = true; ; first = false) {
       const since = Number(rev.state.get('gonderilen_sira') ?? '0');
-      const batch = rev.changesSince(since, BATCH, HOSTED);
+      const all = rev.state.get('hepsi') === '1';
+      const batch = rev.changesSince(since, BATCH, all ? null : HOSTED);
       const extra: string[] = [];
       let acks: { col: string; id: string }[] = [];
       let sentOzet: string | undefined;
@@ -314,6 +317,7 @@ export function createExchange(o: ExchangeOptions) {
         if (sentOzet !== undefined) rev.state.set('ozet_gonderilen', sentOzet);
         // The hosted site has this site's tombstones up to here.
         rev.dropConfirmed(batch.last, MAIN);
+        if (all && !batch.more) rev.state.del('hepsi');
       });
       if (!batch.more) return;
     }

@@ -97,14 +97,15 @@ export function revisions(db: Db, dataDir: string) {
 
     /**
      * This site's changes after change number `since`, at most `limit` rows looked at. Rows whose current
-     * revision came from `peer` are left out: the peer has that version or a later one.
+     * revision came from `peer` are left out: the peer has that version or a later one. With `peer` null
+     * nothing is left out (a peer that lost what it had).
      */
-    changesSince(since: number, limit: number, peer: Site): ChangeBatch {
+    changesSince(since: number, limit: number, peer: Site | null): ChangeBatch {
       const rows = st.since.all(since, limit);
       const parts: string[] = [];
       const photos: string[] = [];
       for (const r of rows) {
-        if (siteOf(r.rev) === peer) continue;
+        if (peer !== null && siteOf(r.rev) === peer) continue;
         const head = `{"col":${JSON.stringify(r.col)},"id":${JSON.stringify(r.id)},"rev":"${r.rev}"`;
         if (r.silindi) {
           parts.push(`${head},"sil":true}`);

@@ -281,6 +281,32 @@ describe('the exchange between a main computer and its hosted site', () => {
   });
 });
 
+describe('a hosted site set up afresh', () => {
+  it('gets everything again from the main computer, what the phones once wrote there included', async () => {
+    const port = await freePort();
+    const first = await startServer({ args: [...HOSTED_ARGS, '--port', String(port)] });
+    const main = await start(['--hosted', first.origin, '--sync-key', KEY, '--sync-every', '1']);
+    await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
+    await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
+    const ali = await signInWhenThere(first, 'ali', 'ali-parola');
+    await call(first, 'PUT', 'sube/ciro/zortel/2026-03-01', { who: ali, json: TURNOVER, form: 'hosted' });
+    await call(first, 'POST', 'sube/fis/zortel/2026-03-01', { who: ali, body: JPEG, type: 'image/jpeg', form: 'hosted' });
+    await call(main, 'PUT', 'data/eksikler/e1', { who: local(main), json: { sube: 'zortel', urun: 'Kablo' } });
+    await expect.poll(async () => (await list(main, 'fisler')).length, SOON).toBe(1);
+    await first.kill();
+
+    const fresh = await start([...HOSTED_ARGS, '--port', String(port)]);
+    const ayse = await signInWhenThere(fresh, 'ayse', 'ayse-parola');
+    await expect.poll(async () => ((await live(fresh, ayse)).fisler as unknown[]).length, SOON).toBe(1);
+    const payload = await live(fresh, ayse);
+    expect(payload.cirolar).toEqual(await list(main, 'data/cirolar'));
+    expect(payload.eksikler).toEqual(await list(main, 'data/eksikler'));
+    expect(payload.fisler).toEqual(await list(main, 'fisler'));
+    const image = await call(fresh, 'GET', `fis/${String(payload.fisler[0].id)}`, { form: 'hosted', query: `t=${ayse.v}` });
+    expect(image.status).toBe(200);
+  });
+});
+
 describe('the sync status when the exchange fails', () => {
   it('without a hosted site it is inactive', async () => {
     const main = await start([]);
