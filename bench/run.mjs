@@ -12,6 +12,8 @@ const pub = join(root, 'dist', 'public');
 const out = join(root, 'dist', 'bench');
 mkdirSync(out, { recursive: true });
 const only = process.argv.slice(2);
+const started = performance.now();
+const suiteTimes = [];
 
 const list = (dir) =>
   existsSync(dir)
@@ -73,7 +75,9 @@ if (browserBenches.length) {
       const page = await browser.newPage({ locale: 'tr-TR', timezoneId: 'Europe/Istanbul', viewport: { width: 1366, height: 900 } });
       page.on('pageerror', (e) => console.error(`[${name}] ${e.message}`));
       await page.goto(`${origin}/bench.html?b=${name}`);
+      const t0 = performance.now();
       const figures = await page.evaluate(() => window.__bench.default());
+      suiteTimes.push([name, performance.now() - t0]);
       report(name, figures);
       await page.close();
     }
@@ -97,7 +101,9 @@ for (const f of list(join(root, 'bench', 'node'))) {
     logLevel: 'warning',
   });
   const mod = await import(pathToFileURL(file).href);
+  const t0 = performance.now();
   report(name, await mod.default());
+  suiteTimes.push([name, performance.now() - t0]);
 }
 
 const ms = (v) => (v < 1 ? v.toFixed(3) : v.toFixed(1));
@@ -108,3 +114,8 @@ for (const r of results) {
   console.log(`${r.suite} · ${r.name}: ${ms(r.ms)} ms (${r.floor}: ${ms(r.floorMs)} ms) = ${ratio.toFixed(2)}×${verdict}`);
 }
 if (results.length === 0) console.log('no benchmarks found');
+const missed = results.filter((r) => r.target !== undefined && r.ms / r.floorMs > r.target).length;
+const withTarget = results.filter((r) => r.target !== undefined).length;
+console.log(`\n${results.length} figures, ${withTarget - missed} of ${withTarget} targets met`);
+console.log(`suites: ${suiteTimes.map(([n, t]) => `${n} ${(t / 1000).toFixed(1)} s`).join(', ')}`);
+console.log(`total: ${((performance.now() - started) / 1000).toFixed(1)} s`);
