@@ -1,7 +1,7 @@
 // The server's log of a whole working session, request logging on: every road, credentials in headers and in
 // queries, wrong and right passwords, refusals, feeds and images. No token, access code, sync key, password or
 // password hash appears in it; the access code only in the address printed for the manager.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,10 +19,27 @@ const proc = spawn(process.execPath, [SERVER_MAIN, '--port', '0', '--data', dir]
   env: { ...process.env, SYNC_KEY },
 });
 proc.stderr.on('data', (c: Buffer) => (log += c.toString()));
+const others: ChildProcess[] = [];
 afterAll(() => {
   proc.kill();
+  for (const p of others) p.kill();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** Starts the server with `args`, collecting all it writes; resolves with the line that matches `ready`. */
+function start(args: string[], env: Record<string, string>, ready: RegExp): Promise<{ line: string; log: () => string }> {
+  const p = spawn(process.execPath, [SERVER_MAIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  others.push(p);
+  let out = '';
+  p.stderr.on('data', (c: Buffer) => (out += c.toString()));
+  return new Promise((resolve, reject) => {
+    createInterface({ input: p.stdout }).on('line', (line) => {
+      out += `${line}\n`;
+      if (ready.test(line)) resolve({ line, log: () => out });
+    });
+    p.once('exit', () => reject(new Error(out)));
+  });
+}
 
 it('a whole session leaves no secret in the log', async () => {
   const url = await new Promise<string>((resolve, reject) => {
@@ -104,4 +121,40 @@ it('a whole session leaves no secret in the log', async () => {
   for (const secret of [...tokens, ...passwords, SYNC_KEY, 'scrypt$']) expect(log, secret).not.toContain(secret);
   expect(log.split(code).length - 1).toBe(1);
   expect(log.split(encodeURIComponent(code)).length - 1).toBeLessThanOrEqual(1);
+});
+
+it('two sites exchanging with a shared key, and requests with a wrong one, leave the key in neither log', async () => {
+  const hostedDir = mkdtempSync(join(tmpdir(), 'muhasebe-log-site-'));
+  const mainDir = mkdtempSync(join(tmpdir(), 'muhasebe-log-ana-'));
+  try {
+    const site = await start(['--role', 'hosted', '--port', '0', '--data', hostedDir], { SYNC_KEY }, /^http:\/\/\S+$/);
+    const siteUrl = site.line.trim();
+    const main = await start(['--port', '0', '--data', mainDir, '--no-examples', '--hosted', siteUrl, '--sync-key', SYNC_KEY], {}, /\/\?k=/);
+    const origin = main.line.slice(0, main.line.indexOf('/?k='));
+    const code = decodeURIComponent(main.line.slice(main.line.indexOf('?k=') + 3));
+    // A change the phones use starts a round at once.
+    await fetch(`${origin}/api/sube/ciro/zortel/2026-03-01`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/json', 'X-Erisim-Kodu': code },
+      body: JSON.stringify(TURNOVER),
+    });
+    const wrong = `${SYNC_KEY.slice(0, -4)}yanl`;
+    for (const key of [wrong, SYNC_KEY]) {
+      await fetch(`${siteUrl}/api/senkron/al`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Senkron-Anahtari': key }, body: '{"sira":0}' });
+      await fetch(`${siteUrl}/api/senkron/al?anahtar=${key}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"sira":0}' });
+    }
+    await new Promise((r) => setTimeout(r, 1500));
+    const status = await fetch(`${origin}/api/senkron/durum`, { headers: { 'X-Erisim-Kodu': code } });
+    expect(((await status.json()) as { aktif: boolean }).aktif).toBe(true);
+    // The site logged the exchange's requests, the key's query value as ***.
+    expect(site.log()).toContain('"url":"/api/senkron/al?anahtar=***"');
+    expect(site.log().split('/api/senkron/al').length).toBeGreaterThan(4);
+    for (const [name, text] of [['site', site.log()], ['ana bilgisayar', main.log()]]) {
+      expect(text, name).not.toContain(SYNC_KEY);
+      expect(text, name).not.toContain(wrong);
+    }
+  } finally {
+    rmSync(hostedDir, { recursive: true, force: true });
+    rmSync(mainDir, { recursive: true, force: true });
+  }
 });
