@@ -128,7 +128,7 @@ it('two sites exchanging with a shared key, and requests with a wrong one, leave
   const mainDir = mkdtempSync(join(tmpdir(), 'muhasebe-log-ana-'));
   try {
     const site = await start(['--role', 'hosted', '--port', '0', '--data', hostedDir], { SYNC_KEY }, /^http:\/\/\S+$/);
-    const siteUrl = site.line.trim();
+    const siteUrl = site.line.trim().replace(/\/$/, '');
     const main = await start(['--port', '0', '--data', mainDir, '--no-examples', '--hosted', siteUrl, '--sync-key', SYNC_KEY], {}, /\/\?k=/);
     const origin = main.line.slice(0, main.line.indexOf('/?k='));
     const code = decodeURIComponent(main.line.slice(main.line.indexOf('?k=') + 3));
