@@ -67,6 +67,7 @@ const segment = fc.oneof(
 /** Endpoint templates; `:x` is filled by `segment`, `body` names the valid body to mutate. */
 const ENDPOINTS: { method: string; path: string; body?: string }[] = [
   { method: 'POST', path: 'giris', body: 'giris' },
+  { method: 'POST', path: 'cikis' },
   { method: 'GET', path: 'ben' },
   { method: 'GET', path: 'fisler' },
   { method: 'GET', path: 'fis/:x' },
@@ -186,7 +187,7 @@ describe('every endpoint under random and mutated requests', () => {
     await fc.assert(
       fc.asyncProperty(request, async (r) => {
         // Ending the branch user's own session or account would only make the rest of the run anonymous.
-        if (r.endpoint.path === 'cikis' || (r.endpoint.path.startsWith('kullanicilar/') && r.segments.includes('ali'))) return;
+        if ((r.endpoint.path === 'cikis' && r.who === 'sube') || (r.endpoint.path.startsWith('kullanicilar/') && r.segments.includes('ali'))) return;
         const res = await send(r);
         expect(res.status, `${r.endpoint.method} ${r.endpoint.path} ${JSON.stringify(r.segments)}: ${res.text.slice(0, 200)}`).toBeLessThan(500);
         const after = await state();
