@@ -25,7 +25,7 @@ export function imageKind(data: Buffer): ImageKind | undefined {
 
 export const photoDir = (dataDir: string): string => join(dataDir, PHOTO_DIR);
 
-function syncDir(dir: string): void {
+export function syncDir(dir: string): void {
   // A new file's directory entry must reach the disk too; Windows cannot open a folder this way.
   try {
     const fd = openSync(dir, 'r');
@@ -39,10 +39,8 @@ function syncDir(dir: string): void {
   }
 }
 
-/** Writes a new image file and flushes it to disk; never overwrites one. */
-export async function writePhotoFile(dataDir: string, name: string, data: Buffer): Promise<void> {
-  const dir = photoDir(dataDir);
-  const path = join(dir, name);
+/** Writes a new file and flushes it to disk; never overwrites one, and leaves nothing behind when it fails. */
+export async function writeFlushed(path: string, data: Buffer): Promise<void> {
   const file = await open(path, 'wx');
   try {
     await file.writeFile(data);
@@ -54,6 +52,12 @@ export async function writePhotoFile(dataDir: string, name: string, data: Buffer
     throw err;
   }
   await file.close();
+}
+
+/** Writes a new image file and flushes it and its folder entry to disk; never overwrites one. */
+export async function writePhotoFile(dataDir: string, name: string, data: Buffer): Promise<void> {
+  const dir = photoDir(dataDir);
+  await writeFlushed(join(dir, name), data);
   syncDir(dir);
 }
 

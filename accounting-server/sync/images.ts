@@ -1,11 +1,11 @@
 // Receipt images on their way between the sites. An image arrives before its row: it is written under a
 // temporary name, flushed and renamed, so the photo folder never holds half of one; a file that lies there
 // without a row (a round that broke) is overwritten by the next round, or removed at the next start.
-import { closeSync, existsSync, fsyncSync, openSync } from 'node:fs';
-import { open, rename, unlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { rename } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { imageKind, photoDir } from '../files.js';
+import { imageKind, photoDir, syncDir, writeFlushed } from '../files.js';
 
 /** Photo ids are made by a server; anything else is not used as a file name. */
 export const PHOTO_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -22,19 +22,6 @@ export function findImage(dataDir: string, id: string): { dosya: string; tur: st
   return undefined;
 }
 
-function syncDir(dir: string): void {
-  try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    /* folders cannot be flushed on every system */
-  }
-}
-
 /** Stores the image of photo `id`, named by its real type; refuses what is not JPEG, PNG or WebP. */
 export async function storeImage(dataDir: string, id: string, data: Buffer): Promise<string> {
   if (!PHOTO_ID.test(id)) throw new Error('geçersiz fiş kimliği');
@@ -43,16 +30,7 @@ export async function storeImage(dataDir: string, id: string, data: Buffer): Pro
   const dir = photoDir(dataDir);
   const dosya = `${id}.${kind.ext}`;
   const temp = join(dir, `${dosya}.${randomBytes(6).toString('hex')}.gecici`);
-  const file = await open(temp, 'wx');
-  try {
-    await file.writeFile(data);
-    await file.sync();
-  } catch (err) {
-    await file.close();
-    await unlink(temp).catch(() => undefined);
-    throw err;
-  }
-  await file.close();
+  await writeFlushed(temp, data);
   await rename(temp, join(dir, dosya));
   syncDir(dir);
   return dosya;
