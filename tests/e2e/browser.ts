@@ -59,3 +59,33 @@ export function screenshotOnFailure(page: Page, name: string): void {
     await page.screenshot({ path: join('test-results', `${name.replace(/[^\w-]+/g, '_')}.png`), fullPage: true }).catch(() => {});
   });
 }
+
+// Signs in on the sign-in screen at `address` (the user dialog has fields of the same names).
+export async function signIn(page: Page, address: string, user: string, pass: string): Promise<void> {
+  await page.goto(address);
+  const login = page.locator('#scr-login');
+  await login.getByLabel('Kullanıcı adı').fill(user);
+  await login.getByLabel('Parola').fill(pass);
+  await login.getByRole('button', { name: 'Giriş yap' }).click();
+}
+
+// A receipt photographed on the phone: a small JPEG drawn in the browser.
+export async function receiptJpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 600;
+    c.height = 800;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#f4efe2';
+    g.fillRect(0, 0, 600, 800);
+    g.fillStyle = '#222';
+    g.font = '40px sans-serif';
+    g.fillText('Z RAPORU ₺2.000,00', 40, 120);
+    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (const b of bytes) s += String.fromCharCode(b);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}

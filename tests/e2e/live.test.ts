@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
-import { DESKTOP, PHONE, launch, newPage, screenshotOnFailure } from './browser';
+import { DESKTOP, PHONE, launch, newPage, receiptJpeg, screenshotOnFailure, signIn } from './browser';
 
 const SHOTS = '/tmp/shots';
 const DAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' }).format(new Date());
@@ -23,35 +23,6 @@ async function putUser(id: string, body: Record<string, unknown>): Promise<void>
     body: JSON.stringify({ aktif: true, personelId: '', rol: 'sube', subeler: [], ...body }),
   });
   expect(res.status, await res.text()).toBeLessThan(300);
-}
-
-async function signIn(page: Page, address: string, user: string, pass: string): Promise<void> {
-  await page.goto(address);
-  const login = page.locator('#scr-login');
-  await login.getByLabel('Kullanıcı adı').fill(user);
-  await login.getByLabel('Parola').fill(pass);
-  await login.getByRole('button', { name: 'Giriş yap' }).click();
-}
-
-// A small JPEG drawn in the browser, like a photographed receipt.
-async function receipt(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 600;
-    c.height = 800;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#f4efe2';
-    g.fillRect(0, 0, 600, 800);
-    g.fillStyle = '#222';
-    g.font = '40px sans-serif';
-    g.fillText('Z RAPORU ₺2.000,00', 40, 120);
-    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
 }
 
 const toast = (page: Page) => page.locator('#toast');
@@ -106,7 +77,7 @@ async function followDay(run: Run): Promise<void> {
   // Receipt photo.
   const chooser = p.waitForEvent('filechooser');
   await staffScreen(p).getByRole('button', { name: 'Fotoğraf ekle' }).click();
-  await (await chooser).setFiles({ name: 'fis.jpg', mimeType: 'image/jpeg', buffer: await receipt(p) });
+  await (await chooser).setFiles({ name: 'fis.jpg', mimeType: 'image/jpeg', buffer: await receiptJpeg(p) });
   await expect.poll(() => toast(p).textContent(), { timeout: 15_000 }).toBe('Fiş yüklendi');
   await expect.poll(() => text(td(row, 7)), run.wait).toBe('1 fotoğraf');
 

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
 import { CONFIG } from '../../client/server/config';
-import { DESKTOP, PHONE, launch, newPage, screenshotOnFailure } from './browser';
+import { DESKTOP, PHONE, launch, newPage, receiptJpeg, screenshotOnFailure, signIn } from './browser';
 
 const SHOTS = '/tmp/shots';
 const KEY = 'iki-site-deneme-anahtari-42';
@@ -168,35 +168,6 @@ async function hostedToken(user: string, pass: string): Promise<string> {
 
 const syncStatus = () => mainApi('GET', 'senkron/durum') as Promise<{ aktif: boolean; hata?: string; son?: string }>;
 
-async function signIn(page: Page, address: string, user: string, pass: string): Promise<void> {
-  await page.goto(address);
-  const login = page.locator('#scr-login');
-  await login.getByLabel('Kullanıcı adı').fill(user);
-  await login.getByLabel('Parola').fill(pass);
-  await login.getByRole('button', { name: 'Giriş yap' }).click();
-}
-
-// A receipt photographed on the phone: a JPEG drawn in the browser.
-async function receipt(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 600;
-    c.height = 800;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#f4efe2';
-    g.fillRect(0, 0, 600, 800);
-    g.fillStyle = '#222';
-    g.font = '40px sans-serif';
-    g.fillText('Z RAPORU ₺2.000,00', 40, 120);
-    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
-
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(300).fill(9), 0xff, 0xd9]);
 const toast = (page: Page) => page.locator('#toast');
 const panel = (page: Page) => page.locator('#sec-canli');
@@ -273,7 +244,7 @@ describe('a branch user at the hosted site, the manager at the main computer', (
 
     const chooser = p.waitForEvent('filechooser');
     await staff.getByRole('button', { name: 'Fotoğraf ekle' }).click();
-    await (await chooser).setFiles({ name: 'fis.jpg', mimeType: 'image/jpeg', buffer: await receipt(p) });
+    await (await chooser).setFiles({ name: 'fis.jpg', mimeType: 'image/jpeg', buffer: await receiptJpeg(p) });
     await expect.poll(() => toast(p).textContent(), { timeout: 15_000 }).toBe('Fiş yüklendi');
 
     await p.getByRole('tab', { name: /Eksikler/ }).click();
