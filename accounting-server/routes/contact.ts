@@ -14,7 +14,19 @@ export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
     await form.register(fastifyFormbody);
     form.post<{ Body: Record<string, unknown> }>(
       '/api/iletisim',
-      { config: { yetki: 'herkes' }, schema: { body: CONTACT_FORM } },
+      {
+        config: { yetki: 'herkes' },
+        schema: { body: CONTACT_FORM },
+        // People paste names with blanks around them: trim before the length limits are checked.
+        preValidation: async (req) => {
+          const body = req.body as Record<string, unknown> | null;
+          if (!body || typeof body !== 'object') return;
+          for (const key of Object.keys(CONTACT_FIELDS)) {
+            const v = body[key];
+            if (typeof v === 'string') body[key] = v.trim();
+          }
+        },
+      },
       (req, reply) => {
         const address = req.socket.remoteAddress ?? '';
         if (sentByAddress.blocked(address)) {

@@ -1,5 +1,5 @@
 // The web site's contact form: no credentials, JSON or a plain form post, limited per address.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, local, type Form } from './api';
 
@@ -46,4 +46,21 @@ it('after five messages from one address the next is refused with 429', async ()
   expect(res.status).toBe(429);
   expect(res.data.hata).toMatch(/\S/);
   expect((await requests()).map((r) => r.ad)).not.toContain('Bir fazla');
+});
+
+// Its own server: the messages above use up this address's allowance.
+describe('trimming', () => {
+  let own: RunningServer;
+  beforeAll(async () => {
+    own = await startServer();
+  });
+  afterAll(() => own?.kill());
+
+  it('a name at its limit with blanks around it is taken, trimmed', async () => {
+    const ad = 'a'.repeat(80);
+    const res = await call(own, 'POST', 'iletisim', { json: { ad: `  ${ad}  ` } });
+    expect(res.status).toBe(201);
+    const list = (await call(own, 'GET', 'data/talepler', { who: local(own) })).data as Record<string, unknown>[];
+    expect(list.map((r) => r.ad)).toEqual([ad]);
+  });
 });
