@@ -25,6 +25,20 @@ export interface PhotoRow {
   dosya: string;
 }
 
+// One trigger that stamps a synced row's write with the next revision and change number; a deletion
+// marks the revision as a tombstone. On `kayitlar` only the synced collections count.
+function revTrigger(name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: 'kayitlar' | 'fisler', row: 'NEW' | 'OLD', byCol: boolean): string {
+  const when = byCol ? ` WHEN ${row}.col IN ('cirolar', 'eksikler', 'puantaj')` : '';
+  const col = byCol ? `${row}.col` : `'fisler'`;
+  const silindi = event === 'DELETE' ? 1 : 0;
+  return `CREATE TRIGGER ${name} AFTER ${event} ON ${table}${when} BEGIN
+     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
+     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+       SELECT ${col}, ${row}.id, printf('%015d', son) || site, sira, ${silindi} FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = ${silindi};
+   END;`;
+}
+
 // Each entry moves the schema one version on; never edit one that has shipped, add the next.
 const MIGRATIONS: string[] = [
   `CREATE TABLE kayitlar (
@@ -79,36 +93,11 @@ const MIGRATIONS: string[] = [
    CREATE TABLE senkron_durum (anahtar TEXT PRIMARY KEY, deger TEXT NOT NULL);
    CREATE TABLE senkron_alinan (col TEXT NOT NULL, id TEXT NOT NULL, PRIMARY KEY (col, id)) WITHOUT ROWID;
 
-   CREATE TRIGGER senkron_kayit_ekle AFTER INSERT ON kayitlar WHEN NEW.col IN ('cirolar', 'eksikler', 'puantaj') BEGIN
-     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
-     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
-       SELECT NEW.col, NEW.id, printf('%015d', son) || site, sira, 0 FROM senkron_saat WHERE id = 1
-       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 0;
-   END;
-   CREATE TRIGGER senkron_kayit_degis AFTER UPDATE ON kayitlar WHEN NEW.col IN ('cirolar', 'eksikler', 'puantaj') BEGIN
-     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
-     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
-       SELECT NEW.col, NEW.id, printf('%015d', son) || site, sira, 0 FROM senkron_saat WHERE id = 1
-       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 0;
-   END;
-   CREATE TRIGGER senkron_kayit_sil AFTER DELETE ON kayitlar WHEN OLD.col IN ('cirolar', 'eksikler', 'puantaj') BEGIN
-     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
-     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
-       SELECT OLD.col, OLD.id, printf('%015d', son) || site, sira, 1 FROM senkron_saat WHERE id = 1
-       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 1;
-   END;
-   CREATE TRIGGER senkron_fis_ekle AFTER INSERT ON fisler BEGIN
-     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
-     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
-       SELECT 'fisler', NEW.id, printf('%015d', son) || site, sira, 0 FROM senkron_saat WHERE id = 1
-       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 0;
-   END;
-   CREATE TRIGGER senkron_fis_sil AFTER DELETE ON fisler BEGIN
-     UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1;
-     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
-       SELECT 'fisler', OLD.id, printf('%015d', son) || site, sira, 1 FROM senkron_saat WHERE id = 1
-       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = 1;
-   END;
+   ${revTrigger('senkron_kayit_ekle', 'INSERT', 'kayitlar', 'NEW', true)}
+   ${revTrigger('senkron_kayit_degis', 'UPDATE', 'kayitlar', 'NEW', true)}
+   ${revTrigger('senkron_kayit_sil', 'DELETE', 'kayitlar', 'OLD', true)}
+   ${revTrigger('senkron_fis_ekle', 'INSERT', 'fisler', 'NEW', false)}
+   ${revTrigger('senkron_fis_sil', 'DELETE', 'fisler', 'OLD', false)}
 
    INSERT INTO senkron_rev (col, id, rev, sira, silindi)
      SELECT col, id, printf('%015d', CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)) || 'm',
