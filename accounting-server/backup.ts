@@ -1,10 +1,10 @@
 // Backups: a consistent copy of the running database through SQLite's online backup, and the receipt photos,
 // which never change once written and so are copied once. Used by `npm run backup` and by the server's daily copy.
 import Database from 'better-sqlite3';
-import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { DB_FILE } from './db.js';
-import { PHOTO_DIR } from './files.js';
+import { fsyncPath, PHOTO_DIR } from './files.js';
 
 export const BACKUP_DIR = 'yedek';
 export const DAILY_KEPT = 30;
@@ -12,20 +12,6 @@ const DAILY_NAME = /^muhasebe-(\d{4}-\d{2}-\d{2})\.sqlite$/;
 const TEMP = '.yaziliyor';
 
 export const dailyName = (day: string): string => `muhasebe-${day}.sqlite`;
-
-function fsyncPath(path: string): void {
-  // Folders cannot be opened this way on Windows; the file's own flush is what matters there.
-  try {
-    const fd = openSync(path, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    /* not supported here */
-  }
-}
 
 function removeIfThere(path: string): void {
   try {

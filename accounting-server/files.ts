@@ -25,10 +25,10 @@ export function imageKind(data: Buffer): ImageKind | undefined {
 
 export const photoDir = (dataDir: string): string => join(dataDir, PHOTO_DIR);
 
-export function syncDir(dir: string): void {
-  // A new file's directory entry must reach the disk too; Windows cannot open a folder this way.
+/** Flushes a file, or a folder's entries, to disk; Windows cannot open a folder this way, and there the files' own flush is what matters. */
+export function fsyncPath(path: string): void {
   try {
-    const fd = openSync(dir, 'r');
+    const fd = openSync(path, 'r');
     try {
       fsyncSync(fd);
     } finally {
@@ -58,7 +58,8 @@ export async function writeFlushed(path: string, data: Buffer): Promise<void> {
 export async function writePhotoFile(dataDir: string, name: string, data: Buffer): Promise<void> {
   const dir = photoDir(dataDir);
   await writeFlushed(join(dir, name), data);
-  syncDir(dir);
+  // A new file's directory entry must reach the disk too.
+  fsyncPath(dir);
 }
 
 export async function removePhotoFile(dataDir: string, name: string): Promise<void> {

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { imageKind, photoDir, syncDir, writeFlushed } from '../files.js';
+import { imageKind, photoDir, fsyncPath, writeFlushed } from '../files.js';
 
 /** Photo ids are made by a server; anything else is not used as a file name. */
 export const PHOTO_ID = /^[A-Za-z0-9_-]{1,100}$/;
@@ -32,6 +32,6 @@ export async function storeImage(dataDir: string, id: string, data: Buffer): Pro
   const temp = join(dir, `${dosya}.${randomBytes(6).toString('hex')}.gecici`);
   await writeFlushed(temp, data);
   await rename(temp, join(dir, dosya));
-  syncDir(dir);
+  fsyncPath(dir);
   return dosya;
 }
