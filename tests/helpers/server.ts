@@ -34,7 +34,7 @@ export interface RunningServer {
   proc: ChildProcess;
   /** Stops the process (SIGTERM unless told) and waits for it; removes the data folder if startServer made it. */
   kill(signal?: NodeJS.Signals): Promise<void>;
-  /** Stops the process (SIGKILL unless told: an abrupt end) and starts a new one on the same folder. */
+  /** Stops the process (SIGKILL unless told: an abrupt end) and starts a new one on the same folder, which then owns it. */
   restart(signal?: NodeJS.Signals): Promise<RunningServer>;
 }
 
@@ -83,6 +83,8 @@ async function launch(options: StartOptions, dataDir: string, ownFolder: boolean
     });
   });
 
+  // A restart hands the folder over to the new process: only the last one on it removes it.
+  let owner = ownFolder;
   return {
     url: found[0],
     origin: found[1]!,
@@ -91,11 +93,13 @@ async function launch(options: StartOptions, dataDir: string, ownFolder: boolean
     proc,
     async kill(signal = 'SIGTERM') {
       await stop(proc, signal);
-      if (ownFolder) rmSync(dataDir, { recursive: true, force: true });
+      if (owner) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },
     async restart(signal = 'SIGKILL') {
       await stop(proc, signal);
-      return launch(options, dataDir, ownFolder);
+      const next = await launch(options, dataDir, owner);
+      owner = false;
+      return next;
     },
   };
 }
