@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { installRights } from './auth.js';
 import { createAnswers, type Answers } from './cache.js';
 import type { Db } from './db.js';
+import { createListings, type Listings } from './listing.js';
 import { createFeeds, type Feeds } from './events.js';
 import { installBodyChecks, serverOptions, type HttpLimits } from './limits.js';
 import { Refusal } from './refusal.js';
@@ -44,6 +45,8 @@ export interface Ctx {
   dataDir: string;
   feeds: Feeds;
   answers: Answers;
+  /** Whole collections as they travel, kept up to date record by record. */
+  listings: Listings;
   /** After every committed write: drop the kept answers made of `col` and tell every open feed. */
   changed(col: string): void;
 }
@@ -125,11 +128,14 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   const feeds = createFeeds(o.keepAliveMs);
   const answers = createAnswers();
+  const listings = createListings(o.db.raw);
+  o.db.watchRecords(listings.touch);
   const ctx: Ctx = {
     db: o.db,
     dataDir: o.dataDir,
     feeds,
     answers,
+    listings,
     changed(col) {
       answers.invalidate(col);
       feeds.emit(col);

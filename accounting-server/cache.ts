@@ -1,31 +1,39 @@
-// Whole-collection answers, kept serialized (and gzipped on demand) until the next write to what they are made of:
-// after a change every client fetches again, and twenty fetches should cost one serialization.
+// Answers kept serialized (and gzipped on demand) until the next write to what they are made of: after a change
+// every client fetches again, and twenty fetches should cost one serialization.
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-interface Answer {
-  deps: readonly string[];
-  body: Buffer;
-  gz?: Buffer;
+/** An answer's bytes, plain or gzipped, each made once when first asked for. */
+export interface Answer {
+  /** Length of the plain bytes. */
+  readonly size: number;
+  plain(): Buffer;
+  gzipped(): Buffer;
+}
+
+/** An answer made from its plain bytes; gzipped at the fastest level, a little larger and five times quicker. */
+export function keptAnswer(body: string | Buffer): Answer {
+  const plain = Buffer.isBuffer(body) ? body : Buffer.from(body);
+  let gz: Buffer | undefined;
+  return { size: plain.length, plain: () => plain, gzipped: () => (gz ??= gzipSync(plain, { level: 1 })) };
 }
 
 export type Answers = ReturnType<typeof createAnswers>;
 
 export function createAnswers() {
-  const kept = new Map<string, Answer>();
+  const kept = new Map<string, { deps: readonly string[]; answer: Answer }>();
   return {
     /** The answer kept under `key`, or a new one from `build`, dropped when any collection of `deps` changes. */
     get(key: string, deps: readonly string[], build: () => string | Buffer): Answer {
-      let answer = kept.get(key);
-      if (!answer) {
-        const body = build();
-        answer = { deps, body: Buffer.isBuffer(body) ? body : Buffer.from(body) };
-        kept.set(key, answer);
+      let entry = kept.get(key);
+      if (!entry) {
+        entry = { deps, answer: keptAnswer(build()) };
+        kept.set(key, entry);
       }
-      return answer;
+      return entry.answer;
     },
     invalidate(col: string): void {
-      for (const [key, answer] of kept) if (answer.deps.includes(col)) kept.delete(key);
+      for (const [key, entry] of kept) if (entry.deps.includes(col)) kept.delete(key);
     },
   };
 }
@@ -42,12 +50,10 @@ const GZIP_FROM = 1024;
 
 export function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
   reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-  if (answer.body.length >= GZIP_FROM && acceptsGzip(req.headers['accept-encoding'])) {
-    // The fastest level: a little larger than the default, and five times quicker for the first client after a change.
-    answer.gz ??= gzipSync(answer.body, { level: 1 });
-    return reply.header('Content-Encoding', 'gzip').send(answer.gz);
+  if (answer.size >= GZIP_FROM && acceptsGzip(req.headers['accept-encoding'])) {
+    return reply.header('Content-Encoding', 'gzip').send(answer.gzipped());
   }
-  return reply.send(answer.body);
+  return reply.send(answer.plain());
 }
 
 /** A stored row as it travels: the record with its id in front. */

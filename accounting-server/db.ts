@@ -188,6 +188,10 @@ export function openDb(dir: string) {
   };
 
   const parse = (json: string): Rec => JSON.parse(json) as Rec;
+  const watchers: ((col: string, id: string) => void)[] = [];
+  const wrote = (col: string, id: string): void => {
+    for (const w of watchers) w(col, id);
+  };
 
   return {
     raw,
@@ -209,8 +213,17 @@ export function openDb(dir: string) {
     },
     putRecord(col: string, id: string, rec: Rec): void {
       st.put.run(col, id, JSON.stringify(rec));
+      wrote(col, id);
     },
-    deleteRecord: (col: string, id: string) => st.del.run(col, id).changes > 0,
+    deleteRecord(col: string, id: string): boolean {
+      const gone = st.del.run(col, id).changes > 0;
+      if (gone) wrote(col, id);
+      return gone;
+    },
+    /** Called after every put or delete of a record, also inside a transaction that may yet be rolled back. */
+    watchRecords(fn: (col: string, id: string) => void): void {
+      watchers.push(fn);
+    },
     expenseSums: () => st.expenseSums.all(),
 
     listUsers: () => st.users.all(),

@@ -4,7 +4,6 @@ import type { Ctx } from '../app.js';
 import { signed, type Account } from '../auth.js';
 import { sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';
-import { collectionJson } from '../listing.js';
 import { editedMarkRecord, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { DATA_COLS, ID_PARAMS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
@@ -29,7 +28,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
     const store: Store = STORE[col] ?? ((body) => withoutId(body));
 
     app.get(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) =>
-      sendAnswer(req, reply, ctx.answers.get(col, [col], () => collectionJson(ctx.db.raw, col))),
+      sendAnswer(req, reply, ctx.listings.answer(col)),
     );
 
     app.put<{ Params: { id: string }; Body: Rec }>(

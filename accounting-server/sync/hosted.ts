@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../app.js';
 import { publicAccount } from '../auth.js';
-import { listJson, sendAnswer } from '../cache.js';
+import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
 import { withoutId } from '../records.js';
@@ -135,7 +135,7 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, key: string):
         `"degisiklikler":${batch.json},"masraflar":${listJson(db.listRecords('masraflar'))},` +
         `"talepler":${listJson(db.listRecords('talepler'))},"ozet":"${digest(ozet())}",` +
         `"hesaplar":"${digest(accountsText(db.listUsers()))}"}`;
-      return sendAnswer(req, reply, { deps: [], body: Buffer.from(body) });
+      return sendAnswer(req, reply, keptAnswer(body));
     },
   );
 
