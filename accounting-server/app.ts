@@ -156,20 +156,20 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   installBodyChecks(app);
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
 
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     // Image addresses carry credentials in their query; no page may pass them on.
     reply.header('Referrer-Policy', 'no-referrer');
     reply.header('Content-Security-Policy', CSP);
-    return payload;
+    done(null, payload);
   });
   app.addHook('preClose', async () => feeds.closeAll());
 
   await app.register(async (api) => {
     installRights(api, o.db, o.localCode);
-    api.addHook('onSend', async (_req, reply, payload) => {
+    api.addHook('onSend', (_req, reply, payload, done) => {
       if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
-      return payload;
+      done(null, payload);
     });
     sessionRoutes(api, ctx);
     // The hosted site takes its accounts from the main computer and has neither ledger nor change feed.

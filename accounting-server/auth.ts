@@ -155,15 +155,17 @@ export function resolveCredentials(req: FastifyRequest, db: Db, localCode: strin
 
 /** Rights in one place: every API route states its `yetki`; a route that states none is for managers. */
 export function installRights(app: FastifyInstance, db: Db, localCode: string): void {
-  app.addHook('onRequest', async (req) => {
+  // A callback hook, not an async one: it runs on every request, and needs no promise.
+  app.addHook('onRequest', (req, _reply, done) => {
     const yetki = req.routeOptions.config.yetki ?? 'yonetici';
-    if (yetki === 'herkes' || req.is404) return;
+    if (yetki === 'herkes' || req.is404) return done();
     const kimlik = resolveCredentials(req, db, localCode);
-    if (!kimlik) throw new Refusal(401, 'Oturum geçersiz.');
+    if (!kimlik) return done(new Refusal(401, 'Oturum geçersiz.'));
     if (yetki === 'yonetici' && kimlik.hesap.rol !== 'yonetici') {
-      throw new Refusal(403, 'Bu işlem için yönetici yetkisi gerekir.');
+      return done(new Refusal(403, 'Bu işlem için yönetici yetkisi gerekir.'));
     }
     req.kimlik = kimlik;
+    done();
   });
 }
 

@@ -87,7 +87,7 @@ export function nestedDeeper(value: unknown, max: number): boolean {
 }
 
 export function installBodyChecks(app: FastifyInstance): void {
-  app.addHook('preValidation', async (req) => {
-    if (nestedDeeper(req.body, MAX_DEPTH)) throw new Refusal(400, 'Gönderilen veride çok fazla iç içe alan var.');
+  app.addHook('preValidation', (req, _reply, done) => {
+    done(nestedDeeper(req.body, MAX_DEPTH) ? new Refusal(400, 'Gönderilen veride çok fazla iç içe alan var.') : undefined);
   });
 }

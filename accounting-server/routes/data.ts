@@ -25,7 +25,7 @@ const STORE: Partial<Record<DataCol, Store>> = {
 
 export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
   for (const col of DATA_COLS) {
-    const store: Store = STORE[col] ?? ((body) => withoutId(body));
+    const store = STORE[col];
 
     app.get(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) =>
       sendAnswer(req, reply, ctx.listings.answer(col)),
@@ -37,7 +37,9 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       (req, reply) => {
         const { hesap } = signed(req);
         const { id } = req.params;
-        ctx.db.tx(() => ctx.db.putRecord(col, id, store(req.body, ctx.db.getRecord(col, id), hesap, id)));
+        // Stored as sent: one statement, its own transaction. Otherwise the stored record is read in the same one.
+        if (!store) ctx.db.putRecord(col, id, withoutId(req.body));
+        else ctx.db.tx(() => ctx.db.putRecord(col, id, store(req.body, ctx.db.getRecord(col, id), hesap, id)));
         ctx.changed(col);
         return reply.code(204).send();
       },

@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { buildApp } from '../../accounting-server/app';
 import { openDb } from '../../accounting-server/db';
 import { figure, timeAsync, type Figure } from '../lib';
@@ -268,8 +269,20 @@ export default async function run(): Promise<Figure[]> {
     const bareWritesPort = (bareWrites.address() as { port: number }).port;
     const putHttpFloor = await timeAsync(async () => void (await call(bareWritesPort, 'PUT', '/', { 'Content-Type': 'application/json' }, body)), 1500);
     bareWrites.close();
+    // And behind one Fastify route with nothing else: what the framework itself adds.
+    const bareFastify = Fastify();
+    bareFastify.put<{ Params: { id: string } }>('/:id', (req, reply) => {
+      insert.run('islemler', req.params.id, JSON.stringify(req.body));
+      return reply.code(204).send();
+    });
+    await bareFastify.listen({ host: '127.0.0.1', port: 0 });
+    const bareFastifyPort = (bareFastify.server.address() as { port: number }).port;
+    const putFastifyFloor = await timeAsync(async () => void (await call(bareFastifyPort, 'PUT', `/f-${m++}`, { 'Content-Type': 'application/json' }, body)), 1500);
+    await bareFastify.close();
     bare.close();
     figures.push(figure('PUT data/islemler/{id}, answered after commit (median)', put, 'the same insert-and-commit behind a bare node:http server', putHttpFloor));
+    figures.push(figure('PUT data/islemler/{id}, answered after commit (median)', put, 'the same insert-and-commit behind one bare Fastify route', putFastifyFloor));
+    figures.push(figure('  where the floor stands: the bare node:http server with that insert', putHttpFloor, 'the bare insert-and-commit', putFloor));
 
     // One write reaching every open feed: the last of 200 next to a single one.
     const delay = async (feeds: Feeds) => {
@@ -284,7 +297,7 @@ export default async function run(): Promise<Figure[]> {
     const one = await openFeeds(port, 1, 1);
     const single = await delay(one);
     await one.close();
-    const many = await openFeeds(port, FEEDS, 4);
+    const many = await openFeeds(port, FEEDS, 8);
     const last = await delay(many);
     await many.close();
     figures.push(figure(`one write reaching ${FEEDS} open feeds: the last feed's delay`, last, 'the same write reaching one feed', single, 5));
@@ -305,7 +318,7 @@ export default async function run(): Promise<Figure[]> {
     });
     await new Promise<void>((r) => bareFeeds.listen(0, '127.0.0.1', r));
     const barePort = (bareFeeds.address() as { port: number }).port;
-    const bareMany = await openFeeds(barePort, FEEDS, 4);
+    const bareMany = await openFeeds(barePort, FEEDS, 8);
     let b = 0;
     const bareLast = await median(15, async () => {
       const arrived = bareMany.arrived(b++);
@@ -315,8 +328,20 @@ export default async function run(): Promise<Figure[]> {
     });
     await bareMany.close();
     for (const s of streams) s.destroy();
+    streams.length = 0;
+    const bareOne = await openFeeds(barePort, 1, 1);
+    let b1 = 0;
+    const bareSingle = await median(15, async () => {
+      const arrived = bareOne.arrived(b1++);
+      const t0 = performance.timeOrigin + performance.now();
+      await call(barePort, 'PUT', '/', { 'Content-Type': 'application/json' }, '{}');
+      return (await arrived) - t0;
+    });
+    await bareOne.close();
+    for (const s of streams) s.destroy();
     bareFeeds.close();
     figures.push(figure(`one write reaching ${FEEDS} open feeds: the last feed's delay`, last, `a bare node:http server writing to ${FEEDS} streams`, bareLast));
+    figures.push(figure(`  where the floor stands: the bare node:http server writing to ${FEEDS} streams`, bareLast, 'the same server writing to one', bareSingle));
   } finally {
     await app.close();
     db.close();
