@@ -62,8 +62,8 @@ describe('collection answers', () => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 20, maxLength: 150 }), (steps) => {
         const db = freshDb();
-        // Segments of a few records, so that splits and emptied segments happen.
-        const listings = createListings(db.raw, 64);
+        // Segments of two records, so that splits and emptied segments happen.
+        const listings = createListings(db.raw, 2);
         db.watchRecords(listings.touch);
         try {
           for (const s of steps) {
@@ -87,9 +87,9 @@ describe('collection answers', () => {
     );
   });
 
-  it('after more touched records than are worth reading one by one, read the collection whole and still agree', () => {
+  it('after more changed segments than are worth reading one by one, read the collection whole and still agree', () => {
     const db = freshDb();
-    const listings = createListings(db.raw, 512);
+    const listings = createListings(db.raw, 8);
     db.watchRecords(listings.touch);
     for (let i = 0; i < 100; i++) db.putRecord('islemler', `k${i}`, { n: i });
     expectStored(db, 'islemler', listings.answer('islemler'));

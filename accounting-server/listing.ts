@@ -1,21 +1,23 @@
-// A whole collection as the bytes of its answer, kept between writes in segments of about 64 KB in id order.
-// After a write every client fetches the collection again; a write re-reads only the records it touched, and
-// the gzipped answer is put together from each segment's own deflate stream, so one write to twenty thousand
-// records compresses one segment again, not five megabytes.
+// A whole collection as the bytes of its answer, kept between writes in segments of a few hundred records in id
+// order. After a write every client fetches the collection again; a write has SQLite put together again only the
+// segment it touched, and the gzipped answer is made of each segment's own deflate stream, so one write to twenty
+// thousand records compresses sixty kilobytes again, not five megabytes.
 import type Database from 'better-sqlite3';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import type { Answer } from './cache.js';
 
-// Each record with its id in front: the same text as `listJson` of cache.ts, made by SQLite.
+// Each record with its id in front: the same text as `listJson` of cache.ts.
 const ITEM = `'{"id":' || json_quote(id) || CASE WHEN json = '{}' THEN '}' ELSE ',' || substr(json, 2) END`;
-const SEGMENT = 64 * 1024;
-/** More touched records than this since the last answer: reading the collection whole again is quicker. */
-const REREAD_UP_TO = 2000;
+const JOINED = `CAST(coalesce(group_concat(${ITEM}, ',' ORDER BY id), '') AS BLOB)`;
+const SEGMENT = 256;
+/** More changed segments than this share of all: reading the collection whole again is as quick. */
+const REREAD_SHARE = 0.25;
 
+/** The records of ids from `from` up to the next segment's `from`; the first segment's `from` is "". */
 interface Segment {
-  ids: string[];
-  items: string[];
-  plain?: Buffer;
+  from: string;
+  count: number;
+  plain: Buffer;
   packed?: Buffer;
   crc?: number;
 }
@@ -73,13 +75,16 @@ export function crc32Combine(crc1: number, crc2: number, len2: number): number {
 }
 
 interface Statements {
-  all: Database.Statement<[string], [string, string]>;
-  one: Database.Statement<[string, string], [string, string]>;
+  whole: Database.Statement<[number, string], [string, number, Buffer]>;
+  range: Database.Statement<[string, string, string], [number, Buffer]>;
+  rest: Database.Statement<[string, string], [number, Buffer]>;
+  nth: Database.Statement<[string, string, string, number], string>;
+  nthOfRest: Database.Statement<[string, string, number], string>;
 }
 
 class Listing {
   private segments: Segment[] | undefined;
-  private readonly touched = new Set<string>();
+  private readonly dirty = new Set<Segment>();
   private kept: Answer | undefined;
 
   constructor(
@@ -90,7 +95,7 @@ class Listing {
 
   touch(id: string): void {
     this.kept = undefined;
-    if (this.segments) this.touched.add(asStored(id));
+    if (this.segments) this.dirty.add(this.segments[this.indexOf(asStored(id))]!);
   }
 
   answer(): Answer {
@@ -101,10 +106,9 @@ class Listing {
     piece(OPEN);
     let first = true;
     for (const seg of this.segments!) {
-      if (seg.items.length === 0) continue;
+      if (seg.count === 0) continue;
       if (!first) piece(COMMA);
       first = false;
-      seg.plain ??= Buffer.from(seg.items.join(','));
       seg.packed ??= pack(seg.plain);
       seg.crc ??= crc32(seg.plain);
       piece({ plain: seg.plain, packed: seg.packed }, seg.crc);
@@ -129,69 +133,50 @@ class Listing {
     return this.kept;
   }
 
-  private refresh(): void {
-    if (!this.segments || this.touched.size > REREAD_UP_TO) return this.readWhole();
-    for (const id of this.touched) this.reread(id);
-    this.touched.clear();
-  }
-
-  private readWhole(): void {
-    this.touched.clear();
-    const segments: Segment[] = [];
-    let seg: Segment = { ids: [], items: [] };
-    let chars = 0;
-    for (const [id, item] of this.st.all.iterate(this.col)) {
-      seg.ids.push(id);
-      seg.items.push(item);
-      chars += item.length + 1;
-      if (chars >= this.segment) {
-        segments.push(seg);
-        seg = { ids: [], items: [] };
-        chars = 0;
-      }
-    }
-    if (seg.ids.length > 0 || segments.length === 0) segments.push(seg);
-    this.segments = segments;
-  }
-
-  private reread(id: string): void {
+  /** The segment that holds `id`, or would. */
+  private indexOf(id: string): number {
     const segments = this.segments!;
-    const row = this.st.one.get(this.col, id);
-    // The segment whose last id is not before `id`; past every segment, the last one.
     let lo = 0;
     let hi = segments.length - 1;
     while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      const ids = segments[mid]!.ids;
-      if (ids.length > 0 && idOrder(ids[ids.length - 1]!, id) < 0) lo = mid + 1;
-      else hi = mid;
+      const mid = (lo + hi + 1) >> 1;
+      if (idOrder(segments[mid]!.from, id) <= 0) lo = mid;
+      else hi = mid - 1;
     }
-    const seg = segments[lo]!;
-    let a = 0;
-    let b = seg.ids.length;
-    while (a < b) {
-      const mid = (a + b) >> 1;
-      if (idOrder(seg.ids[mid]!, id) < 0) a = mid + 1;
-      else b = mid;
-    }
-    const found = seg.ids[a] === id;
-    if (!row && !found) return;
-    if (row && found) {
-      if (seg.items[a] === row[1]) return;
-      seg.items[a] = row[1];
-    } else if (row) {
-      seg.ids.splice(a, 0, row[0]);
-      seg.items.splice(a, 0, row[1]);
-    } else {
-      seg.ids.splice(a, 1);
-      seg.items.splice(a, 1);
-    }
-    seg.plain = seg.packed = seg.crc = undefined;
-    if (seg.ids.length === 0 && segments.length > 1) segments.splice(lo, 1);
-    else if (seg.items.length > 1 && seg.items.reduce((n, t) => n + t.length + 1, 0) > 2 * this.segment) {
-      const half = seg.ids.length >> 1;
-      segments.splice(lo + 1, 0, { ids: seg.ids.splice(half), items: seg.items.splice(half) });
-    }
+    return lo;
+  }
+
+  private refresh(): void {
+    const segments = this.segments;
+    if (!segments || this.dirty.size > Math.max(4, segments.length * REREAD_SHARE)) return this.readWhole();
+    const fresh: Segment[] = [];
+    segments.forEach((seg, i) => {
+      if (!this.dirty.has(seg)) return void fresh.push(seg);
+      const to = segments[i + 1]?.from;
+      const now = this.read(seg.from, to);
+      if (now.count > 2 * this.segment) {
+        // Grown to twice its size: two halves.
+        const half = Math.floor(now.count / 2);
+        const mid = to === undefined ? this.st.nthOfRest.get(this.col, seg.from, half)! : this.st.nth.get(this.col, seg.from, to, half)!;
+        fresh.push(this.read(seg.from, mid), this.read(mid, to));
+      } else if (now.count > 0 || fresh.length === 0) fresh.push(now);
+      // An emptied segment goes, and the one before it holds its ids from now on; the first one stays.
+    });
+    this.segments = fresh;
+    this.dirty.clear();
+  }
+
+  private read(from: string, to: string | undefined): Segment {
+    const [count, plain] = to === undefined ? this.st.rest.get(this.col, from)! : this.st.range.get(this.col, from, to)!;
+    return { from, count, plain };
+  }
+
+  private readWhole(): void {
+    this.dirty.clear();
+    const segments = this.st.whole.all(this.segment, this.col).map(([from, count, plain]): Segment => ({ from, count, plain }));
+    if (segments.length === 0) segments.push({ from: '', count: 0, plain: Buffer.alloc(0) });
+    segments[0]!.from = '';
+    this.segments = segments;
   }
 }
 
@@ -200,8 +185,19 @@ export type Listings = ReturnType<typeof createListings>;
 /** The collections' answers of one database; `touch` after every write of a record, committed or not. */
 export function createListings(raw: Database.Database, segment = SEGMENT) {
   const st: Statements = {
-    all: raw.prepare<[string], [string, string]>(`SELECT id, ${ITEM} FROM kayitlar WHERE col = ? ORDER BY id`).raw(),
-    one: raw.prepare<[string, string], [string, string]>(`SELECT id, ${ITEM} FROM kayitlar WHERE col = ? AND id = ?`).raw(),
+    whole: raw
+      .prepare<[number, string], [string, number, Buffer]>(
+        `SELECT min(id), count(*), ${JOINED} FROM (SELECT id, json, (row_number() OVER (ORDER BY id) - 1) / CAST(? AS INTEGER) AS g
+           FROM kayitlar WHERE col = ?) GROUP BY g ORDER BY g`,
+      )
+      .raw(),
+    // Both ends bound the index search; an optional end would read on to the collection's last record.
+    range: raw.prepare<[string, string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM kayitlar WHERE col = ? AND id >= ? AND id < ?`).raw(),
+    rest: raw.prepare<[string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM kayitlar WHERE col = ? AND id >= ?`).raw(),
+    nth: raw
+      .prepare<[string, string, string, number], string>('SELECT id FROM kayitlar WHERE col = ? AND id >= ? AND id < ? ORDER BY id LIMIT 1 OFFSET ?')
+      .pluck(),
+    nthOfRest: raw.prepare<[string, string, number], string>('SELECT id FROM kayitlar WHERE col = ? AND id >= ? ORDER BY id LIMIT 1 OFFSET ?').pluck(),
   };
   const listings = new Map<string, Listing>();
   const of = (col: string): Listing => {

@@ -284,22 +284,23 @@ export default async function run(): Promise<Figure[]> {
     figures.push(figure('PUT data/islemler/{id}, answered after commit (median)', put, 'the same insert-and-commit behind one bare Fastify route', putFastifyFloor));
     figures.push(figure('  where the floor stands: the bare node:http server with that insert', putHttpFloor, 'the bare insert-and-commit', putFloor));
 
-    // One write reaching every open feed: the last of 200 next to a single one.
-    const delay = async (feeds: Feeds) => {
+    // One write reaching every open feed: the last of 200 next to a single one. `write` sends the write.
+    const delay = async (count: number, feedPort: number, write: () => Promise<unknown>) => {
+      const feeds = await openFeeds(feedPort, count, count > 1 ? 8 : 1);
       let e = 0;
-      return median(15, async () => {
+      const ms = await median(15, async () => {
         const arrived = feeds.arrived(e++);
         const t0 = performance.timeOrigin + performance.now();
-        await call(port, 'PUT', `/api/data/personel/p${n++}`, { ...auth, 'Content-Type': 'application/json' }, JSON.stringify({ ad: 'Ayşe', sube: 'zortel', maas: 1 }));
+        await write();
         return (await arrived) - t0;
       });
+      await feeds.close();
+      return ms;
     };
-    const one = await openFeeds(port, 1, 1);
-    const single = await delay(one);
-    await one.close();
-    const many = await openFeeds(port, FEEDS, 8);
-    const last = await delay(many);
-    await many.close();
+    const staffWrite = () =>
+      call(port, 'PUT', `/api/data/personel/p${n++}`, { ...auth, 'Content-Type': 'application/json' }, JSON.stringify({ ad: 'Ayşe', sube: 'zortel', maas: 1 }));
+    const single = await delay(1, port, staffWrite);
+    const last = await delay(FEEDS, port, staffWrite);
     figures.push(figure(`one write reaching ${FEEDS} open feeds: the last feed's delay`, last, 'the same write reaching one feed', single, 5));
 
     // What 200 streams cost on this machine at all: a bare node:http server that writes one frame to each.
@@ -310,6 +311,7 @@ export default async function run(): Promise<Figure[]> {
         res.socket?.setNoDelay(true);
         res.write(': ok\n\n');
         streams.push(res);
+        res.on('close', () => streams.splice(streams.indexOf(res), 1));
         return;
       }
       req.resume();
@@ -318,27 +320,9 @@ export default async function run(): Promise<Figure[]> {
     });
     await new Promise<void>((r) => bareFeeds.listen(0, '127.0.0.1', r));
     const barePort = (bareFeeds.address() as { port: number }).port;
-    const bareMany = await openFeeds(barePort, FEEDS, 8);
-    let b = 0;
-    const bareLast = await median(15, async () => {
-      const arrived = bareMany.arrived(b++);
-      const t0 = performance.timeOrigin + performance.now();
-      await call(barePort, 'PUT', '/', { 'Content-Type': 'application/json' }, '{}');
-      return (await arrived) - t0;
-    });
-    await bareMany.close();
-    for (const s of streams) s.destroy();
-    streams.length = 0;
-    const bareOne = await openFeeds(barePort, 1, 1);
-    let b1 = 0;
-    const bareSingle = await median(15, async () => {
-      const arrived = bareOne.arrived(b1++);
-      const t0 = performance.timeOrigin + performance.now();
-      await call(barePort, 'PUT', '/', { 'Content-Type': 'application/json' }, '{}');
-      return (await arrived) - t0;
-    });
-    await bareOne.close();
-    for (const s of streams) s.destroy();
+    const bareWrite = () => call(barePort, 'PUT', '/', { 'Content-Type': 'application/json' }, '{}');
+    const bareLast = await delay(FEEDS, barePort, bareWrite);
+    const bareSingle = await delay(1, barePort, bareWrite);
     bareFeeds.close();
     figures.push(figure(`one write reaching ${FEEDS} open feeds: the last feed's delay`, last, `a bare node:http server writing to ${FEEDS} streams`, bareLast));
     figures.push(figure(`  where the floor stands: the bare node:http server writing to ${FEEDS} streams`, bareLast, 'the same server writing to one', bareSingle));
