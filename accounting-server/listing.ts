@@ -13,13 +13,17 @@ const SEGMENT = 256;
 /** More changed segments than this share of all: reading the collection whole again is as quick. */
 const REREAD_SHARE = 0.25;
 
-/** The records of ids from `from` up to the next segment's `from`; the first segment's `from` is "". */
-interface Segment {
-  from: string;
-  count: number;
+/** Bytes of the answer, with their deflate stream and CRC-32 once asked for. */
+interface Piece {
   plain: Buffer;
   packed?: Buffer;
   crc?: number;
+}
+
+/** The records of ids from `from` up to the next segment's `from`; the first segment's `from` is "". */
+interface Segment extends Piece {
+  from: string;
+  count: number;
 }
 
 /** SQLite's order of text ids (bytes of UTF-8): UTF-16 order except where a surrogate meets U+E000 to U+FFFF. */
@@ -46,9 +50,9 @@ const asStored = (id: string): string => (/[\ud800-\udfff]/.test(id) ? Buffer.fr
 const pack = (b: Buffer | string): Buffer => deflateRawSync(b, { level: 6, finishFlush: constants.Z_SYNC_FLUSH });
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const FINAL_BLOCK = Buffer.from([3, 0]);
-const OPEN = { plain: Buffer.from('['), packed: pack('[') };
-const COMMA = { plain: Buffer.from(','), packed: pack(',') };
-const CLOSE = { plain: Buffer.from(']'), packed: pack(']') };
+const OPEN: Piece = { plain: Buffer.from('[') };
+const COMMA: Piece = { plain: Buffer.from(',') };
+const CLOSE: Piece = { plain: Buffer.from(']') };
 
 // CRC-32 of two pieces from the CRC of each (zlib's crc32_combine): a new answer costs one pass over the
 // segment that changed, not over the whole collection.
@@ -101,19 +105,14 @@ class Listing {
   answer(): Answer {
     if (this.kept) return this.kept;
     this.refresh();
-    const pieces: { plain: Buffer; packed: Buffer; crc: number }[] = [];
-    const piece = (p: { plain: Buffer; packed: Buffer }, crc = crc32(p.plain)) => pieces.push({ ...p, crc });
-    piece(OPEN);
-    let first = true;
+    // The brackets and commas are pieces too, with deflate streams of their own.
+    const pieces: Piece[] = [OPEN];
     for (const seg of this.segments!) {
       if (seg.count === 0) continue;
-      if (!first) piece(COMMA);
-      first = false;
-      seg.packed ??= pack(seg.plain);
-      seg.crc ??= crc32(seg.plain);
-      piece({ plain: seg.plain, packed: seg.packed }, seg.crc);
+      if (pieces.length > 1) pieces.push(COMMA);
+      pieces.push(seg);
     }
-    piece(CLOSE);
+    pieces.push(CLOSE);
     const size = pieces.reduce((n, p) => n + p.plain.length, 0);
     let plain: Buffer | undefined;
     let gz: Buffer | undefined;
@@ -123,11 +122,11 @@ class Listing {
       gzipped: () => {
         if (gz) return gz;
         let crc = 0;
-        for (const p of pieces) crc = crc32Combine(crc, p.crc, p.plain.length);
+        for (const p of pieces) crc = crc32Combine(crc, (p.crc ??= crc32(p.plain)), p.plain.length);
         const trailer = Buffer.alloc(8);
         trailer.writeUInt32LE(crc, 0);
         trailer.writeUInt32LE(size % 0x100000000, 4);
-        return (gz = Buffer.concat([GZIP_HEADER, ...pieces.map((p) => p.packed), FINAL_BLOCK, trailer]));
+        return (gz = Buffer.concat([GZIP_HEADER, ...pieces.map((p) => (p.packed ??= pack(p.plain))), FINAL_BLOCK, trailer]));
       },
     };
     return this.kept;
