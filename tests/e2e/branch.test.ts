@@ -215,6 +215,27 @@ describe("a branch user's day on a phone", () => {
     await managerFetches(mark, '/api/data/puantaj');
   });
 
+  it.each([320, 360, 414])('at %i px the four attendance buttons share one row, their labels whole, and amounts keep to the right', async (width) => {
+    const { page } = phone;
+    screenshotOnFailure(page, `branch-narrow-${width}`);
+    await page.setViewportSize({ width, height: 740 });
+    try {
+      const buttons = await page.locator('.pz-btn').evaluateAll((els) =>
+        els.map((e) => ({ top: Math.round(e.getBoundingClientRect().top), cut: e.scrollWidth > e.clientWidth + 1, text: e.textContent })),
+      );
+      expect(buttons.map((b) => b.text)).toEqual(['Geldim', 'Gelmedim', 'İzinliyim', 'Raporluyum']);
+      expect(new Set(buttons.map((b) => b.top)).size).toBe(1);
+      expect(buttons.filter((b) => b.cut)).toEqual([]);
+      const amounts = await page.locator('#ciro-recent tr').first().locator('td.num').evaluateAll((els) =>
+        els.map((e) => ({ align: getComputedStyle(e).textAlign, cut: e.scrollWidth > e.clientWidth + 1 })),
+      );
+      expect(amounts).toHaveLength(5);
+      expect(amounts.every((a) => a.align === 'right' && !a.cut)).toBe(true);
+    } finally {
+      await page.setViewportSize(SMALL_PHONE.viewport);
+    }
+  });
+
   it('uploads a 4000 × 3000 photo, stored as 2000 × 1500, and a PNG screenshot, stored as JPEG', async () => {
     const { page } = phone;
     screenshotOnFailure(page, 'branch-photos');
