@@ -183,6 +183,13 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     await sync.routes(api);
     await photoRoutes(api, ctx);
     await contactRoutes(api, ctx);
+    // On the main computer the manager's roads, known or not, are refused to a branch user alike: he learns
+    // nothing of which exist. The hosted site has roads of its own under senkron/.
+    if (!sync.hosted) {
+      for (const road of ['/api/yonetici/*', '/api/senkron/*']) {
+        api.all(road, { config: { yetki: 'yonetici' } }, (_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
+      }
+    }
     api.all('/api/*', { config: { yetki: 'herkes' } }, (_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
   });
 

@@ -47,6 +47,8 @@ const MANAGER_ONLY: [string, string, Record<string, unknown>?][] = [
   ['GET', 'yonetici/canli'],
   ['PUT', 'yonetici/masraf/m1', { ...TX, tur: 'gider' }],
   ['GET', 'senkron/durum'],
+  ['GET', 'yonetici/bilinmeyen'],
+  ['POST', 'senkron/al', { sira: 0 }],
 ];
 
 describe('a branch user on the manager’s roads', () => {
