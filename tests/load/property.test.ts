@@ -1,11 +1,9 @@
 // Random and mutated requests to every endpoint: never a 5xx, a refused request changes nothing stored,
 // and the next valid request is served.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../helpers/server';
-import { authQ, branchUser, call, JPEG, local, TURNOVER, TX, type Who } from '../server/api';
+import type { RunningServer } from '../helpers/server';
+import { authQ, call, COLS, JPEG, local, startWithAli, storedState, TURNOVER, TX, type Who } from '../server/api';
 import { rawRequest } from './net';
 
 let srv: RunningServer;
@@ -13,9 +11,7 @@ let mgr: Who;
 let ali: Who;
 
 beforeAll(async () => {
-  srv = await startServer();
-  mgr = local(srv);
-  ali = await branchUser(srv, 'ali', ['zortel']);
+  ({ srv, mgr, ali } = await startWithAli());
   // Something stored in every collection, so that refusals have something to leave alone.
   await call(srv, 'PUT', 'data/islemler/t1', { who: mgr, json: TX });
   await call(srv, 'PUT', 'data/personel/p1', { who: mgr, json: { ad: 'Ayşe', sube: 'zortel', maas: 20000 } });
@@ -28,13 +24,7 @@ beforeAll(async () => {
 });
 afterAll(() => srv?.kill());
 
-const COLS = ['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj'];
-
-async function state(): Promise<string[]> {
-  const paths = [...COLS.map((c) => `data/${c}`), 'fisler', 'kullanicilar'];
-  const parts = await Promise.all(paths.map(async (p) => (await call(srv, 'GET', p, { who: mgr })).text));
-  return [...parts, readdirSync(join(srv.dataDir, 'fisler')).sort().join()];
-}
+const state = () => storedState(srv, mgr);
 
 // Valid bodies of every write, to be mutated.
 const VALID: Record<string, Record<string, unknown>> = {

@@ -3,9 +3,9 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../helpers/server';
+import type { RunningServer } from '../helpers/server';
 import { rawRequest } from '../load/net';
-import { branchUser, call, JPEG, local, TX, type Who } from '../server/api';
+import { call, JPEG, startWithAli, TX, type Who } from '../server/api';
 
 let srv: RunningServer;
 let mgr: Who;
@@ -13,9 +13,7 @@ let ali: Who;
 let photoFile: string;
 
 beforeAll(async () => {
-  srv = await startServer();
-  mgr = local(srv);
-  ali = await branchUser(srv, 'ali', ['zortel']);
+  ({ srv, mgr, ali } = await startWithAli());
   await call(srv, 'POST', 'sube/fis/zortel/2026-03-01', { who: ali, body: JPEG, type: 'image/jpeg' });
   [photoFile] = readdirSync(join(srv.dataDir, 'fisler'));
 });

@@ -1,16 +1,12 @@
 // A branch user trying for more than his rights, on every endpoint, in both address forms and with every way of
 // passing credentials: refused with a Turkish hata, nothing changed, and fields the server fills stay the server's.
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { authQ, branchUser, call, FORMS, JPEG, local, putUser, signIn, TURNOVER, TX, type Who } from '../server/api';
+import { authQ, branchUser, call, COLS, FORMS, JPEG, local, putUser, signIn, storedState, TURNOVER, TX, type Who } from '../server/api';
 
 let srv: RunningServer;
 let mgr: Who;
 let ali: Who;
-
-const COLS = ['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj'];
 
 beforeAll(async () => {
   srv = await startServer();
@@ -23,12 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => srv?.kill());
 
-const state = async () => {
-  const parts = await Promise.all(
-    [...COLS.map((c) => `data/${c}`), 'fisler', 'kullanicilar'].map(async (p) => (await call(srv, 'GET', p, { who: mgr })).text),
-  );
-  return [...parts, readdirSync(join(srv.dataDir, 'fisler')).sort().join()];
-};
+const state = () => storedState(srv, mgr);
 
 // Every road that only a manager may take.
 const MANAGER_ONLY: [string, string, Record<string, unknown>?][] = [

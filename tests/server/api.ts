@@ -1,5 +1,7 @@
 // Calls to the server under test, in either address form, and small fixtures shared by the server tests.
-import type { RunningServer } from '../helpers/server';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from '../helpers/server';
 
 /** Local `/api/{path}?…` or hosted `/api/?r={path}&…`. */
 export type Form = 'local' | 'hosted';
@@ -81,6 +83,21 @@ export async function signIn(srv: RunningServer, kullaniciAdi: string, parola: s
 export async function branchUser(srv: RunningServer, id: string, subeler: string[], extra: Record<string, unknown> = {}): Promise<Who> {
   await putUser(srv, id, { ad: `Kullanıcı ${id}`, kullaniciAdi: id, rol: 'sube', subeler, parola: `${id}-parola`, ...extra });
   return signIn(srv, id, `${id}-parola`);
+}
+
+/** A new server with its manager (the local access code) and "ali", a signed-in branch user of Zortel. */
+export async function startWithAli(): Promise<{ srv: RunningServer; mgr: Who; ali: Who }> {
+  const srv = await startServer();
+  return { srv, mgr: local(srv), ali: await branchUser(srv, 'ali', ['zortel']) };
+}
+
+export const COLS = ['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj'];
+
+/** Everything stored, as the manager reads it, and the photo files: equal before and after a refused request. */
+export async function storedState(srv: RunningServer, mgr: Who): Promise<string[]> {
+  const paths = [...COLS.map((c) => `data/${c}`), 'fisler', 'kullanicilar'];
+  const parts = await Promise.all(paths.map(async (p) => (await call(srv, 'GET', p, { who: mgr })).text));
+  return [...parts, readdirSync(join(srv.dataDir, 'fisler')).sort().join()];
 }
 
 /** The smallest files that pass for each image type by their first bytes. */

@@ -1,30 +1,19 @@
 // Bodies the server must refuse: each with its status and a Turkish `hata`, nothing stored, and the server still serving.
-import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
-import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, JPEG, local, photoForm, TURNOVER, TX, type CallOptions, type Who } from './api';
+import type { RunningServer } from '../helpers/server';
+import { call, JPEG, photoForm, startWithAli, storedState, TURNOVER, TX, type CallOptions, type Who } from './api';
 
 let srv: RunningServer;
 let mgr: Who;
 let ali: Who;
 
 beforeAll(async () => {
-  srv = await startServer();
-  mgr = local(srv);
-  ali = await branchUser(srv, 'ali', ['zortel']);
+  ({ srv, mgr, ali } = await startWithAli());
 });
 afterAll(() => srv?.kill());
 
-const state = async () => {
-  const parts = await Promise.all(
-    ['data/islemler', 'data/personel', 'data/ayarlar', 'data/talepler', 'data/cirolar', 'data/eksikler', 'data/puantaj', 'fisler', 'kullanicilar'].map(
-      async (p) => (await call(srv, 'GET', p, { who: mgr })).text,
-    ),
-  );
-  return [...parts, readdirSync(join(srv.dataDir, 'fisler')).join()];
-};
+const state = () => storedState(srv, mgr);
 
 const STAFF = { ad: 'Ayşe', sube: 'zortel', maas: 20000 };
 const SHORTAGE = { sube: 'zortel', urun: 'Kablo', adet: '', oncelik: 'normal', aciklama: '' };

@@ -1,7 +1,7 @@
 // The change feed: every write by anyone reaches every open feed, naming its collection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../helpers/server';
-import { apiUrl, authQ, branchUser, call, JPEG, local, putUser, TURNOVER, TX, type Form, type Who } from './api';
+import type { RunningServer } from '../helpers/server';
+import { apiUrl, authQ, branchUser, call, JPEG, local, putUser, startWithAli, TURNOVER, TX, type Form, type Who } from './api';
 
 let srv: RunningServer;
 let mgr: Who;
@@ -70,9 +70,7 @@ async function openFeed(who: Who, form: Form = 'local'): Promise<Feed> {
 }
 
 beforeAll(async () => {
-  srv = await startServer();
-  mgr = local(srv);
-  ali = await branchUser(srv, 'ali', ['zortel']);
+  ({ srv, mgr, ali } = await startWithAli());
 });
 afterAll(() => srv?.kill());
 

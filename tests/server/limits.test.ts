@@ -1,17 +1,15 @@
 // Bodies nested too deep and addresses that cannot be decoded: refused in Turkish, and the readers of
 // everyone else keep working.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, local, TX, type Who } from './api';
+import type { RunningServer } from '../helpers/server';
+import { call, startWithAli, TX, type Who } from './api';
 
 let srv: RunningServer;
 let mgr: Who;
 let ali: Who;
 
 beforeAll(async () => {
-  srv = await startServer();
-  mgr = local(srv);
-  ali = await branchUser(srv, 'ali', ['zortel']);
+  ({ srv, mgr, ali } = await startWithAli());
 });
 afterAll(() => srv?.kill());
 
