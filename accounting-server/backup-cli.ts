@@ -2,32 +2,16 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backupFolder } from './backup.js';
+import { commandFlags, HELP } from './cli.js';
 
 const USAGE = `Kullanım: npm run backup -- --data DIR --out DIR2
   --data DIR    sunucunun veri klasörü (varsayılan ./data)
   --out DIR2    yedeğin yazılacağı klasör; sunucu bu klasörle olduğu gibi başlatılabilir`;
 
-function flags() {
-  try {
-    return parseArgs({
-      options: {
-        data: { type: 'string', default: 'data' },
-        out: { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-      strict: true,
-    }).values;
-  } catch (err) {
-    console.error(`${(err as Error).message}\n${USAGE}`);
-    process.exit(2);
-  }
-}
-
-const f = flags();
-if (f.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const f = commandFlags(
+  () => parseArgs({ options: { data: { type: 'string', default: 'data' }, out: { type: 'string' }, help: HELP }, strict: true }).values,
+  USAGE,
+);
 if (!f.out) {
   console.error(`--out eksik.\n${USAGE}`);
   process.exit(2);

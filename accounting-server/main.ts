@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
 import { startDailyBackups } from './backup.js';
 import { newSecret } from './auth.js';
+import { commandFlags, HELP } from './cli.js';
 import { openDb } from './db.js';
 import { insertExamples } from './examples.js';
 import { preparePhotoDir } from './files.js';
@@ -24,30 +25,28 @@ const USAGE = `Kullanım: node dist/server/main.js [seçenekler]
   --app-origin O   site: kurulu telefon uygulamasının kökeni, örn. https://localhost (birkaç kez verilebilir)
   --sync-every S   ana bilgisayar: alışveriş aralığı, saniye (varsayılan 15)`;
 
-function parseFlags() {
-  try {
-    return parseArgs({
-      options: {
-        host: { type: 'string', default: '127.0.0.1' },
-        port: { type: 'string', default: '8080' },
-        data: { type: 'string', default: 'data' },
-        'no-examples': { type: 'boolean', default: false },
-        open: { type: 'boolean', default: false },
-        quiet: { type: 'boolean', default: false },
-        role: { type: 'string', default: 'main' },
-        hosted: { type: 'string' },
-        'sync-key': { type: 'string' },
-        'app-origin': { type: 'string', multiple: true },
-        'sync-every': { type: 'string' },
-        help: { type: 'boolean', short: 'h', default: false },
-      },
-      strict: true,
-    }).values;
-  } catch (err) {
-    console.error(`${(err as Error).message}\n${USAGE}`);
-    process.exit(2);
-  }
-}
+const parseFlags = () =>
+  commandFlags(
+    () =>
+      parseArgs({
+        options: {
+          host: { type: 'string', default: '127.0.0.1' },
+          port: { type: 'string', default: '8080' },
+          data: { type: 'string', default: 'data' },
+          'no-examples': { type: 'boolean', default: false },
+          open: { type: 'boolean', default: false },
+          quiet: { type: 'boolean', default: false },
+          role: { type: 'string', default: 'main' },
+          hosted: { type: 'string' },
+          'sync-key': { type: 'string' },
+          'app-origin': { type: 'string', multiple: true },
+          'sync-every': { type: 'string' },
+          help: HELP,
+        },
+        strict: true,
+      }).values,
+    USAGE,
+  );
 
 /** Opens the address in the system's browser when there is one; never fails. */
 function openBrowser(url: string): void {
@@ -68,10 +67,6 @@ function openBrowser(url: string): void {
 
 async function main(): Promise<void> {
   const flags = parseFlags();
-  if (flags.help) {
-    console.log(USAGE);
-    return;
-  }
   const port = Number(flags.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     console.error(`Geçersiz kapı numarası: ${flags.port}`);
