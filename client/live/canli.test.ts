@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-import { readFileSync } from 'node:fs';
-import { URL as FileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type {
   AttendanceMark,
@@ -10,20 +8,14 @@ import type {
   Transaction,
   UserAccount,
 } from '../domain/records';
-import { PAYS } from '../domain/tables';
 import { ApiError } from '../server/api';
-import { fillBranchSelect } from '../shell/dom';
 import { setList, type Lists } from '../shell/lists';
+import { button, flush, mountPage } from '../testing/page';
 
-const fake = vi.hoisted(() => ({
+const fake = await vi.hoisted(async () => ({
   remote: false,
   me: null as unknown,
-  store: {
-    req: vi.fn(async (..._a: unknown[]): Promise<unknown> => undefined),
-    pull: vi.fn(async (_n: string) => {}),
-    save: vi.fn(async (..._a: unknown[]) => {}),
-    remove: vi.fn(),
-  },
+  store: (await import('../testing/page')).fakeStore(),
 }));
 vi.mock('../server/session', () => ({
   get store() {
@@ -44,9 +36,6 @@ vi.mock('../server/mode', () => ({
 const canli = await import('./canli');
 const { initCanli, renderCanli, masrafOf, livePz, openMasraf, refreshSync, sortOpen } = canli;
 const form = await import('../accounting/form');
-
-const PAGE = readFileSync(new FileURL('../public/index.html', import.meta.url), 'utf8');
-const BODY = PAGE.slice(PAGE.indexOf('<body>') + 6, PAGE.indexOf('</body>'));
 
 const D = '2024-03-05';
 const WEEK_AGO = '2024-02-27';
@@ -124,25 +113,11 @@ function cell(branch: string, col: string): HTMLTableCellElement {
   return tr.cells[i - shift];
 }
 
-function button(text: string, root: ParentNode = document): HTMLButtonElement {
-  const b = [...root.querySelectorAll('button')].find((x) => clean(x.textContent) === text);
-  if (!b) throw new Error(`no button "${text}"`);
-  return b as HTMLButtonElement;
-}
-
 const shortageRows = (): string[][] =>
   [...document.querySelectorAll<HTMLTableRowElement>('#lv-eksik tbody tr')].map(cellTexts);
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
 beforeEach(() => {
-  document.body.innerHTML = BODY;
-  for (const sel of document.querySelectorAll<HTMLSelectElement>('select[data-branches]')) {
-    fillBranchSelect(sel, sel.dataset.branches === 'all');
-  }
-  for (const sel of document.querySelectorAll<HTMLSelectElement>('select[data-pays]')) {
-    sel.innerHTML = PAYS.map((p) => `<option>${p}</option>`).join('');
-  }
+  mountPage();
   form.initForm();
   initCanli();
   $<HTMLInputElement>('lv-day').value = D;
