@@ -1,6 +1,6 @@
 // The server's log of a whole working session, request logging on: every road, credentials in headers and in
-// queries, wrong and right passwords, refusals, feeds and images. No token, access code, sync key, password or
-// password hash appears in it; the access code only in the address printed for the manager.
+// queries, wrong and right passwords, refusals, feeds and images. No token, access code, sync key, password,
+// password hash or body appears in it; the access code only in the address printed for the manager.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,8 @@ import { rawRequest } from '../load/net';
 import { authQ, bearer, call, FORMS, JPEG, photoForm, TURNOVER, TX, type Who } from '../server/api';
 
 const SYNC_KEY = 'senkron-anahtari-cok-gizli-1234567890';
+// A name sent only in a body: no body is logged.
+const BODY_ONLY = 'Gizli Müdür Adı';
 const dir = mkdtempSync(join(tmpdir(), 'muhasebe-log-'));
 let log = '';
 const proc = spawn(process.execPath, [SERVER_MAIN, '--port', '0', '--data', dir], {
@@ -65,7 +67,7 @@ it('a whole session leaves no secret in the log', async () => {
     await call(srv, 'PUT', 'kullanicilar/mudur', {
       who: mgr,
       form,
-      json: { ad: 'Müdür', kullaniciAdi: 'mudur', rol: 'yonetici', aktif: true, subeler: [], personelId: '', parola: passwords[3] },
+      json: { ad: BODY_ONLY, kullaniciAdi: 'mudur', rol: 'yonetici', aktif: true, subeler: [], personelId: '', parola: passwords[3] },
     });
     expect((await call(srv, 'POST', 'giris', { form, json: { kullaniciAdi: 'ali', parola: passwords[2] } })).status).toBe(401);
     const signedIn = await call(srv, 'POST', 'giris', { form, json: { kullaniciAdi: 'ali', parola: passwords[0] } });
@@ -118,7 +120,7 @@ it('a whole session leaves no secret in the log', async () => {
 
   expect(log).toContain('"url":"/api/fis/yok?t=***"');
   expect(log).toContain('"url":"/api/fis/yok?k=***"');
-  for (const secret of [...tokens, ...passwords, SYNC_KEY, 'scrypt$']) expect(log, secret).not.toContain(secret);
+  for (const secret of [...tokens, ...passwords, SYNC_KEY, 'scrypt$', BODY_ONLY]) expect(log, secret).not.toContain(secret);
   expect(log.split(code).length - 1).toBe(1);
   expect(log.split(encodeURIComponent(code)).length - 1).toBeLessThanOrEqual(1);
 });
