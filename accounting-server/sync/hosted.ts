@@ -6,14 +6,13 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../app.js';
-import { publicAccount } from '../auth.js';
 import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
 import { withoutId } from '../records.js';
+import { liveJson } from '../routes/manager.js';
 import { Refusal } from '../refusal.js';
 import { EXPENSE, ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
-import { photoJson } from '../routes/photos.js';
 import { PHOTO_ID, storeImage } from './images.js';
 import { HOSTED, MAIN, revisions, type Revisions } from './revisions.js';
 import {
@@ -208,14 +207,7 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, key: string):
   // The remote manager's bundle: the ledger is on the main computer, so its expense sums come from there,
   // and the expenses entered here wait in `masraflar` until it has taken them.
   app.get('/api/yonetici/canli', { config: { yetki: 'yonetici' } }, (req, reply) => {
-    const answer = ctx.answers.get('canli', LIVE_DEPS, () => {
-      return (
-        `{"cirolar":${listJson(db.listRecords('cirolar'))},"eksikler":${listJson(db.listRecords('eksikler'))},` +
-        `"fisler":${photoJson(db.listPhotos())},"puantaj":${listJson(db.listRecords('puantaj'))},` +
-        `"kullanicilar":${JSON.stringify(db.listUsers().map(publicAccount))},` +
-        `"masraflar":${listJson(db.listRecords('masraflar'))},"ozet":${ozet()}}`
-      );
-    });
+    const answer = ctx.answers.get('canli', LIVE_DEPS, () => liveJson(db, listJson(db.listRecords('masraflar')), ozet()));
     return sendAnswer(req, reply, answer);
   });
 
