@@ -242,27 +242,22 @@ export function createExchange(o: ExchangeOptions) {
 
       const done = db.tx(() => {
         const applied = rev.apply(pull.degisiklikler);
-        let ledger = 0;
-        let requests = 0;
-        for (const m of pull.masraflar) {
-          const id = String(m.id);
-          if (st.isTaken.get('masraflar', id)) continue;
-          const rec = expenseOf(m);
-          if (!rec) continue;
-          // Under its own id: taken again after a broken round, it is still one record.
-          db.putRecord('islemler', id, rec);
-          st.take.run('masraflar', id);
-          ledger++;
-        }
-        for (const t of pull.talepler) {
-          const id = String(t.id);
-          if (st.isTaken.get('talepler', id)) continue;
-          const rec = requestOf(t);
-          if (!rec) continue;
-          db.putRecord('talepler', id, rec);
-          st.take.run('talepler', id);
-          requests++;
-        }
+        // Each record under its own id, once: taken again after a broken round, it is still one record.
+        const take = (from: string, into: string, list: typeof pull.masraflar, recordOf: (r: Rec) => Rec | undefined): number => {
+          let taken = 0;
+          for (const r of list) {
+            const id = String(r.id);
+            if (st.isTaken.get(from, id)) continue;
+            const rec = recordOf(r);
+            if (!rec) continue;
+            db.putRecord(into, id, rec);
+            st.take.run(from, id);
+            taken++;
+          }
+          return taken;
+        };
+        const ledger = take('masraflar', 'islemler', pull.masraflar, expenseOf);
+        const requests = take('talepler', 'talepler', pull.talepler, requestOf);
         rev.state.set('uzak_sira', String(pull.sira));
         return { applied, ledger, requests };
       });
