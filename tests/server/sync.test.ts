@@ -41,13 +41,6 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Signs in at the hosted site, in its address form. */
-async function signInAt(srv: RunningServer, kullaniciAdi: string, parola: string): Promise<Who> {
-  const res = await call(srv, 'POST', 'giris', { json: { kullaniciAdi, parola }, form: 'hosted' });
-  if (res.status !== 200) throw new Error(`giris ${kullaniciAdi}: ${res.status} ${res.text}`);
-  return bearer(res.data.token as string);
-}
-
 /** Signs in once the main computer's accounts have arrived (also outside a test, where expect.poll is not). */
 async function signInWhenThere(srv: RunningServer, kullaniciAdi: string, parola: string): Promise<Who> {
   const until = Date.now() + SOON.timeout;
@@ -146,7 +139,8 @@ describe('the exchange between a main computer and its hosted site', () => {
     await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
     await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
     ali = await signInWhenThere(hosted, 'ali', 'ali-parola');
-    ayse = await signInAt(hosted, 'ayse', 'ayse-parola');
+    // The two accounts may come in two rounds: each is waited for.
+    ayse = await signInWhenThere(hosted, 'ayse', 'ayse-parola');
   });
 
   it('the accounts arrive with their password hashes, which no answer of either site shows', async () => {
