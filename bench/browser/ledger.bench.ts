@@ -3,7 +3,7 @@
 import { figure, time, type Figure } from '../lib';
 import { BRANCHES, CATS, PAYS } from '../../client/domain/tables';
 import type { Transaction } from '../../client/domain/records';
-import { setList } from '../../client/shell/lists';
+import { setList } from '../../client/state/lists';
 import { filteredTx, txMarkup, renderTx } from '../../client/accounting/ledger';
 import { buildCsv } from '../../client/accounting/csv';
 

@@ -13,7 +13,7 @@ import type {
 } from '../../client/domain/records';
 import { addDays } from '../../client/domain/dates';
 import { fillBranchSelect } from '../../client/shell/dom';
-import { setList } from '../../client/shell/lists';
+import { setList } from '../../client/state/lists';
 import { drawCanli } from '../../client/live/canli';
 
 const DAYS = 365;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { mountPage, text, transaction } from '../testing/page';
 
 const h = await vi.hoisted(async () => (await import('../testing/page')).savingStore());

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRequest, Transaction } from '../domain/records';
 import { today } from '../domain/dates';
 import { ApiError } from '../server/api';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { button, byLabel, flush, mountParts, put, text, toastText, transaction, visible } from '../testing/page';
 
 const fake = await vi.hoisted(async () => ({

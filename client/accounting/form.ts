@@ -12,7 +12,7 @@ import { store } from '../server/session';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $, $opt } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
-import { rows, talepler } from '../shell/lists';
+import { lists } from '../state/lists';
 import { readKey, writeKey } from '../shell/storage';
 import { toast } from '../shell/toast';
 
@@ -213,7 +213,7 @@ export async function sendForm(): Promise<void> {
     return;
   }
   const editing = editingId;
-  const edited = editing ? rows.find((r) => r.id === editing) : undefined;
+  const edited = editing ? lists.rows.find((r) => r.id === editing) : undefined;
   attempt ??= { id: REMOTE ? cleanId(newId()) : newId(), olusturma: new Date().toISOString() };
   const rec = buildRecord(edited, attempt.olusturma);
   const save = $<HTMLButtonElement>('f-save');
@@ -231,7 +231,7 @@ export async function sendForm(): Promise<void> {
     await s.save('islemler', editing ?? attempt.id, rec);
     const talepId = pendingTalep;
     if (talepId && !editing) {
-      const t = talepler.find((x) => x.id === talepId);
+      const t = lists.talepler.find((x) => x.id === talepId);
       if (t) {
         const { id: _id, ...copy } = t;
         await s.save('talepler', talepId, { ...copy, durum: 'satis' });

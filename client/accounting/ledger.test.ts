@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { button, buttons, byLabel, flush, mountParts, put, text, toastText, transaction } from '../testing/page';
 
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));

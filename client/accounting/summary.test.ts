@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { $ } from '../shell/dom';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { mountPage, text, transaction } from '../testing/page';
 
 vi.mock('../server/session', () => ({ store: null }));

@@ -3,15 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { mountPage, rowTexts, text, transaction } from '../testing/page';
 
 // Behaves like the server: the write lands in the ledger and its delivery re-draws.
 const h = await vi.hoisted(async () =>
   (await import('../testing/page')).savingStore({
     async then({ id, rec }) {
-      const lists = await import('../shell/lists');
-      lists.setList('rows', lists.rows.map((r) => (r.id === id ? ({ id, ...rec } as Transaction) : r)));
+      const { lists, setList: set } = await import('../state/lists');
+      set('rows', lists.rows.map((r) => (r.id === id ? ({ id, ...rec } as Transaction) : r)));
       (await import('./vade')).renderVade();
     },
   }),

@@ -8,7 +8,7 @@ import { ApiError } from '../server/api';
 import { store } from '../server/session';
 import { $opt, emptyBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { rows } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 
 const WEEKDAYS = ['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz'];
@@ -37,7 +37,7 @@ function vadeType(): string {
 export function dueItems(): Transaction[] {
   const b = vadeBranch();
   const y = vadeType();
-  return rows.filter(
+  return lists.rows.filter(
     (r) =>
       r.durum === 'bekliyor' &&
       (!b || r.sube === b) &&
@@ -201,7 +201,7 @@ function failText(e: unknown): string {
 
 // The stored record whole, less its id, with only durum changed; no confirming click.
 export async function settle(id: string): Promise<void> {
-  const r = rows.find((x) => x.id === id);
+  const r = lists.rows.find((x) => x.id === id);
   if (!r || !store) return;
   const { id: _id, ...body } = r;
   try {

@@ -5,7 +5,7 @@ import { monthFull } from '../domain/format';
 import type { ContactRequest } from '../domain/records';
 import { ApiError } from '../server/api';
 import { CONFIG } from '../server/config';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { byLabel, choose, flush, mountPage, put, toastText } from '../testing/page';
 
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));

@@ -10,7 +10,7 @@ import { store } from '../server/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { $opt, emptyBox, emptyRow } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { talepler } from '../shell/lists';
+import { lists } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 
@@ -67,10 +67,10 @@ function readFilter(): TalepFilter {
 }
 
 function cards(): SafeHtml {
-  const yeni = talepler.filter((t) => t.durum === 'yeni').length;
-  const acik = talepler.filter(talepAcik).length;
+  const yeni = lists.talepler.filter((t) => t.durum === 'yeni').length;
+  const acik = lists.talepler.filter(talepAcik).length;
   const month = thisMonth();
-  const inMonth = talepler.filter((t) => zamanOf(t).slice(0, 7) === month);
+  const inMonth = lists.talepler.filter((t) => zamanOf(t).slice(0, 7) === month);
   const sold = inMonth.filter((t) => t.durum === 'satis').length;
   const card = (label: string, value: SafeHtml | string, line: string): SafeHtml =>
     html`<div class="card tl-card"><div class="tl-card-label">${label}</div><div class="tl-card-value">${value}</div><div class="muted tl-card-line">${line}</div></div>`;
@@ -117,14 +117,14 @@ function talepRow(t: ContactRequest): SafeHtml {
 }
 
 function table(): SafeHtml {
-  if (talepler.length === 0) {
+  if (lists.talepler.length === 0) {
     return emptyBox(
       `${CONFIG.webSiteName} iletişim formu bağlandığında gelen talepler burada görünür.`,
       'Henüz talep yok',
     );
   }
   const f = readFilter();
-  const shown = sortTalepler(talepler.filter((t) => matchesTalep(t, f)));
+  const shown = sortTalepler(lists.talepler.filter((t) => matchesTalep(t, f)));
   return html`<table>
     <thead><tr><th>Tarih</th><th>Kişi / firma</th><th>Tür</th><th>Mesaj</th><th>Durum</th><th></th></tr></thead>
     <tbody>${shown.length ? shown.map(talepRow) : emptyRow(COLS, 'Bu filtrelere uyan talep yok.')}</tbody>
@@ -132,7 +132,7 @@ function table(): SafeHtml {
 }
 
 export function renderTalepler(): void {
-  setBadge('badge-talepler', talepler.filter((t) => t.durum === 'yeni').length);
+  setBadge('badge-talepler', lists.talepler.filter((t) => t.durum === 'yeni').length);
   const cardsEl = $opt('tl-cards');
   if (cardsEl) setHtml(cardsEl, cards());
   const tableEl = $opt('tl-table');
@@ -147,7 +147,7 @@ export function failText(e: unknown): string {
 
 // The stored record goes back whole, less its id, with only the state changed.
 export async function setTalepDurum(id: string, durum: string): Promise<void> {
-  const t = talepler.find((r) => r.id === id);
+  const t = lists.talepler.find((r) => r.id === id);
   if (!t) return;
   const { id: _id, ...rest } = t;
   try {
@@ -168,7 +168,7 @@ export function saleCari(t: ContactRequest): string {
 }
 
 function openSale(id: string): void {
-  const t = talepler.find((r) => r.id === id);
+  const t = lists.talepler.find((r) => r.id === id);
   if (!t) return;
   setPendingTalep(t.id);
   setCurType('gelir');

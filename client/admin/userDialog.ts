@@ -6,7 +6,7 @@ import { store } from '../server/session';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $, $opt } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
-import { staff } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 
 const PASS_LABEL = 'Parola';
@@ -35,7 +35,7 @@ export function fillUserBranches(): void {
 
 function fillStaffLink(personelId: string): void {
   const sel = select('us-personel');
-  const sorted = [...staff].sort((a, b) => trCompare(a.ad, b.ad));
+  const sorted = [...lists.staff].sort((a, b) => trCompare(a.ad, b.ad));
   setHtml(
     sel,
     html`<option value="">— Bağlı değil —</option>${sorted.map(

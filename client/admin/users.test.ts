@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, UserAccount } from '../domain/records';
 import { ApiError } from '../server/api';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { byLabel as labelled, button, flush, mountPage, rowTexts, staffMember, userAccount, visible } from '../testing/page';
 
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));

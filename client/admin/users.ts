@@ -5,7 +5,7 @@ import { store } from '../server/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { $opt, emptyBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { kullanicilar } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openUser } from './userDialog';
 
@@ -41,7 +41,7 @@ function userRow(u: UserAccount): SafeHtml {
 export function renderUsers(): void {
   const region = $opt('us-table');
   if (!region) return;
-  if (kullanicilar.length === 0) {
+  if (lists.kullanicilar.length === 0) {
     setHtml(region, emptyBox('Kullanıcı yok.'));
     return;
   }
@@ -49,7 +49,7 @@ export function renderUsers(): void {
     region,
     html`<table>
       <thead><tr><th>Ad soyad</th><th>Kullanıcı adı</th><th>Yetki</th><th>Şubeler</th><th>Durum</th><th>Parola</th><th></th></tr></thead>
-      <tbody>${sortUsers(kullanicilar).map(userRow)}</tbody>
+      <tbody>${sortUsers(lists.kullanicilar).map(userRow)}</tbody>
     </table>`,
   );
 }
@@ -71,7 +71,7 @@ async function deleteUser(id: string): Promise<void> {
 
 const ACTS: Record<string, (id: string) => void> = {
   edit: (id) => {
-    const u = kullanicilar.find((k) => k.id === id);
+    const u = lists.kullanicilar.find((k) => k.id === id);
     if (u) openUser(u);
   },
   del: (id) => pendingUserDel.arm(id),

@@ -24,7 +24,7 @@ describe('bootAdmin, local mode', () => {
   it('subscribes the nine collections in order and keeps only valid records', async () => {
     vi.doMock('../server/mode', () => ({ REMOTE: false, isNative: false }));
     const { bootAdmin } = await import('./admin');
-    const lists = await import('../shell/lists');
+    const { lists } = await import('../state/lists');
     bootAdmin();
     expect([...subs.keys()]).toEqual([
       'islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'fisler', 'kullanicilar', 'puantaj',
@@ -53,7 +53,7 @@ describe('bootAdmin, remote mode', () => {
     vi.doMock('../server/mode', () => ({ REMOTE: true, isNative: false }));
     localStorage.setItem('smu-tab', 'talepler');
     const { bootAdmin } = await import('./admin');
-    const lists = await import('../shell/lists');
+    const { lists } = await import('../state/lists');
     bootAdmin();
     expect([...subs.keys()]).toEqual(['canli']);
     expect(document.getElementById('tab-ozet')!.hidden).toBe(true);

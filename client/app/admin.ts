@@ -7,7 +7,7 @@ import type {
   Shortage,
   UserAccount,
 } from '../domain/records';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { readKey } from '../shell/storage';
 import { TABS, TAB_KEY, setTab } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';

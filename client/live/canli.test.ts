@@ -9,7 +9,7 @@ import type {
   UserAccount,
 } from '../domain/records';
 import { ApiError } from '../server/api';
-import { setList, type Lists } from '../shell/lists';
+import { setList, type Lists } from '../state/lists';
 import { button, flush, mountPage } from '../testing/page';
 
 const fake = await vi.hoisted(async () => ({

@@ -7,7 +7,7 @@ import { lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName, newId, trCompare } from '../domain/misc';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { rows, staff } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { store } from '../server/session';
 import { clearExamples } from '../accounting/ledger';
@@ -34,7 +34,7 @@ function sgkOf(p: StaffMember): number {
 }
 
 export function paidFor(p: StaffMember, m: string): Transaction[] {
-  return rows.filter((t) => t.personelId === p.id && t.donem === m);
+  return lists.rows.filter((t) => t.personelId === p.id && t.donem === m);
 }
 
 // Active first, then the branch id as text (not the order of BRANCHES), then the name in Turkish order.
@@ -102,7 +102,7 @@ export function salaryRecords(p: StaffMember, m: string): TxBody[] {
 }
 
 async function pay(id: string, btn: HTMLButtonElement): Promise<void> {
-  const p = staff.find((s) => s.id === id);
+  const p = lists.staff.find((s) => s.id === id);
   const m = prMonth();
   const key = `${id}|${m}`;
   if (!p || !store || paying.has(key) || paidFor(p, m).length > 0) return;
@@ -130,7 +130,7 @@ type Action = (id: string, btn: HTMLButtonElement) => void | Promise<void>;
 const ACTIONS: Readonly<Record<string, Action>> = {
   pay,
   edit: (id) => {
-    const p = staff.find((s) => s.id === id);
+    const p = lists.staff.find((s) => s.id === id);
     if (p) openStaff(p);
   },
   del: (id) => confirm.arm(id),
@@ -187,7 +187,7 @@ export function renderPersonel(): void {
   const br = prBranch();
   const mon = MONTHS[Number(m.slice(5, 7)) - 1] ?? '';
 
-  const list = sortStaff(br ? staff.filter((p) => p.sube === br) : staff);
+  const list = sortStaff(br ? lists.staff.filter((p) => p.sube === br) : lists.staff);
   const active = list.filter(isActive);
 
   let cost = 0;
@@ -239,7 +239,7 @@ export function renderPersonel(): void {
   }
 
   // Any example in the whole register, also when the branch filter hides it.
-  const hasExample = staff.some((p) => p.ornek === true);
+  const hasExample = lists.staff.some((p) => p.ornek === true);
   setHtml(
     table,
     html`<thead><tr><th scope="col">Ad soyad</th><th scope="col">Şube</th><th scope="col">Görev</th><th scope="col" class="num">Net maaş</th><th scope="col" class="num">SGK + vergi</th><th scope="col" class="num">Toplam maliyet</th><th scope="col">${mon} puantajı</th><th scope="col">${mon} maaşı</th><th scope="col"></th></tr></thead>

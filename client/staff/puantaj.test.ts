@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttendanceMark, StaffMember, UserAccount } from '../domain/records';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { setHtml } from '../shell/html';
 import { staffMember as person, text, userAccount } from '../testing/page';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, pzPersonel, renderPuantajGrid } from './puantaj';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember } from '../domain/records';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { ApiError } from '../server/api';
 import { flush, mountParts, staffMember } from '../testing/page';
 

@@ -5,7 +5,7 @@ import { round2 } from '../domain/num';
 import { newId } from '../domain/misc';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { toast } from '../shell/toast';
-import { staff } from '../shell/lists';
+import { lists } from '../state/lists';
 import { store } from '../server/session';
 import { failText, prBranch } from './common';
 
@@ -98,7 +98,7 @@ function readFields(): StaffFields {
 
 async function onSubmit(ev: Event): Promise<void> {
   ev.preventDefault();
-  const editing = editingStaff ? staff.find((s) => s.id === editingStaff) : undefined;
+  const editing = editingStaff ? lists.staff.find((s) => s.id === editingStaff) : undefined;
   const body = staffBody(readFields(), editing);
   const problem = staffProblem(body);
   if (problem) {
