@@ -6,7 +6,7 @@ import { tl0 } from '../domain/format';
 import { roundHalfAway } from '../domain/num';
 import { bDot } from '../domain/misc';
 import { ApiError } from '../server/api';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $opt } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';

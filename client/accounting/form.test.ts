@@ -5,12 +5,13 @@ import { today } from '../domain/dates';
 import { ApiError } from '../server/api';
 import { setList } from '../state/lists';
 import { button, byLabel, flush, mountParts, put, text, toastText, transaction, visible } from '../testing/page';
+import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({
   remote: false,
-  store: (await import('../testing/page')).fakeStore(),
+  store: (await import('../testing/store')).fakeStore(),
 }));
-vi.mock('../server/session', () => ({ store: fake.store, me: null }));
+useStore(fake.store);
 vi.mock('../server/mode', () => ({
   get REMOTE() {
     return fake.remote;

@@ -8,7 +8,7 @@ import { round2 } from '../domain/num';
 import { today } from '../domain/dates';
 import { cleanId, newId } from '../domain/misc';
 import { REMOTE } from '../server/mode';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $, $opt } from '../shell/dom';
 import { html, setHtml } from '../shell/html';

@@ -3,7 +3,7 @@ import type { Transaction } from '../domain/records';
 import { fmtDate, tl } from '../domain/format';
 import { bDot, bName, kdvOf, sum, inMonth, trCompare, trLower } from '../domain/misc';
 import { durumLabel, isIncome, isPending } from '../domain/tables';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { $opt, emptyRow } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';

@@ -4,8 +4,9 @@ import type { Transaction } from '../domain/records';
 import { $ } from '../shell/dom';
 import { setList } from '../state/lists';
 import { mountPage, text, transaction } from '../testing/page';
+import { useStore } from '../testing/store';
 
-vi.mock('../server/session', () => ({ store: null }));
+useStore(null);
 
 const { barList, marginText, oranText, ratioBar, renderOzet, initOzet } = await import('./summary');
 

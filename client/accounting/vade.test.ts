@@ -5,10 +5,11 @@ import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
 import { setList } from '../state/lists';
 import { mountPage, rowTexts, text, transaction } from '../testing/page';
+import { useStore } from '../testing/store';
 
 // Behaves like the server: the write lands in the ledger and its delivery re-draws.
 const h = await vi.hoisted(async () =>
-  (await import('../testing/page')).savingStore({
+  (await import('../testing/store')).savingStore({
     async then({ id, rec }) {
       const { lists, setList: set } = await import('../state/lists');
       set('rows', lists.rows.map((r) => (r.id === id ? ({ id, ...rec } as Transaction) : r)));
@@ -16,7 +17,7 @@ const h = await vi.hoisted(async () =>
     },
   }),
 );
-vi.mock('../server/session', () => ({ store: h }));
+useStore(h);
 
 const { calendarShape, dueSets, initVade, renderVade, splitTotals } = await import('./vade');
 

@@ -5,7 +5,7 @@ import { compact, fmtDate, monthFull, tl, tl0 } from '../domain/format';
 import { dayDiff, lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName } from '../domain/misc';
 import { ApiError } from '../server/api';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { $opt, emptyBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';

@@ -7,9 +7,10 @@ import { ApiError } from '../server/api';
 import { CONFIG } from '../server/config';
 import { setList } from '../state/lists';
 import { byLabel, choose, flush, mountPage, put, toastText } from '../testing/page';
+import { useStore } from '../testing/store';
 
-const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));
-vi.mock('../server/session', () => ({ store: fake.store, me: null }));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
+useStore(fake.store);
 
 const form = await import('../accounting/form');
 const { initTalepler, matchesTalep, renderTalepler, saleCari, saleDescription, sortTalepler } = await import('./talepler');

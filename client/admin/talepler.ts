@@ -6,7 +6,7 @@ import type { ContactRequest } from '../domain/records';
 import { CAT_SALE, TALEP_BRANCH, TALEP_DURUM } from '../domain/tables';
 import { openForm, presetForm, setCurType, setPendingTalep } from '../accounting/form';
 import { CONFIG } from '../server/config';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { $opt, emptyBox, emptyRow } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';

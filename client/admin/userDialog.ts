@@ -2,7 +2,7 @@
 import { bDot, bName, cleanId, newId, trCompare } from '../domain/misc';
 import type { UserAccount } from '../domain/records';
 import { BRANCHES } from '../domain/tables';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $, $opt } from '../shell/dom';
 import { html, setHtml } from '../shell/html';

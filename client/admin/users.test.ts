@@ -4,9 +4,10 @@ import type { StaffMember, UserAccount } from '../domain/records';
 import { ApiError } from '../server/api';
 import { setList } from '../state/lists';
 import { byLabel as labelled, button, flush, mountPage, rowTexts, staffMember, userAccount, visible } from '../testing/page';
+import { useStore } from '../testing/store';
 
-const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));
-vi.mock('../server/session', () => ({ store: fake.store, me: null }));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
+useStore(fake.store);
 
 const { initUsers, renderUsers, sortUsers } = await import('./users');
 const { initUserDialog, openUser, editingUser } = await import('./userDialog');

@@ -1,7 +1,7 @@
 // "Kullanıcılar": the accounts that may sign in, managers first.
 import { bDot, bName, trCompare } from '../domain/misc';
 import type { UserAccount } from '../domain/records';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { $opt, emptyBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';

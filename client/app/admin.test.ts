@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../testing/page';
+import { useStoreAfterReset } from '../testing/store';
 
 const subs = vi.hoisted(() => new Map<string, (d: unknown) => void>());
 
-// The real session module, with a store that only records subscriptions.
-vi.mock('../server/session', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  store: {
-    subscribe: (name: string, cb: (d: unknown) => void) => subs.set(name, cb),
-    req: async () => ({ aktif: false }),
-  },
-}));
 
-beforeEach(() => {
+// A store that only records subscriptions.
+const store = {
+  subscribe: (name: string, cb: (d: unknown) => void) => subs.set(name, cb),
+  req: async () => ({ aktif: false }),
+};
+
+beforeEach(async () => {
   subs.clear();
   vi.resetModules();
+  await useStoreAfterReset(store);
   localStorage.clear();
   mountPage();
 });

@@ -11,7 +11,7 @@ import { setList } from '../state/lists';
 import { readKey } from '../shell/storage';
 import { TABS, TAB_KEY, setTab } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { renderTalepler } from '../admin/talepler';
 import { renderUsers } from '../admin/users';
 import { renderOzet } from '../accounting/summary';

@@ -7,7 +7,7 @@ import { bName } from '../domain/misc';
 import { $ } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { curCiroDate, curSube, failMsg, stData } from './staff';
 
 // Today and the seven days before it can be marked.

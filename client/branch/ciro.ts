@@ -5,7 +5,7 @@ import { today } from '../domain/dates';
 import { $, emptyRow } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { curCiroDate, curSube, failMsg, reloadDay, stData } from './staff';
 
 export type Channel = 'nakit' | 'kart' | 'havale' | 'diger';

@@ -9,7 +9,7 @@ import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { apiUrl, authQ } from '../server/api';
 import { REMOTE } from '../server/mode';
-import { me, store } from '../server/session';
+import { me, store } from '../state/session';
 import { curCiroDate, curSube, failMsg, stData } from './staff';
 
 export const MAX_SIDE = 2000;

@@ -7,7 +7,7 @@ import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
-import { me, store } from '../server/session';
+import { me, store } from '../state/session';
 import { curSube, failMsg, stData } from './staff';
 
 const COLS = 6;

@@ -5,15 +5,16 @@ import { dmhm } from '../domain/format';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
 import { button, byLabel, choose, flush, mountPage, put, rowTexts, visible } from '../testing/page';
-import { ALI, bundle, ciro, fis, text } from './fixture';
+import { ALI, bundle, ciro, fis, text } from '../testing/branch';
+import { useStoreAfterReset } from '../testing/store';
 
-const fake = await vi.hoisted(async () => (await import('./fixture')).makeFake());
-vi.mock('../server/session', () => fake.session);
+const fake = await vi.hoisted(async () => (await import('../testing/store')).makeFake());
 
 async function start(me: typeof fake.s.me = ALI) {
   vi.resetModules();
   mountPage();
   fake.s.me = me;
+  await useStoreAfterReset(fake.store, fake.s.me);
   const mod = await import('./staff');
   mod.initBranch();
   mod.bootStaff();

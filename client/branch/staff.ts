@@ -6,7 +6,7 @@ import { today } from '../domain/dates';
 import { $, show } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { readKey, writeKey } from '../shell/storage';
-import { me, store } from '../server/session';
+import { me, store } from '../state/session';
 import { renderPzCard, initPz } from './attendance';
 import { clearCiroDirty, initCiro, renderCiroForm, renderRecent } from './ciro';
 import { initPhotos, initViewer, renderThumbs } from './photos';

@@ -11,19 +11,12 @@ import type {
 import { ApiError } from '../server/api';
 import { setList, type Lists } from '../state/lists';
 import { button, flush, mountPage } from '../testing/page';
+import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({
   remote: false,
   me: null as unknown,
-  store: (await import('../testing/page')).fakeStore(),
-}));
-vi.mock('../server/session', () => ({
-  get store() {
-    return fake.store;
-  },
-  get me() {
-    return fake.me;
-  },
+  store: (await import('../testing/store')).fakeStore(),
 }));
 vi.mock('../server/mode', () => ({
   get REMOTE() {
@@ -123,6 +116,7 @@ beforeEach(() => {
   $<HTMLInputElement>('lv-day').value = D;
   fake.remote = false;
   fake.me = MANAGER;
+  useStore(fake.store, fake.me);
   fake.store.req.mockReset().mockResolvedValue(undefined);
   fake.store.pull.mockReset().mockResolvedValue(undefined);
   fake.store.save.mockReset().mockResolvedValue(undefined);
@@ -616,7 +610,7 @@ describe('the signed-in guard', () => {
     { name: 'nobody signed in', who: null },
     { name: 'a branch user', who: { id: 'u1', rol: 'sube' } },
   ])('$name: nothing is drawn', ({ who }) => {
-    fake.me = who;
+    useStore(fake.store, who);
     lists({ eksikler: [eksik('a', { oncelik: 'acil' })] });
     renderCanli();
     expect($('lv-cards').innerHTML).toBe('');

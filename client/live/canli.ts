@@ -21,7 +21,7 @@ import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { CONFIG } from '../server/config';
 import { REMOTE } from '../server/mode';
-import { me, store } from '../server/session';
+import { me, store } from '../state/session';
 import { openForm, presetForm, setCurType, setFormTitle, setPendingTalep, showTypeButtons } from '../accounting/form';
 import { openViewer } from '../branch/photos';
 

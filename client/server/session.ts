@@ -3,10 +3,8 @@ import { toast } from '../shell/toast';
 import { ApiError, apiReq, apiUrl, authOf, authQuery, setAuthQ } from './api';
 import { loadConn, saveConn } from './conn';
 import { REMOTE } from './mode';
-import { apiStore, type Store } from './store';
-
-export let me: UserAccount | null = null;
-export let store: Store | null = null;
+import { apiStore } from './store';
+import { me, setSession, store } from '../state/session';
 
 const UNREACHABLE = 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edip tekrar deneyin.';
 const NOTICE_REMOTE =
@@ -104,7 +102,7 @@ export async function boot(screens: RoleScreens): Promise<void> {
     return;
   }
   const auth = authOf(conn);
-  const created = apiStore(auth);
+  const created = apiStore(auth, { onOnline: setOnline, onSessionEnded: (msg) => void logout(msg) });
   setAuthQ(authQuery(auth));
   let online = false;
   let user: UserAccount | undefined;
@@ -125,10 +123,9 @@ export async function boot(screens: RoleScreens): Promise<void> {
     showConn(UNREACHABLE);
     return;
   }
-  me = user;
   conn.kullanici = user;
   saveConn(conn);
-  store = created;
+  setSession(user, created);
   showScreen(null);
   if (user.rol === 'yonetici') screens.bootAdmin();
   else screens.bootStaff();
@@ -171,8 +168,7 @@ export async function logout(msg = ''): Promise<void> {
     }
   }
   saveConn({ kullaniciAdi: conn.kullaniciAdi });
-  store = null;
-  me = null;
+  setSession(null, null);
   showConn(msg);
 }
 

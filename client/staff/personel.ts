@@ -9,7 +9,7 @@ import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { clearExamples } from '../accounting/ledger';
 import { failText, prBranch, prMonth } from './common';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './puantaj';

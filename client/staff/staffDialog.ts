@@ -6,7 +6,7 @@ import { newId } from '../domain/misc';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { toast } from '../shell/toast';
 import { lists } from '../state/lists';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { failText, prBranch } from './common';
 
 let editingStaff: string | null = null;
