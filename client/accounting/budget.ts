@@ -5,13 +5,13 @@ import { BUDGET_ID, type BudgetMap, type BudgetTarget, type Transaction } from '
 import { tl0 } from '../domain/format';
 import { roundHalfAway } from '../domain/num';
 import { bDot } from '../domain/misc';
-import { ApiError } from '../server/api';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $opt } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
+import { notSaved } from '../shell/failure';
 
 export type Fill = 'inc' | 'exp';
 
@@ -118,10 +118,6 @@ export function openBudget(): void {
   openDialog(dlg);
 }
 
-function failText(e: unknown): string {
-  if (e instanceof ApiError && e.code) return e.code;
-  return e instanceof Error ? e.message : String(e);
-}
 
 async function onSubmit(ev: Event): Promise<void> {
   ev.preventDefault();
@@ -132,7 +128,7 @@ async function onSubmit(ev: Event): Promise<void> {
     closeDialog($opt<HTMLDialogElement>('dlg-budget')!);
     toast('Hedefler kaydedildi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failText(e)}`);
+    toast(notSaved(e));
   }
 }
 

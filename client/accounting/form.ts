@@ -15,6 +15,7 @@ import { html, setHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { readKey, writeKey } from '../shell/storage';
 import { toast } from '../shell/toast';
+import { notSaved } from '../shell/failure';
 
 export const BRANCH_KEY = 'smu-branch';
 
@@ -197,14 +198,6 @@ export function buildRecord(edited: Transaction | undefined, now: string): Recor
   return rec;
 }
 
-// "Kaydedilemedi: " is followed by the error's code when it has one, else by its message.
-export function failText(e: unknown): string {
-  const err = typeof e === 'object' && e !== null ? (e as { code?: unknown; message?: unknown }) : {};
-  if (typeof err.code === 'string' && err.code) return err.code;
-  if (typeof err.message === 'string' && err.message) return err.message;
-  return typeof e === 'string' ? e : '';
-}
-
 // 5. "Kaydet".
 export async function sendForm(): Promise<void> {
   if (sending) return;
@@ -242,7 +235,7 @@ export async function sendForm(): Promise<void> {
     closeDialog(dlg());
     toast(editing ? 'İşlem güncellendi' : 'İşlem kaydedildi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failText(e)}`);
+    toast(notSaved(e));
   } finally {
     sending = false;
     save.disabled = false;

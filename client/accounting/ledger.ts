@@ -9,7 +9,8 @@ import { $opt, emptyRow } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
-import { failText, openForm } from './form';
+import { openForm } from './form';
+import { notSaved } from '../shell/failure';
 
 export interface TxFilters {
   month: string;
@@ -128,9 +129,8 @@ export function renderTx(): void {
   if (region) setHtml(region, txMarkup());
 }
 
-// The ledger's own fallback when an error carries neither code nor message.
 export function ledgerFail(e: unknown): void {
-  toast(`Kaydedilemedi: ${failText(e) || 'bilinmeyen hata'}`);
+  toast(notSaved(e));
 }
 
 async function deleteTx(id: string): Promise<void> {

@@ -4,12 +4,12 @@ import type { Transaction } from '../domain/records';
 import { compact, fmtDate, monthFull, tl, tl0 } from '../domain/format';
 import { dayDiff, lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName } from '../domain/misc';
-import { ApiError } from '../server/api';
 import { store } from '../state/session';
 import { $opt, emptyBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
+import { notSaved } from '../shell/failure';
 
 const WEEKDAYS = ['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz'];
 const CHIPS_PER_DAY = 3;
@@ -194,10 +194,6 @@ export function renderVade(): void {
   if (table) setHtml(table, dueTable(items, t));
 }
 
-function failText(e: unknown): string {
-  if (e instanceof ApiError && e.code) return e.code;
-  return e instanceof Error ? e.message : String(e);
-}
 
 // The stored record whole, less its id, with only durum changed; no confirming click.
 export async function settle(id: string): Promise<void> {
@@ -208,7 +204,7 @@ export async function settle(id: string): Promise<void> {
     await store.save('islemler', id, { ...body, durum: 'odendi' });
     toast(isIncome(r) ? 'Tahsilat işlendi' : 'Ödeme işlendi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failText(e)}`);
+    toast(notSaved(e));
   }
 }
 

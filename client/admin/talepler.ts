@@ -13,6 +13,7 @@ import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
+import { notSaved } from '../shell/failure';
 
 const COLS = 6;
 // The limit of the form's "Açıklama" field.
@@ -139,12 +140,6 @@ export function renderTalepler(): void {
   if (tableEl) setHtml(tableEl, table());
 }
 
-export function failText(e: unknown): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') return `Kaydedilemedi: ${code}`;
-  return `Kaydedilemedi: ${e instanceof Error ? e.message : String(e)}`;
-}
-
 // The stored record goes back whole, less its id, with only the state changed.
 export async function setTalepDurum(id: string, durum: string): Promise<void> {
   const t = lists.talepler.find((r) => r.id === id);
@@ -154,7 +149,7 @@ export async function setTalepDurum(id: string, durum: string): Promise<void> {
     await store!.save('talepler', id, { ...rest, durum });
     toast('Talep durumu güncellendi');
   } catch (e) {
-    toast(failText(e));
+    toast(notSaved(e));
   }
 }
 
@@ -187,7 +182,7 @@ async function deleteTalep(id: string): Promise<void> {
     await store!.remove('talepler', id);
     toast('Talep silindi');
   } catch (e) {
-    toast(failText(e));
+    toast(notSaved(e));
     renderTalepler();
   }
 }

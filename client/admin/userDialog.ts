@@ -8,6 +8,7 @@ import { $, $opt } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
+import { failMessage } from '../shell/failure';
 
 const PASS_LABEL = 'Parola';
 const PASS_LABEL_CHANGE = 'Yeni parola (değiştirmeyecekseniz boş bırakın)';
@@ -121,7 +122,7 @@ async function saveUser(): Promise<void> {
     closeDialog($<HTMLDialogElement>('dlg-user'));
     toast(isNew ? 'Kullanıcı eklendi' : 'Kullanıcı güncellendi');
   } catch (e) {
-    showError(e instanceof Error ? e.message : String(e));
+    showError(failMessage(e));
   } finally {
     btn.disabled = false;
   }

@@ -8,6 +8,7 @@ import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openUser } from './userDialog';
+import { failMessage } from '../shell/failure';
 
 const pendingUserDel = makeConfirm(() => renderUsers());
 
@@ -54,8 +55,6 @@ export function renderUsers(): void {
   );
 }
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 async function deleteUser(id: string): Promise<void> {
   if (!pendingUserDel.take(id)) return;
   try {
@@ -64,7 +63,7 @@ async function deleteUser(id: string): Promise<void> {
     toast('Kullanıcı silindi');
   } catch (e) {
     // The message alone, as the server or the API client worded it.
-    toast(message(e));
+    toast(failMessage(e));
     renderUsers();
   }
 }

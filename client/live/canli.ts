@@ -24,6 +24,7 @@ import { REMOTE } from '../server/mode';
 import { me, store } from '../state/session';
 import { openForm, presetForm, setCurType, setFormTitle, setPendingTalep, showTypeButtons } from '../accounting/form';
 import { openViewer } from '../branch/photos';
+import { failMessage, notSaved } from '../shell/failure';
 
 const BADGE = 'badge-canli';
 const ALL = BRANCHES.length;
@@ -432,8 +433,6 @@ function showShortages(sube: string): void {
   $opt('lv-eksik')?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
 }
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 export async function markDone(id: string): Promise<void> {
   const e = lists.eksikler.find((x) => x.id === id);
   if (!e || !store) return;
@@ -449,7 +448,7 @@ export async function markDone(id: string): Promise<void> {
     toast('Eksik tamamlandı olarak işaretlendi');
   } catch (err) {
     // the message, not the code, unlike the other manager-side saves
-    toast(`Kaydedilemedi: ${message(err)}`);
+    toast(notSaved(err, failMessage));
   }
 }
 

@@ -11,9 +11,10 @@ import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
 import { clearExamples } from '../accounting/ledger';
-import { failText, prBranch, prMonth } from './common';
+import { prBranch, prMonth } from './common';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './puantaj';
 import { openStaff } from './staffDialog';
+import { notSaved } from '../shell/failure';
 
 const COLS = 9;
 
@@ -143,7 +144,7 @@ function onTableClick(ev: Event): void {
   const btn = (ev.target as Element | null)?.closest?.<HTMLButtonElement>('[data-act]');
   const act = btn && ACTIONS[btn.dataset.act ?? ''];
   if (!btn || !act || btn.disabled) return;
-  const failed = (e: unknown) => toast(`Kaydedilemedi: ${failText(e)}`);
+  const failed = (e: unknown) => toast(notSaved(e));
   // Called at once, so "Maaşı öde" is disabled before this click's task ends.
   try {
     void Promise.resolve(act(btn.dataset.id ?? '', btn)).catch(failed);

@@ -7,7 +7,8 @@ import { closeDialog, openDialog } from '../shell/dialog';
 import { toast } from '../shell/toast';
 import { lists } from '../state/lists';
 import { store } from '../state/session';
-import { failText, prBranch } from './common';
+import { prBranch } from './common';
+import { notSaved } from '../shell/failure';
 
 let editingStaff: string | null = null;
 // Drawn when a new record's dialog opens, so a retry after a failed fetch replaces the
@@ -113,7 +114,7 @@ async function onSubmit(ev: Event): Promise<void> {
     closeDialog(field<HTMLDialogElement>('dlg-staff'));
     toast(editingStaff ? 'Personel güncellendi' : 'Personel eklendi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failText(e)}`);
+    toast(notSaved(e));
   } finally {
     save.disabled = false;
   }
