@@ -1,7 +1,6 @@
 // Set-up at load, in order, then the first drawing and start-up.
-import { bootAdmin, renderAll } from './app/admin';
-import { bootStaff } from './app/staff';
-import { initBranch } from './branch/staff';
+import { bootAdmin, renderAll } from './app/manager';
+import { bootStaff, initBranch } from './branch/frame';
 import { initDialogs } from './shell/dialog';
 import { fillStaticControls } from './shell/dom';
 import { readKey } from './shell/storage';

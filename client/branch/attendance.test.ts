@@ -14,7 +14,7 @@ async function start() {
   mountPage();
   fake.s.me = ALI;
   await useStoreAfterReset(fake.store, fake.s.me);
-  const mod = await import('./staff');
+  const mod = await import('./frame');
   mod.initBranch();
   mod.bootStaff();
 }

@@ -8,7 +8,8 @@ import { $ } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
-import { curCiroDate, curSube, failMsg, stData } from './staff';
+import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { failMessage, notSaved } from '../shell/failure';
 
 // Today and the seven days before it can be marked.
 export const PZ_BACK_DAYS = 7;
@@ -56,7 +57,7 @@ export async function markDay(status: PzKey): Promise<void> {
     await store.pull('sube');
     toast(`Puantaj işaretlendi: ${PZ[status].name}`);
   } catch (e) {
-    toast(`Kaydedilemedi: ${failMsg(e)}`);
+    toast(notSaved(e, failMessage));
   } finally {
     marking = false;
     renderPzCard();

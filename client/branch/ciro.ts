@@ -6,7 +6,8 @@ import { $, emptyRow } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
-import { curCiroDate, curSube, failMsg, reloadDay, stData } from './staff';
+import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { failMessage, notSaved } from '../shell/failure';
 
 export type Channel = 'nakit' | 'kart' | 'havale' | 'diger';
 
@@ -136,15 +137,17 @@ export async function saveCiro(): Promise<void> {
     await store.pull('sube');
     toast('Ciro kaydedildi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failMsg(e)}`);
+    toast(notSaved(e, failMessage));
   } finally {
     btn.disabled = false;
   }
 }
 
+// Chosen as a person chooses it, so that the frame re-draws the day.
 function loadDay(day: string): void {
-  $<HTMLInputElement>('ciro-date').value = day;
-  reloadDay();
+  const picker = $<HTMLInputElement>('ciro-date');
+  picker.value = day;
+  picker.dispatchEvent(new Event('change'));
   window.scrollTo({ top: 0, behavior: 'smooth' });
 }
 

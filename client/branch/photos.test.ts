@@ -19,7 +19,7 @@ async function start(remote = false) {
   fake.s.me = ALI;
   await useStoreAfterReset(fake.store, fake.s.me);
   (await import('../server/api')).setAuthQ('t=jet%2Fon');
-  const staff = await import('./staff');
+  const staff = await import('./frame');
   staff.initBranch();
   staff.bootStaff();
   return { staff, photos: await import('./photos') };

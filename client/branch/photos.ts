@@ -10,7 +10,8 @@ import { toast } from '../shell/toast';
 import { apiUrl, authQ } from '../server/api';
 import { REMOTE } from '../server/mode';
 import { me, store } from '../state/session';
-import { curCiroDate, curSube, failMsg, stData } from './staff';
+import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { failMessage } from '../shell/failure';
 
 export const MAX_SIDE = 2000;
 export const JPEG_QUALITY = 0.82;
@@ -116,7 +117,7 @@ export async function uploadFiles(files: readonly Blob[]): Promise<void> {
       await sendImage(sube, day, await compressImage(file));
       sent++;
     } catch (e) {
-      toast(`Fotoğraf yüklenemedi: ${failMsg(e)}`);
+      toast(`Fotoğraf yüklenemedi: ${failMessage(e)}`);
     }
   }
   btn.textContent = ADD_LABEL;
@@ -179,7 +180,7 @@ async function deletePhoto(id: string, btn: HTMLButtonElement): Promise<void> {
     await store.pull('sube');
     toast('Fiş silindi');
   } catch (e) {
-    toast(`Silinemedi: ${failMsg(e)}`);
+    toast(`Silinemedi: ${failMessage(e)}`);
   }
 }
 

@@ -15,7 +15,7 @@ async function start(branch = 'zortel') {
   localStorage.setItem('smu-st-branch', branch);
   fake.s.me = ALI;
   await useStoreAfterReset(fake.store, fake.s.me);
-  const staff = await import('./staff');
+  const staff = await import('./frame');
   staff.initBranch();
   staff.bootStaff();
   staff.setStTab('eksik');

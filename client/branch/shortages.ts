@@ -8,7 +8,8 @@ import { html, setHtml, type SafeHtml } from '../shell/html';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { me, store } from '../state/session';
-import { curSube, failMsg, stData } from './staff';
+import { curSube, stData } from '../state/branchDay';
+import { failMessage, notSaved } from '../shell/failure';
 
 const COLS = 6;
 
@@ -69,7 +70,7 @@ async function write(send: () => Promise<unknown>): Promise<void> {
     await send();
     await store.pull('sube');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failMsg(e)}`);
+    toast(notSaved(e, failMessage));
   }
 }
 
@@ -116,7 +117,7 @@ export async function addShortage(): Promise<void> {
     await store.pull('sube');
     toast('Eksik eklendi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failMsg(e)}`);
+    toast(notSaved(e, failMessage));
   }
 }
 

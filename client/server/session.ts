@@ -12,7 +12,7 @@ const NOTICE_REMOTE =
 const NOTICE_LOCAL = 'Ana bilgisayardaki programa ulaşılamıyor.';
 const LOCAL_WINDOW = 'Ana bilgisayar penceresi her zaman yönetici olarak açılır.';
 
-const SCREENS = ['scr-login', 'scr-admin', 'scr-staff'] as const;
+const SCREENS = ['scr-login', 'scr-manager', 'scr-branch'] as const;
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -131,7 +131,7 @@ export async function boot(screens: RoleScreens): Promise<void> {
   else screens.bootStaff();
   setOnline(online);
   if (!online) {
-    const notice = el(user.rol === 'yonetici' ? 'admin-notice' : 'staff-notice');
+    const notice = el(user.rol === 'yonetici' ? 'manager-notice' : 'branch-notice');
     if (notice) {
       notice.textContent = REMOTE ? NOTICE_REMOTE : NOTICE_LOCAL;
       notice.hidden = false;
@@ -150,7 +150,7 @@ export function setOnline(on: boolean): void {
   for (const dot of document.querySelectorAll<HTMLElement>('.conn-dot')) dot.classList.toggle('on', on);
   for (const line of document.querySelectorAll<HTMLElement>('.conn-text')) line.textContent = text;
   if (on) {
-    for (const id of ['admin-notice', 'staff-notice']) {
+    for (const id of ['manager-notice', 'branch-notice']) {
       const n = el(id);
       if (n) n.hidden = true;
     }
@@ -177,12 +177,12 @@ export function initSignIn(): void {
     ev.preventDefault();
     void signIn(el<HTMLInputElement>('login-user')?.value ?? '', el<HTMLInputElement>('login-pass')?.value ?? '');
   });
-  el('admin-logout')?.addEventListener('click', (ev) => {
+  el('manager-logout')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     if (loadConn().localKey) toast(LOCAL_WINDOW);
     else void logout();
   });
-  el('staff-logout')?.addEventListener('click', (ev) => {
+  el('branch-logout')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     void logout();
   });

@@ -23,7 +23,7 @@ beforeEach(async () => {
 describe('bootAdmin, local mode', () => {
   it('subscribes the nine collections in order and keeps only valid records', async () => {
     vi.doMock('../server/mode', () => ({ REMOTE: false, isNative: false }));
-    const { bootAdmin } = await import('./admin');
+    const { bootAdmin } = await import('./manager');
     const { lists } = await import('../state/lists');
     bootAdmin();
     expect([...subs.keys()]).toEqual([
@@ -52,7 +52,7 @@ describe('bootAdmin, remote mode', () => {
   it('shows only Canlı, hides "+ Yeni işlem" and subscribes the live bundle alone', async () => {
     vi.doMock('../server/mode', () => ({ REMOTE: true, isNative: false }));
     localStorage.setItem('smu-tab', 'talepler');
-    const { bootAdmin } = await import('./admin');
+    const { bootAdmin } = await import('./manager');
     const { lists } = await import('../state/lists');
     bootAdmin();
     expect([...subs.keys()]).toEqual(['canli']);

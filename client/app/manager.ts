@@ -58,7 +58,7 @@ let booted = false;
 export function bootAdmin(): void {
   if (booted) return;
   booted = true;
-  document.getElementById('scr-admin')!.hidden = false;
+  document.getElementById('scr-manager')!.hidden = false;
   const csv = document.getElementById('btn-csv');
   if (csv) csv.hidden = isNative;
   const s = store!;

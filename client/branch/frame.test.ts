@@ -15,7 +15,7 @@ async function start(me: typeof fake.s.me = ALI) {
   mountPage();
   fake.s.me = me;
   await useStoreAfterReset(fake.store, fake.s.me);
-  const mod = await import('./staff');
+  const mod = await import('./frame');
   mod.initBranch();
   mod.bootStaff();
   return mod;
@@ -196,11 +196,12 @@ describe('recent entries', () => {
   });
 
   it('a click on a row loads its day and scrolls to the top; an empty branch says so', async () => {
-    const mod = await start();
+    await start();
+    const day = await import('../state/branchDay');
     fake.deliver(bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-02', { nakit: 77 })] }));
     put(field('Nakit (₺)'), '5');
     (document.querySelector('#ciro-recent tr td') as HTMLElement).click();
-    expect(mod.curCiroDate()).toBe('2024-03-02');
+    expect(day.curCiroDate()).toBe('2024-03-02');
     expect(field('Nakit (₺)').value).toBe('77');
     expect(window.scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
     choose(document.getElementById('st-branch') as HTMLSelectElement, 'zortel');
@@ -208,9 +209,10 @@ describe('recent entries', () => {
   });
 
   it('an empty picker means today', async () => {
-    const mod = await start();
+    await start();
+    const day = await import('../state/branchDay');
     field('Tarih').value = '';
-    expect(mod.curCiroDate()).toBe('2024-03-08');
+    expect(day.curCiroDate()).toBe('2024-03-08');
   });
 });
 
