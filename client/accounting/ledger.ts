@@ -164,7 +164,7 @@ export async function clearExamples(): Promise<void> {
 const ACTS: Record<string, (id: string) => void | Promise<void>> = {
   edit: (id) => {
     const t = lists.rows.find((r) => r.id === id);
-    if (t) openForm(t);
+    if (t) openForm({ tx: t });
   },
   del: (id) => pendingDelete.arm(id),
   'del-no': () => pendingDelete.cancel(),

@@ -335,8 +335,9 @@ describe('"Satış kaydı" opens the transaction form preset', () => {
 
   beforeEach(() => {
     form.initForm();
-    form.setCurType('gider');
-    form.setPendingTalep(null);
+    // an expense form, no request pending, closed
+    form.openForm({ type: 'gider' });
+    dlg().close();
   });
 
   const saleButton = () =>

@@ -4,7 +4,7 @@ import { thisMonth } from '../domain/dates';
 import { trLower } from '../domain/misc';
 import type { ContactRequest } from '../domain/records';
 import { CAT_SALE, TALEP_BRANCH, TALEP_DURUM } from '../domain/tables';
-import { openForm, presetForm, setCurType, setPendingTalep } from '../accounting/form';
+import { openForm } from '../accounting/form';
 import { CONFIG } from '../server/config';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
@@ -165,14 +165,10 @@ export function saleCari(t: ContactRequest): string {
 function openSale(id: string): void {
   const t = lists.talepler.find((r) => r.id === id);
   if (!t) return;
-  setPendingTalep(t.id);
-  setCurType('gelir');
-  openForm(null);
-  presetForm({
-    sube: TALEP_BRANCH.id,
-    kategori: CAT_SALE,
-    cari: saleCari(t),
-    aciklama: saleDescription(t),
+  openForm({
+    type: 'gelir',
+    talep: t.id,
+    preset: { sube: TALEP_BRANCH.id, kategori: CAT_SALE, cari: saleCari(t), aciklama: saleDescription(t) },
   });
 }
 

@@ -628,8 +628,9 @@ describe('openMasraf', () => {
     { mode: 'remote', remote: true, typesShown: false },
   ])('$mode mode: an expense of the chosen day for the row branch', ({ remote, typesShown }) => {
     fake.remote = remote;
-    form.setCurType('gelir');
-    form.setPendingTalep('t1');
+    // what a sale left behind, then closed
+    form.openForm({ type: 'gelir', talep: 't1' });
+    ($('dlg-form') as HTMLDialogElement).close();
     lists({});
     renderCanli();
     cell('Zortel', 'Masraf').querySelector('button')!.click();

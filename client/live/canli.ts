@@ -22,7 +22,7 @@ import { toast } from '../shell/toast';
 import { CONFIG } from '../server/config';
 import { REMOTE } from '../server/mode';
 import { me, store } from '../state/session';
-import { openForm, presetForm, setCurType, setFormTitle, setPendingTalep, showTypeButtons } from '../accounting/form';
+import { openForm } from '../accounting/form';
 import { openViewer } from '../branch/photos';
 import { failMessage, notSaved } from '../shell/failure';
 
@@ -412,13 +412,13 @@ export async function refreshSync(): Promise<void> {
 
 // The transaction form preset for an expense of the panel's day.
 export function openMasraf(sube?: string | null): void {
-  setPendingTalep(null);
-  setCurType('gider');
-  openForm(null);
-  presetForm({ ...(sube ? { sube } : {}), tarih: chosenDay() });
-  setFormTitle('Masraf ekle');
-  // The hosted site takes expenses only.
-  showTypeButtons(!REMOTE);
+  openForm({
+    type: 'gider',
+    preset: { ...(sube ? { sube } : {}), tarih: chosenDay() },
+    title: 'Masraf ekle',
+    // The hosted site takes expenses only.
+    typeButtons: !REMOTE,
+  });
 }
 
 function openPhotos(sube: string): void {
