@@ -5,7 +5,7 @@ import { bDot, bName, kdvOf, sum, inMonth, trCompare, trLower } from '../domain/
 import { durumLabel, isIncome, isPending } from '../domain/tables';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyRow } from '../shell/dom';
+import { $opt, emptyRow, delegate } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
@@ -173,17 +173,6 @@ const ACTS: Record<string, (id: string) => void | Promise<void>> = {
   examples: clearExamples,
 };
 
-async function onTableClick(ev: Event): Promise<void> {
-  const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
-  const act = btn && ACTS[btn.dataset.act ?? ''];
-  if (!act) return;
-  try {
-    await act(btn.dataset.id ?? '');
-  } catch (e) {
-    ledgerFail(e);
-  }
-}
-
 // Suggestions of the form's "Cari (firma / kişi)": every distinct counterparty once, in Turkish order.
 export function cariNames(list: readonly Transaction[]): string[] {
   const seen = new Set<string>();
@@ -208,5 +197,5 @@ export function initLedger(): void {
     if (m) m.value = '';
     renderTx();
   });
-  $opt('tx-table')?.addEventListener('click', (ev) => void onTableClick(ev));
+  delegate($opt('tx-table'), ACTS, { onError: ledgerFail });
 }

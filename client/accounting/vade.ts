@@ -5,7 +5,7 @@ import { compact, fmtDate, monthFull, tl, tl0 } from '../domain/format';
 import { dayDiff, lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName } from '../domain/misc';
 import { store } from '../state/session';
-import { $opt, emptyBox } from '../shell/dom';
+import { $opt, emptyBox, delegate } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
@@ -214,9 +214,5 @@ const ACTS: Record<string, (id: string) => void> = {
 
 export function initVade(): void {
   for (const id of ['vd-month', 'vd-branch', 'vd-type']) $opt(id)?.addEventListener('input', renderVade);
-  $opt('vd-table')?.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
-    const act = btn && ACTS[btn.dataset.act ?? ''];
-    if (act) act(btn.dataset.id ?? '');
-  });
+  delegate($opt('vd-table'), ACTS);
 }

@@ -8,7 +8,7 @@ import { openForm } from '../accounting/form';
 import { CONFIG } from '../server/config';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyBox, emptyRow } from '../shell/dom';
+import { $opt, emptyBox, emptyRow, delegate } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { setBadge } from '../shell/tabs';
@@ -194,11 +194,7 @@ export function initTalepler(): void {
   for (const id of ['tl-durum', 'tl-tur']) $opt(id)?.addEventListener('change', renderTalepler);
   $opt('tl-ara')?.addEventListener('input', renderTalepler);
   const region = $opt('tl-table');
-  region?.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('button[data-act]');
-    const act = btn && ACTS[btn.dataset.act ?? ''];
-    if (act) act(btn.dataset.id ?? '');
-  });
+  delegate(region, ACTS, { selector: 'button[data-act]' });
   region?.addEventListener('change', (ev) => {
     const sel = (ev.target as Element | null)?.closest<HTMLSelectElement>('select[data-act="durum"]');
     if (sel && DURUM_KEYS.has(sel.value)) void setTalepDurum(sel.dataset.id ?? '', sel.value);

@@ -3,7 +3,7 @@ import { bDot, bName, trCompare } from '../domain/misc';
 import type { UserAccount } from '../domain/records';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyBox } from '../shell/dom';
+import { $opt, emptyBox, delegate } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
@@ -80,10 +80,6 @@ const ACTS: Record<string, (id: string) => void> = {
 
 export function initUsers(): void {
   $opt('btn-new-user')?.addEventListener('click', () => openUser(null));
-  $opt('us-table')?.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
-    const act = btn && ACTS[btn.dataset.act ?? ''];
-    if (act) act(btn.dataset.id ?? '');
-  });
+  delegate($opt('us-table'), ACTS);
   renderUsers();
 }

@@ -4,7 +4,7 @@ import type { AttendanceMark } from '../domain/records';
 import { addDays, today } from '../domain/dates';
 import { dmhm, fmtDate } from '../domain/format';
 import { bName } from '../domain/misc';
-import { $ } from '../shell/dom';
+import { $, delegate } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
@@ -71,9 +71,5 @@ const PZ_ACTIONS: Readonly<Record<string, (id: string) => void>> = {
 };
 
 export function initPz(): void {
-  $('pz-card').addEventListener('click', (ev) => {
-    const btn = (ev.target as Element).closest<HTMLButtonElement>('[data-act]');
-    if (!btn || btn.disabled) return;
-    PZ_ACTIONS[btn.dataset.act ?? '']?.(btn.dataset.id ?? '');
-  });
+  delegate($('pz-card'), PZ_ACTIONS);
 }

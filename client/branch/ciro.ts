@@ -2,7 +2,7 @@
 import type { DailyTurnover } from '../domain/records';
 import { dmhm, fmtDate, tl } from '../domain/format';
 import { today } from '../domain/dates';
-import { $, emptyRow } from '../shell/dom';
+import { $, emptyRow, delegate, runAct } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
@@ -153,11 +153,6 @@ function loadDay(day: string): void {
 
 const RECENT_ACTIONS: Readonly<Record<string, (id: string) => void>> = { day: loadDay };
 
-function onRecent(ev: Event): void {
-  const row = (ev.target as Element).closest<HTMLElement>('[data-act]');
-  const act = row && RECENT_ACTIONS[row.dataset.act ?? ''];
-  if (act && row.dataset.id) act(row.dataset.id);
-}
 
 export function initCiro(): void {
   setHtml(
@@ -181,8 +176,8 @@ export function initCiro(): void {
     void saveCiro();
   });
   const recent = $('ciro-recent');
-  recent.addEventListener('click', onRecent);
+  delegate(recent, RECENT_ACTIONS, { needsId: true });
   recent.addEventListener('keydown', (ev) => {
-    if ((ev as KeyboardEvent).key === 'Enter') onRecent(ev);
+    if ((ev as KeyboardEvent).key === 'Enter') runAct(ev, RECENT_ACTIONS, { needsId: true });
   });
 }

@@ -3,7 +3,7 @@
 import type { ReceiptPhoto } from '../domain/records';
 import { dmhm, fmtDate } from '../domain/format';
 import { bName } from '../domain/misc';
-import { $ } from '../shell/dom';
+import { $, delegate } from '../shell/dom';
 import { openDialog } from '../shell/dialog';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
@@ -204,11 +204,7 @@ export function initPhotos(): void {
     input.value = '';
     void uploadFiles(files);
   });
-  $('fis-strip').addEventListener('click', (ev) => {
-    const btn = (ev.target as Element).closest<HTMLButtonElement>('[data-act]');
-    const act = btn && THUMB_ACTIONS[btn.dataset.act ?? ''];
-    if (act && btn.dataset.id) void act(btn.dataset.id, btn);
-  });
+  delegate($('fis-strip'), THUMB_ACTIONS, { needsId: true });
 }
 
 // ---- receipt viewer

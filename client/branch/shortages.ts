@@ -2,7 +2,7 @@
 import type { Shortage } from '../domain/records';
 import { dmhm } from '../domain/format';
 import { newId } from '../domain/misc';
-import { $, emptyRow } from '../shell/dom';
+import { $, emptyRow, delegate } from '../shell/dom';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { setBadge } from '../shell/tabs';
@@ -126,9 +126,5 @@ export function initEksik(): void {
     ev.preventDefault();
     void addShortage();
   });
-  $('ek-rows').addEventListener('click', (ev) => {
-    const btn = (ev.target as Element).closest<HTMLElement>('[data-act]');
-    const act = btn && ACTIONS[btn.dataset.act ?? ''];
-    if (act && btn.dataset.id) void act(btn.dataset.id);
-  });
+  delegate($('ek-rows'), ACTIONS, { needsId: true });
 }

@@ -14,7 +14,7 @@ import { ozetMasraf } from '../domain/records';
 import { compact, dmhm, fmtDate, hhmm, roundHalfAway, tl, tl0 } from '../domain/format';
 import { addDays, today } from '../domain/dates';
 import { bDot, bName, trLower } from '../domain/misc';
-import { $opt, emptyRow } from '../shell/dom';
+import { $opt, emptyRow, delegate, type Act } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { setBadge } from '../shell/tabs';
@@ -452,8 +452,6 @@ export async function markDone(id: string): Promise<void> {
   }
 }
 
-type Act = (id: string) => void;
-
 const BRANCH_ACTS: Readonly<Record<string, Act>> = {
   masraf: (id) => openMasraf(id),
   fis: openPhotos,
@@ -463,14 +461,6 @@ const BRANCH_ACTS: Readonly<Record<string, Act>> = {
 const SHORTAGE_ACTS: Readonly<Record<string, Act>> = {
   done: (id) => void markDone(id),
 };
-
-function delegate(region: HTMLElement | null, acts: Readonly<Record<string, Act>>): void {
-  region?.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
-    const act = btn && acts[btn.dataset.act ?? ''];
-    if (act) act(btn.dataset.id ?? '');
-  });
-}
 
 export function initCanli(): void {
   dayPicker()?.addEventListener('change', renderCanli);

@@ -15,6 +15,7 @@ import { prBranch, prMonth } from './common';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './puantaj';
 import { openStaff } from './staffDialog';
 import { notSaved } from '../shell/failure';
+import { delegate } from '../shell/dom';
 
 const COLS = 9;
 
@@ -140,19 +141,6 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   examples: () => clearExamples(),
 };
 
-function onTableClick(ev: Event): void {
-  const btn = (ev.target as Element | null)?.closest?.<HTMLButtonElement>('[data-act]');
-  const act = btn && ACTIONS[btn.dataset.act ?? ''];
-  if (!btn || !act || btn.disabled) return;
-  const failed = (e: unknown) => toast(notSaved(e));
-  // Called at once, so "Maaşı öde" is disabled before this click's task ends.
-  try {
-    void Promise.resolve(act(btn.dataset.id ?? '', btn)).catch(failed);
-  } catch (e) {
-    failed(e);
-  }
-}
-
 function kpi(label: string, value: SafeHtml | string, sub: SafeHtml | string): SafeHtml {
   return html`<div class="card pr-kpi"><div class="pr-kpi-l">${label}</div><div class="pr-kpi-v">${value}</div><div class="pr-kpi-s">${sub}</div></div>`;
 }
@@ -254,5 +242,6 @@ export function initPersonel(): void {
   document.getElementById('pr-month')?.addEventListener('input', renderPersonel);
   document.getElementById('pr-branch')?.addEventListener('change', renderPersonel);
   document.getElementById('btn-add-staff')?.addEventListener('click', () => openStaff(null));
-  document.getElementById('pr-table')?.addEventListener('click', onTableClick);
+  // Actions run at once, so "Maaşı öde" is disabled before this click's task ends.
+  delegate(document.getElementById('pr-table'), ACTIONS, { onError: (e) => toast(notSaved(e)) });
 }
