@@ -4,7 +4,7 @@ import { figure, time, type Figure } from '../lib';
 import { BRANCHES, CATS, PAYS } from '../../client/domain/tables';
 import type { Transaction } from '../../client/domain/records';
 import { setList } from '../../client/state/lists';
-import { filteredTx, txMarkup, renderTx } from '../../client/accounting/ledger';
+import { filteredTx, txMarkup, renderTx } from '../../client/accounting/islemler';
 import { buildCsv } from '../../client/accounting/csv';
 
 const N = 20_000;

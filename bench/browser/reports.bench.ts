@@ -5,8 +5,8 @@ import { BRANCHES, CATS, PAYS } from '../../client/domain/tables';
 import type { Transaction } from '../../client/domain/records';
 import { addDays, thisMonth } from '../../client/domain/dates';
 import { lists, setList } from '../../client/state/lists';
-import { renderOzet } from '../../client/accounting/summary';
-import { renderVade } from '../../client/accounting/vade';
+import { renderOzet } from '../../client/accounting/ozet';
+import { renderVade } from '../../client/accounting/vadeler';
 import { renderCari } from '../../client/accounting/cari';
 
 const N = 20_000;

@@ -13,11 +13,11 @@ import { TABS, TAB_KEY, setTab } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';
 import { store } from '../state/session';
 import { renderTalepler } from '../admin/talepler';
-import { renderUsers } from '../admin/users';
-import { renderOzet } from '../accounting/summary';
-import { fillCariList, renderTx } from '../accounting/ledger';
+import { renderUsers } from '../admin/kullanicilar';
+import { renderOzet } from '../accounting/ozet';
+import { fillCariList, renderTx } from '../accounting/islemler';
 import { renderCari } from '../accounting/cari';
-import { renderVade } from '../accounting/vade';
+import { renderVade } from '../accounting/vadeler';
 import { renderPersonel } from '../staff/personel';
 import { refreshSync, renderCanli } from '../live/canli';
 

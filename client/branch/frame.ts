@@ -8,10 +8,10 @@ import { html, setHtml } from '../shell/html';
 import { readKey, writeKey } from '../shell/storage';
 import { me, store } from '../state/session';
 import { curSube, setStData, stData } from '../state/branchDay';
-import { renderPzCard, initPz } from './attendance';
+import { renderPzCard, initPz } from './attendanceCard';
 import { clearCiroDirty, initCiro, renderCiroForm, renderRecent } from './ciro';
 import { initPhotos, initViewer, renderThumbs } from './photos';
-import { initEksik, renderStaffEksik } from './shortages';
+import { initEksik, renderStaffEksik } from './eksik';
 
 export const ST_BRANCH_KEY = 'smu-st-branch';
 const NO_BRANCH_TITLE = 'Vekta Group';

@@ -30,7 +30,7 @@ useStore({
     h.removes.push({ col, id });
   },
 });
-vi.mock('../accounting/ledger', () => ({ clearExamples: h.clearExamples }));
+vi.mock('../accounting/islemler', () => ({ clearExamples: h.clearExamples }));
 
 const { payDate, renderPersonel, initPersonel, salaryRecords, sortStaff } = await import('./personel');
 

@@ -1,5 +1,5 @@
 // The manager's "Personel" tab: KPI cards, the staff table and salary payment into the ledger.
-// The attendance grid and each row's attendance cell come from puantaj.ts.
+// The attendance grid and each row's attendance cell come from attendanceGrid.ts.
 import { BRANCHES, CAT_SALARY, CAT_SGK, MONTHS, PAY_SALARY } from '../domain/tables';
 import type { StaffMember, Transaction } from '../domain/records';
 import { fmtDate, monthFull, tl, tl0 } from '../domain/format';
@@ -10,9 +10,9 @@ import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
-import { clearExamples } from '../accounting/ledger';
-import { prBranch, prMonth } from './common';
-import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './puantaj';
+import { clearExamples } from '../accounting/islemler';
+import { prBranch, prMonth } from './toolbar';
+import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './attendanceGrid';
 import { openStaff } from './staffDialog';
 import { notSaved } from '../shell/failure';
 import { delegate } from '../shell/dom';

@@ -7,7 +7,7 @@ import { closeDialog, openDialog } from '../shell/dialog';
 import { toast } from '../shell/toast';
 import { lists } from '../state/lists';
 import { store } from '../state/session';
-import { prBranch } from './common';
+import { prBranch } from './toolbar';
 import { notSaved } from '../shell/failure';
 
 let editingStaff: string | null = null;

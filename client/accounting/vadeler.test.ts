@@ -13,13 +13,13 @@ const h = await vi.hoisted(async () =>
     async then({ id, rec }) {
       const { lists, setList: set } = await import('../state/lists');
       set('rows', lists.rows.map((r) => (r.id === id ? ({ id, ...rec } as Transaction) : r)));
-      (await import('./vade')).renderVade();
+      (await import('./vadeler')).renderVade();
     },
   }),
 );
 useStore(h);
 
-const { calendarShape, dueSets, initVade, renderVade, splitTotals } = await import('./vade');
+const { calendarShape, dueSets, initVade, renderVade, splitTotals } = await import('./vadeler');
 
 const tx = (over: Partial<Transaction>): Transaction =>
   transaction({ tarih: '2024-03-01', durum: 'bekliyor', vade: '', belgeNo: '', ...over });

@@ -8,7 +8,7 @@ import { useStore } from '../testing/store';
 
 useStore(null);
 
-const { barList, marginText, oranText, ratioBar, renderOzet, initOzet } = await import('./summary');
+const { barList, marginText, oranText, ratioBar, renderOzet, initOzet } = await import('./ozet');
 
 const tx = (over: Partial<Transaction>): Transaction => transaction({ tarih: '2024-03-10', ...over });
 

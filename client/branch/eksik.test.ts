@@ -19,7 +19,7 @@ async function start(branch = 'zortel') {
   staff.initBranch();
   staff.bootStaff();
   staff.setStTab('eksik');
-  return { staff, shortages: await import('./shortages') };
+  return { staff, shortages: await import('./eksik') };
 }
 
 const badge = () => document.getElementById('st-badge-eksik')!;

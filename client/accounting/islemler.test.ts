@@ -9,7 +9,7 @@ import { useStore } from '../testing/store';
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
 useStore(fake.store);
 
-const { initLedger, renderTx, fillCariList, clearExamples } = await import('./ledger');
+const { initLedger, renderTx, fillCariList, clearExamples } = await import('./islemler');
 const { initForm } = await import('./form');
 const { initCsv } = await import('./csv');
 

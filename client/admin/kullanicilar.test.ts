@@ -9,7 +9,7 @@ import { useStore } from '../testing/store';
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
 useStore(fake.store);
 
-const { initUsers, renderUsers, sortUsers } = await import('./users');
+const { initUsers, renderUsers, sortUsers } = await import('./kullanicilar');
 const { initUserDialog, openUser, editingUser } = await import('./userDialog');
 
 const dlg = () => document.getElementById('dlg-user') as HTMLDialogElement;
