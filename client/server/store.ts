@@ -2,8 +2,6 @@ import { ApiError, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
 import { store as activeStore, type Callback, type Store } from '../state/session';
 
-export type { Callback, Store };
-
 // What the store tells the session: the server answered (or not), the session was refused.
 export interface StoreEvents {
   onOnline(on: boolean): void;
