@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
@@ -106,6 +107,8 @@ const MIGRATIONS: string[] = [
              UNION ALL SELECT 'fisler', id FROM fisler);
    UPDATE senkron_saat SET son = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER),
                            sira = (SELECT count(*) FROM senkron_rev);`,
+  // 3: the history of every record (history.ts), filled by triggers in the same transaction as the write.
+  HISTORY_MIGRATION,
 ];
 
 export type Db = ReturnType<typeof openDb>;
@@ -119,6 +122,7 @@ export function openDb(dir: string) {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  registerHistoryFunctions(raw);
 
   const from = raw.pragma('user_version', { simple: true }) as number;
   for (let v = from; v < MIGRATIONS.length; v++) {
@@ -156,11 +160,12 @@ export function openDb(dir: string) {
     users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
     user: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE id = ?'),
     userByName: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE kullanici_adi = ?'),
-    putUser: raw.prepare<[string, string, string]>(
-      `INSERT INTO kullanicilar (id, kullanici_adi, json) VALUES (?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, json = excluded.json`,
+    // One statement, so that an account saved with a new password is one step of its history.
+    putUser: raw.prepare<[string, string, string | null, string]>(
+      `INSERT INTO kullanicilar (id, kullanici_adi, parola, json) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, json = excluded.json,
+                                      parola = coalesce(excluded.parola, parola)`,
     ),
-    setPassword: raw.prepare<[string, string]>('UPDATE kullanicilar SET parola = ? WHERE id = ?'),
     delUser: raw.prepare<[string]>('DELETE FROM kullanicilar WHERE id = ?'),
 
     addSession: raw.prepare<[string, string, string]>('INSERT INTO oturumlar (anahtar, kullanici_id, olusturma) VALUES (?, ?, ?)'),
@@ -231,8 +236,7 @@ export function openDb(dir: string) {
     getUserByName: (name: string) => st.userByName.get(name),
     /** Stores the account; `hash` undefined keeps the stored password. */
     putUser(id: string, account: Rec & { kullaniciAdi: string }, hash: string | undefined): void {
-      st.putUser.run(id, account.kullaniciAdi, JSON.stringify(account));
-      if (hash !== undefined) st.setPassword.run(hash, id);
+      st.putUser.run(id, account.kullaniciAdi, hash ?? null, JSON.stringify(account));
     },
     deleteUser: (id: string) => st.delUser.run(id).changes > 0,
 

@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db, Rec } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
+import { recordAs, SITE } from '../history.js';
 import { nowIso } from '../records.js';
 import { expenseSummary, type Masraf } from '../summary.js';
 import { findImage, storeImage } from './images.js';
@@ -209,7 +210,8 @@ export function createExchange(o: ExchangeOptions) {
       });
       await Promise.all(lanes);
 
-      const done = db.tx(() => {
+      // Recorded in the history as the site's writes, under the account that made each there.
+      const done = recordAs(SITE, () => db.tx(() => {
         const applied = store.apply(pull.degisiklikler);
         // Each record under its own id, once: taken again after a broken round, it is still one record.
         const take = (from: string, into: string, list: typeof pull.masraflar, recordOf: (r: Rec) => Rec | undefined): number => {
@@ -229,7 +231,7 @@ export function createExchange(o: ExchangeOptions) {
         const requests = take('talepler', 'talepler', pull.talepler, requestOf);
         store.state.set('uzak_sira', String(pull.sira));
         return { applied, ledger, requests };
-      });
+      }));
       for (const f of done.applied.removedFiles) await removePhotoFile(o.dataDir, f);
       for (const col of done.applied.cols) o.changed(col);
       if (done.ledger > 0) {
