@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, JPEG, local, photoForm, putUser, signIn, TX, type Who } from '../helpers/api';
+import { branchUser, call, JPEG, local, photoForm, putUser, signIn, TURNOVER, TX, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;
@@ -172,6 +172,42 @@ describe('writes and the history rows they leave', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('an exchange round', () => {
+  const KEY = 'gecmis-anahtari-0123456789';
+  const started: RunningServer[] = [];
+  afterAll(async () => {
+    for (const x of started) await x.kill();
+  });
+
+  /** Waits for a whole round that began after now: the main computer's status names when its last one ended. */
+  async function nextRound(main: RunningServer): Promise<void> {
+    const after = new Date().toISOString();
+    await expect
+      .poll(async () => (((await call(main, 'GET', 'senkron/durum', { who: local(main) })).data as { son?: string }).son ?? '') > after, { timeout: 15_000 })
+      .toBe(true);
+  }
+
+  it('a turnover written at the hosted site is recorded at the main computer as the site’s, under its writer', async () => {
+    const hosted = await startServer({ args: ['--role', 'hosted', '--sync-key', KEY] });
+    started.push(hosted);
+    const main = await startServer({ args: ['--hosted', hosted.origin, '--sync-key', KEY, '--sync-every', '1'] });
+    started.push(main);
+    await putUser(main, 'ali', { ad: 'Ali Veli', kullaniciAdi: 'ali', rol: 'sube', subeler: ['zortel'], parola: 'ali-parola' });
+    await nextRound(main);
+    await nextRound(main);
+    const res = await call(hosted, 'POST', 'giris', { json: { kullaniciAdi: 'ali', parola: 'ali-parola' }, form: 'hosted' });
+    expect(res.status, res.text).toBe(200);
+    const siteAli = { h: 'X-Oturum', v: res.data.token as string, q: 't' };
+    ok(await call(hosted, 'PUT', 'sube/ciro/zortel/2026-03-14', { who: siteAli, json: TURNOVER, form: 'hosted' }));
+    await expect
+      .poll(async () => ((await call(main, 'GET', 'data/cirolar', { who: local(main) })).data as { id: string }[]).map((r) => r.id), { timeout: 15_000 })
+      .toContain('zortel_2026-03-14');
+    const steps = (await call(main, 'GET', 'gecmis/cirolar/zortel_2026-03-14', { who: local(main) })).data as Step[];
+    expect(steps).toHaveLength(1);
+    expect(steps[0]).toMatchObject({ tur: 'ekleme', kim: { tur: 'site', ad: 'Site · Ali Veli' }, sonra: { nakit: TURNOVER.nakit } });
   });
 });
 
