@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, JPEG, local, photoForm, putUser, signIn, TURNOVER, TX, type Who } from '../helpers/api';
+import { bearer, branchUser, call, JPEG, local, photoForm, putUser, signIn, TURNOVER, TX, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;
@@ -200,7 +200,7 @@ describe('an exchange round', () => {
     await nextRound(main);
     const res = await call(hosted, 'POST', 'giris', { json: { kullaniciAdi: 'ali', parola: 'ali-parola' }, form: 'hosted' });
     expect(res.status, res.text).toBe(200);
-    const siteAli = { h: 'X-Oturum', v: res.data.token as string, q: 't' };
+    const siteAli = bearer(res.data.token as string);
     ok(await call(hosted, 'PUT', 'sube/ciro/zortel/2026-03-14', { who: siteAli, json: TURNOVER, form: 'hosted' }));
     await expect
       .poll(async () => ((await call(main, 'GET', 'data/cirolar', { who: local(main) })).data as { id: string }[]).map((r) => r.id), { timeout: 15_000 })
