@@ -7,9 +7,9 @@ import { html, setHtml } from './html';
 const loading = new WeakMap<HTMLElement, number>();
 
 export function historyMarkup(col: string, steps: readonly HistoryStep[]) {
-  if (steps.length === 0) return html`<h3 class="gecmis-title">Geçmiş</h3><p class="muted">Kayıtlı değişiklik yok.</p>`;
+  if (steps.length === 0) return html`<p class="gecmis-title">Geçmiş</p><p class="muted">Kayıtlı değişiklik yok.</p>`;
   const list = html`<ol class="gecmis-list">${steps.map((s) => html`<li>${stepText(col, s)}</li>`)}</ol>`;
-  if (steps.length <= HISTORY_OPEN_MAX) return html`<h3 class="gecmis-title">Geçmiş</h3>${list}`;
+  if (steps.length <= HISTORY_OPEN_MAX) return html`<p class="gecmis-title">Geçmiş</p>${list}`;
   return html`<details class="gecmis-more"><summary class="gecmis-title">Geçmiş (${steps.length} adım)</summary>${list}</details>`;
 }
 
@@ -23,13 +23,13 @@ export async function showHistory(region: HTMLElement | null, col: string, load:
     setHtml(region, html``);
     return;
   }
-  setHtml(region, html`<h3 class="gecmis-title">Geçmiş</h3><p class="muted">Yükleniyor…</p>`);
+  setHtml(region, html`<p class="gecmis-title">Geçmiş</p><p class="muted">Yükleniyor…</p>`);
   try {
     const steps = await load();
     if (loading.get(region) !== turn) return;
     setHtml(region, historyMarkup(col, Array.isArray(steps) ? (steps as HistoryStep[]) : []));
   } catch (e) {
     if (loading.get(region) !== turn) return;
-    setHtml(region, html`<h3 class="gecmis-title">Geçmiş</h3><p class="muted">Geçmiş yüklenemedi: ${failText(e)}</p>`);
+    setHtml(region, html`<p class="gecmis-title">Geçmiş</p><p class="muted">Geçmiş yüklenemedi: ${failText(e)}</p>`);
   }
 }
