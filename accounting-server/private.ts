@@ -1,0 +1,25 @@
+// The data folder holds password hashes, the whole ledger and every receipt: only the server's own account of the
+// computer may read it, whatever the umask it was started with.
+import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Everything this process creates from now on: no rights for the group or others. */
+export function privateUmask(): void {
+  if (process.platform !== 'win32') process.umask(0o077);
+}
+
+/** Makes `dir` (created if missing) and everything in it private: folders 0700, files 0600. Links are left alone. */
+export function makePrivate(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // Windows keeps rights in access lists that chmod does not touch.
+  if (process.platform === 'win32') return;
+  const walk = (path: string): void => {
+    const st = lstatSync(path);
+    if (st.isSymbolicLink()) return;
+    if (st.isDirectory()) {
+      if ((st.mode & 0o777) !== 0o700) chmodSync(path, 0o700);
+      for (const name of readdirSync(path)) walk(join(path, name));
+    } else if ((st.mode & 0o777) !== 0o600) chmodSync(path, 0o600);
+  };
+  walk(dir);
+}
