@@ -12,11 +12,15 @@ const WRITES_EACH = 20;
 let srv: RunningServer;
 let mgr: Who;
 const branchUsers: Who[] = [];
+// A session may hold a few feeds only: the readers are many branch users, each with feeds of his own.
+const READERS = 50;
+const readers: Who[] = [];
 
 beforeAll(async () => {
   srv = await startServer();
   mgr = local(srv);
   for (let i = 0; i < 5; i++) branchUsers.push(await branchUser(srv, `sube${i}`, ['zortel', 'velkar-mobiron']));
+  readers.push(...(await Promise.all(Array.from({ length: READERS }, (_, i) => branchUser(srv, `okur${i}`, ['zortel'])))));
 });
 afterAll(() => srv?.kill());
 
@@ -42,7 +46,7 @@ function writerPlan(w: number, round: number): { col: string; send: () => Return
 
 async function round(n: number): Promise<{ feeds: Feed[]; expected: Map<string, number>; failures: string[] }> {
   const feeds = await Promise.all(
-    Array.from({ length: FEEDS }, (_, i) => openFeed(srv.origin, authQ(i % 2 === 0 ? mgr : branchUsers[i % branchUsers.length]!))),
+    Array.from({ length: FEEDS }, (_, i) => openFeed(srv.origin, authQ(readers[i % READERS]!))),
   );
   expect(feeds.every((f) => f.status === 200)).toBe(true);
   const expected = new Map<string, number>();
