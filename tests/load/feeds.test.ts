@@ -20,7 +20,8 @@ beforeAll(async () => {
   srv = await startServer();
   mgr = local(srv);
   for (let i = 0; i < 5; i++) branchUsers.push(await branchUser(srv, `sube${i}`, ['zortel', 'velkar-mobiron']));
-  readers.push(...(await Promise.all(Array.from({ length: READERS }, (_, i) => branchUser(srv, `okur${i}`, ['zortel'])))));
+  // One after another: sign-ins from one address at once count as guesses until they are checked.
+  for (let i = 0; i < READERS; i++) readers.push(await branchUser(srv, `okur${i}`, ['zortel']));
 });
 afterAll(() => srv?.kill());
 
