@@ -72,9 +72,12 @@ const counts = (seen: string[]) => {
 
 it(`${FEEDS} feeds and ${WRITERS} writers: every feed receives every change, nothing fails, memory comes back`, async () => {
   // A first round warms the server up: code compiled, caches and pools at their working size.
-  const warm = await round(0);
-  for (const f of warm.feeds) f.close();
-  await sleep(1500);
+  // Two with fifty sessions' feeds: the first still grows the heap.
+  for (const r of [-1, 0]) {
+    const warm = await round(r);
+    for (const f of warm.feeds) f.close();
+    await sleep(1500);
+  }
   const before = rssOf(srv.proc.pid!);
 
   const { feeds, expected, failures } = await round(1);
