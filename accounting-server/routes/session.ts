@@ -1,6 +1,6 @@
 // giris, cikis, ben.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.js';
+import type { Ctx } from '../context.js';
 import { newSecret, publicAccount, signed, tokenKey, verifyPassword } from '../auth.js';
 import { Refusal } from '../refusal.js';
 import { bodyDeadline } from '../limits.js';

@@ -2,9 +2,9 @@
 // next to the same GET on the idle server (target: at most twice as long, as a median).
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FEED_LIMITS } from '../../accounting-server/events';
+import { FEED_LIMITS } from '../../accounting-server/feeds';
 import { startServer, type RunningServer } from '../helpers/server';
-import { authQ, branchUser, call, local, type Who } from '../server/api';
+import { authQ, branchUser, call, local, type Who } from '../helpers/api';
 import { openFeed, until, type Feed } from './net';
 
 const SLOW = 500;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send, type FromOptions } from '../helpers/from';
 import { startServer, type RunningServer } from '../helpers/server';
-import { putUser } from '../server/api';
+import { putUser } from '../helpers/api';
 
 type Road = 'direct' | 'proxy';
 const servers = {} as Record<Road, RunningServer>;

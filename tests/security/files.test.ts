@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { until } from '../load/net';
-import { branchUser, call, JPEG } from '../server/api';
+import { branchUser, call, JPEG } from '../helpers/api';
 
 const BACKUP_CLI = join(dirname(SERVER_MAIN), 'backup-cli.js');
 const work = mkdtempSync(join(tmpdir(), 'muhasebe-modlar-'));

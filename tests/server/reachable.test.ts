@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../accounting-server/app';
 import { openDb } from '../../accounting-server/db';
-import { FEED_LIMITS } from '../../accounting-server/events';
+import { FEED_LIMITS } from '../../accounting-server/feeds';
 import { OPEN_BODY_MS } from '../../accounting-server/limits';
 import { openFeed, until, type Feed } from '../load/net';
 import type { RunningServer } from '../helpers/server';
-import { authQ, call, signIn, startWithAli, TX, type Who } from './api';
+import { authQ, call, signIn, startWithAli, TX, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { tokenKey } from '../../accounting-server/auth';
 import type { RunningServer } from '../helpers/server';
-import { call, signIn, startWithAli, type Who } from './api';
+import { call, signIn, startWithAli, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let db: Database.Database;
