@@ -3,6 +3,7 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { FEED_LIMITS } from '../../accounting-server/feeds';
+import { connectionCap } from '../../accounting-server/limits';
 import { startServer, type RunningServer } from '../helpers/server';
 import { authQ, branchUser, call, local, type Who } from '../helpers/api';
 import { openFeed, until, type Feed } from './net';
@@ -49,6 +50,8 @@ function slowBody(port: number): Socket {
 }
 
 it(`manager's GET with ${SLOW} slow bodies and ${FEEDS} feeds open, next to the idle server`, async () => {
+  // The server inherits this process's open-file limit; below about 1100 it rightly answers 503 to some of these.
+  expect(connectionCap().max, 'open-file limit too low for this test').toBeGreaterThan(SLOW + FEEDS + 10);
   await medianGet(); // warm-up: code compiled, answers cached
   const idle = await medianGet();
 
