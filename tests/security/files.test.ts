@@ -32,10 +32,11 @@ function open(dir: string): string[] {
 
 beforeAll(async () => {
   umask = process.umask(0);
-  // A folder of an older version: wide open.
+  // A folder of an older version: wide open, with a daily copy of long ago.
   mkdirSync(join(dataDir, 'fisler'), { recursive: true, mode: 0o777 });
+  mkdirSync(join(dataDir, 'yedek'), { mode: 0o777 });
   chmodSync(dataDir, 0o777);
-  writeFileSync(join(dataDir, 'notlar.txt'), 'eski', { mode: 0o666 });
+  writeFileSync(join(dataDir, 'yedek', 'muhasebe-2020-01-01.sqlite'), 'eski', { mode: 0o666 });
   srv = await startServer({ dataDir });
 });
 afterAll(async () => {
@@ -46,7 +47,8 @@ afterAll(async () => {
 
 describe.runIf(process.platform !== 'win32')('file modes with umask 000', () => {
   it('after start and the daily copy: the database, its WAL, yedek/ and what was there before', async () => {
-    expect(await until(() => existsSync(join(dataDir, 'yedek')) && readdirSync(join(dataDir, 'yedek')).some((n) => n.endsWith('.sqlite')), 10_000)).toBe(true);
+    const today = () => readdirSync(join(dataDir, 'yedek')).filter((n) => n.endsWith('.sqlite') && !n.includes('2020'));
+    expect(await until(() => today().length > 0, 10_000)).toBe(true);
     expect(existsSync(join(dataDir, 'muhasebe.sqlite-wal'))).toBe(true);
     expect(open(dataDir)).toEqual([]);
   });
