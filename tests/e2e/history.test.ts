@@ -99,3 +99,29 @@ describe('a deleted transaction taken back', () => {
     await dlg.getByRole('button', { name: 'Kapat' }).click();
   });
 });
+
+describe('the staff and user dialogs', () => {
+  it.each([
+    ['Personel', 'Deniz Ak', 'Yönetici penceresi · Net maaş: ₺26.500,00 → ₺28.000,00'],
+    ['Kullanıcılar', 'Deniz Ak', 'Yönetici penceresi · Şubeler: Zortel → Zortel, Derlin Mobiron'],
+  ])('%s: "Geçmiş" names the change', async (tabName, name, line) => {
+    screenshotOnFailure(page, `history-${tabName}`);
+    if (tabName === 'Personel') {
+      const rec = { ad: name, sube: 'zortel', gorev: 'Kasiyer', maas: 26500, aktif: true, giris: '2024-01-02' };
+      for (const maas of [26500, 28000]) expect((await call(srv, 'PUT', 'data/personel/p-deniz', { who: local(srv), json: { ...rec, maas } })).status).toBe(204);
+    } else {
+      const acc = { ad: name, kullaniciAdi: 'deniz', rol: 'sube', aktif: true, personelId: '', parola: 'deniz-parola' };
+      expect((await call(srv, 'PUT', 'kullanicilar/u-deniz', { who: local(srv), json: { ...acc, subeler: ['zortel'] } })).status).toBe(204);
+      const { parola: _p, ...rest } = acc;
+      expect((await call(srv, 'PUT', 'kullanicilar/u-deniz', { who: local(srv), json: { ...rest, subeler: ['zortel', 'derlin-mobiron'] } })).status).toBe(204);
+    }
+    await page.getByRole('tab', { name: tabName }).click();
+    const section = page.locator(`#sec-${tabName === 'Personel' ? 'personel' : 'kullanicilar'}`);
+    await section.locator('tr', { hasText: name }).getByRole('button', { name: 'Düzenle' }).click();
+    const history = page.getByRole('dialog').getByRole('region', { name: 'Geçmiş' });
+    await history.locator('li').first().waitFor();
+    const lines = (await history.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\/\d\d \d\d:\d\d · /, ''));
+    expect(lines).toEqual([line, 'Yönetici penceresi · Eklendi']);
+    await page.keyboard.press('Escape');
+  });
+});
