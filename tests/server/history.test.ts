@@ -1,6 +1,6 @@
 // Every write leaves its history row, with who and what kind, in the same transaction; a deletion can be taken back.
 import Database from 'better-sqlite3';
-import { rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
@@ -255,6 +255,20 @@ describe('taking a deletion back', () => {
     const res = await call(srv, 'POST', target, { who: mgr });
     expect(res.status).toBe(status);
     expect(res.data.hata).toMatch(/[a-zçğıöşü]/);
+  });
+
+  it('a photo comes back with its image from the daily copy’s folder', async () => {
+    ok(await call(srv, 'POST', 'sube/fis/zortel/2026-03-16', { who: ali, body: photoForm(JPEG) }));
+    const photos = (await call(srv, 'GET', 'fisler', { who: mgr })).data as { id: string; tarih: string }[];
+    const id = photos.find((p) => p.tarih === '2026-03-16')!.id;
+    const [dosya] = readdirSync(join(srv.dataDir, 'fisler')).filter((f) => f.startsWith(id));
+    mkdirSync(join(srv.dataDir, 'yedek', 'fisler'), { recursive: true });
+    copyFileSync(join(srv.dataDir, 'fisler', dosya!), join(srv.dataDir, 'yedek', 'fisler', dosya!));
+    await del(mgr, `fis/${id}`);
+    ok(await call(srv, 'POST', `geri-al/fisler/${id}`, { who: mgr }));
+    const res = await fetch(`${srv.origin}/api/fis/${id}?k=${srv.code}`);
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(JPEG)).toBe(true);
   });
 
   it('an account comes back without its password; a name taken meanwhile answers 409', async () => {
