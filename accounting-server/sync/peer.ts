@@ -210,8 +210,7 @@ export function createExchange(o: ExchangeOptions) {
       });
       await Promise.all(lanes);
 
-      // Recorded in the history as the site's writes, under the account that made each there.
-      const done = recordAs(SITE, () => db.tx(() => {
+      const done = db.tx(() => {
         const applied = store.apply(pull.degisiklikler);
         // Each record under its own id, once: taken again after a broken round, it is still one record.
         const take = (from: string, into: string, list: typeof pull.masraflar, recordOf: (r: Rec) => Rec | undefined): number => {
@@ -231,7 +230,7 @@ export function createExchange(o: ExchangeOptions) {
         const requests = take('talepler', 'talepler', pull.talepler, requestOf);
         store.state.set('uzak_sira', String(pull.sira));
         return { applied, ledger, requests };
-      }));
+      });
       for (const f of done.applied.removedFiles) await removePhotoFile(o.dataDir, f);
       for (const col of done.applied.cols) o.changed(col);
       if (done.ledger > 0) {
@@ -302,7 +301,8 @@ export function createExchange(o: ExchangeOptions) {
 
   async function run(): Promise<void> {
     try {
-      await round();
+      // Every record a round stores is recorded in the history as the site's, under the account that wrote it there.
+      await recordAs(SITE, round);
       if (hata) o.log.info({}, 'Site sunucusuyla alışveriş yeniden çalışıyor');
       hata = '';
       son = nowIso();
