@@ -2,7 +2,7 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { createFeeds, FEED_BACKLOG } from './events';
+import { createFeeds, FEED_BACKLOG } from './feeds';
 
 /** What the registry uses of a response; `stalled` keeps every byte waiting, as a socket nobody reads. */
 class Res extends EventEmitter {

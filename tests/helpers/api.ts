@@ -1,7 +1,7 @@
 // Calls to the server under test, in either address form, and small fixtures shared by the server tests.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from '../helpers/server';
+import { startServer, type RunningServer } from './server';
 
 /** Local `/api/{path}?…` or hosted `/api/?r={path}&…`. */
 export type Form = 'local' | 'hosted';

@@ -8,19 +8,23 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db, Rec } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
-import { nowIso, withoutId } from '../records.js';
-import { BRANCH_IDS, isDay } from '../schemas.js';
+import { nowIso } from '../records.js';
+import { expenseSummary, type Masraf } from '../summary.js';
 import { findImage, storeImage } from './images.js';
-import { HOSTED, MAIN, revisions } from './revisions.js';
+import { isLater, peerChanged, summaryMessage } from './rules.js';
+import { syncStore } from './store.js';
 import {
   BadPeer,
   BATCH,
+  HOSTED,
   KEY_HEADER,
+  MAIN,
   accountsText,
   checkPull,
   digest,
+  expenseOf,
   ozetText,
-  type Masraf,
+  requestOf,
   type PullAnswer,
 } from './wire.js';
 
@@ -66,36 +70,14 @@ export function apiRoot(hosted: string): string {
 class RoundFailure extends Error {}
 class Stopped extends Error {}
 
-function expenseOf(m: Record<string, unknown>): Rec | undefined {
-  const ok =
-    m.tur === 'gider' &&
-    (BRANCH_IDS as readonly unknown[]).includes(m.sube) &&
-    typeof m.tarih === 'string' &&
-    isDay(m.tarih) &&
-    typeof m.tutar === 'number' &&
-    Number.isFinite(m.tutar) &&
-    m.tutar > 0;
-  return ok ? withoutId(m) : undefined;
-}
-
-const requestOf = (m: Record<string, unknown>): Rec | undefined =>
-  typeof m.ad === 'string' && m.ad.trim() !== '' ? withoutId(m) : undefined;
-
 export type Exchange = ReturnType<typeof createExchange>;
 
 export function createExchange(o: ExchangeOptions) {
   const { db } = o;
-  const rev = revisions(db, o.dataDir);
-  rev.setSite(MAIN);
+  const store = syncStore(db, o.dataDir);
+  store.setSite(MAIN);
   const root = apiRoot(o.hosted);
   const everyMs = o.everyMs ?? EVERY_MS;
-
-  const st = {
-    isTaken: db.raw.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM senkron_alinan WHERE col = ? AND id = ?'),
-    take: db.raw.prepare<[string, string]>('INSERT OR IGNORE INTO senkron_alinan (col, id) VALUES (?, ?)'),
-    taken: db.raw.prepare<[], { col: string; id: string }>('SELECT col, id FROM senkron_alinan ORDER BY col, id'),
-    untake: db.raw.prepare<[string, string]>('DELETE FROM senkron_alinan WHERE col = ? AND id = ?'),
-  };
 
   /** Bytes on the wire, both ways, since creation. */
   const bytes = { sent: 0, received: 0 };
@@ -168,23 +150,11 @@ export function createExchange(o: ExchangeOptions) {
   let ozet: { map: Masraf; text: string; hash: string } | undefined;
   function currentOzet(): { map: Masraf; text: string; hash: string } {
     if (!ozet) {
-      const map: Masraf = {};
-      for (const s of db.expenseSums()) map[`${s.sube}_${s.tarih}`] = Math.round(s.toplam * 100) / 100;
+      const map = expenseSummary(db);
       const text = ozetText(map);
       ozet = { map, text, hash: digest(text) };
     }
     return ozet;
-  }
-
-  /** The keys that changed since what the hosted site holds, when the main computer knows what that is. */
-  function ozetMessage(now: { map: Masraf }, hostedHash: string): string {
-    const sent = rev.state.get('ozet_gonderilen');
-    if (sent === undefined || digest(sent) !== hostedHash) return JSON.stringify({ tam: now.map });
-    const old = (JSON.parse(sent) as { masraf: Masraf }).masraf;
-    const fark: Masraf = {};
-    for (const [k, v] of Object.entries(now.map)) if (old[k] !== v) fark[k] = v;
-    const sil = Object.keys(old).filter((k) => !(k in now.map));
-    return JSON.stringify({ taban: hostedHash, fark, sil });
   }
 
   // ---- one round
@@ -201,19 +171,19 @@ export function createExchange(o: ExchangeOptions) {
   /** Takes everything the hosted site holds; answers the last message, whose digests the giving step uses. */
   async function take(): Promise<PullAnswer> {
     for (;;) {
-      const since = Number(rev.state.get('uzak_sira') ?? '0');
+      const since = Number(store.state.get('uzak_sira') ?? '0');
       const got = await postJson('senkron/al', JSON.stringify({ sira: since, en: BATCH }));
       const pull = checked(() => checkPull(got));
-      const known = rev.state.get('uzak_site');
-      if (known !== pull.site || pull.son < since) {
+      const known = store.state.get('uzak_site');
+      if (peerChanged(known, pull.site, pull.son, since)) {
         // Another site, or the same one restored from an older copy: everything is exchanged again, this
         // time also what came from the site itself, since it may no longer have it.
         db.tx(() => {
-          rev.state.set('uzak_site', pull.site);
-          rev.state.set('uzak_sira', '0');
-          rev.state.set('gonderilen_sira', '0');
-          rev.state.set('hepsi', '1');
-          rev.state.del('ozet_gonderilen');
+          store.state.set('uzak_site', pull.site);
+          store.state.set('uzak_sira', '0');
+          store.state.set('gonderilen_sira', '0');
+          store.state.set('hepsi', '1');
+          store.state.del('ozet_gonderilen');
         });
         if (known !== undefined) o.log.warn({}, 'Site sunucusu değişmiş ya da eski bir kopyadan dönmüş; bütün kayıtlar yeniden alışverişte');
         if (since !== 0) continue;
@@ -223,8 +193,7 @@ export function createExchange(o: ExchangeOptions) {
       // costs a trip to the site and a flush here.
       const wanted = pull.degisiklikler.filter((c) => {
         if (c.col !== 'fisler' || c.sil || db.getPhoto(c.id) || findImage(o.dataDir, c.id)) return false;
-        const cur = rev.getRev(c.col, c.id);
-        return !cur || cur.rev < c.rev;
+        return isLater(c.rev, store.getRev(c.col, c.id)?.rev);
       });
       const fetchOne = async (id: string): Promise<void> => {
         try {
@@ -241,24 +210,24 @@ export function createExchange(o: ExchangeOptions) {
       await Promise.all(lanes);
 
       const done = db.tx(() => {
-        const applied = rev.apply(pull.degisiklikler);
+        const applied = store.apply(pull.degisiklikler);
         // Each record under its own id, once: taken again after a broken round, it is still one record.
         const take = (from: string, into: string, list: typeof pull.masraflar, recordOf: (r: Rec) => Rec | undefined): number => {
           let taken = 0;
           for (const r of list) {
             const id = String(r.id);
-            if (st.isTaken.get(from, id)) continue;
+            if (store.taken.has(from, id)) continue;
             const rec = recordOf(r);
             if (!rec) continue;
             db.putRecord(into, id, rec);
-            st.take.run(from, id);
+            store.taken.add(from, id);
             taken++;
           }
           return taken;
         };
         const ledger = take('masraflar', 'islemler', pull.masraflar, expenseOf);
         const requests = take('talepler', 'talepler', pull.talepler, requestOf);
-        rev.state.set('uzak_sira', String(pull.sira));
+        store.state.set('uzak_sira', String(pull.sira));
         return { applied, ledger, requests };
       });
       for (const f of done.applied.removedFiles) await removePhotoFile(o.dataDir, f);
@@ -274,23 +243,23 @@ export function createExchange(o: ExchangeOptions) {
 
   /** Gives the hosted site the main computer's changes, then the accounts, summary and acknowledgements. */
   async function give(last: PullAnswer): Promise<void> {
-    const site = rev.state.get('uzak_site') ?? last.site;
+    const site = store.state.get('uzak_site') ?? last.site;
     for (let first = true; ; first = false) {
-      const since = Number(rev.state.get('gonderilen_sira') ?? '0');
-      const all = rev.state.get('hepsi') === '1';
-      const batch = rev.changesSince(since, BATCH, all ? null : HOSTED);
+      const since = Number(store.state.get('gonderilen_sira') ?? '0');
+      const all = store.state.get('hepsi') === '1';
+      const batch = store.changesSince(since, BATCH, all ? null : HOSTED);
       const extra: string[] = [];
       let acks: { col: string; id: string }[] = [];
       let sentOzet: string | undefined;
       if (first) {
-        acks = st.taken.all();
+        acks = store.taken.all();
         const users = db.listUsers();
         if (digest(accountsText(users)) !== last.hesaplar) {
           extra.push(`"hesaplar":${JSON.stringify(users.map((u) => ({ id: u.id, parola: u.parola, json: u.json })))}`);
         }
         const now = currentOzet();
         if (now.hash !== last.ozet) {
-          extra.push(`"ozet":${ozetMessage(now, last.ozet)}`);
+          extra.push(`"ozet":${JSON.stringify(summaryMessage(now.map, store.state.get('ozet_gonderilen'), last.ozet))}`);
           sentOzet = now.text;
         }
       }
@@ -307,12 +276,12 @@ export function createExchange(o: ExchangeOptions) {
         await postJson('senkron/ver', text);
       }
       db.tx(() => {
-        rev.state.set('gonderilen_sira', String(batch.last));
-        for (const a of acks) st.untake.run(a.col, a.id);
-        if (sentOzet !== undefined) rev.state.set('ozet_gonderilen', sentOzet);
+        store.state.set('gonderilen_sira', String(batch.last));
+        for (const a of acks) store.taken.remove(a.col, a.id);
+        if (sentOzet !== undefined) store.state.set('ozet_gonderilen', sentOzet);
         // The hosted site has this site's tombstones up to here.
-        rev.dropConfirmed(batch.last, MAIN);
-        if (all && !batch.more) rev.state.del('hepsi');
+        store.dropConfirmed(batch.last, MAIN);
+        if (all && !batch.more) store.state.del('hepsi');
       });
       if (!batch.more) return;
     }
@@ -327,7 +296,7 @@ export function createExchange(o: ExchangeOptions) {
   // ---- status and schedule
 
   let hata = '';
-  let son = rev.state.get('son');
+  let son = store.state.get('son');
 
   async function run(): Promise<void> {
     try {
@@ -335,7 +304,7 @@ export function createExchange(o: ExchangeOptions) {
       if (hata) o.log.info({}, 'Site sunucusuyla alışveriş yeniden çalışıyor');
       hata = '';
       son = nowIso();
-      rev.state.set('son', son);
+      store.state.set('son', son);
     } catch (err) {
       if (stopped || err instanceof Stopped) return;
       const text = err instanceof RoundFailure ? err.message : 'Alınan veriler bu bilgisayara kaydedilemedi.';

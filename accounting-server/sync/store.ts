@@ -1,31 +1,11 @@
-// Revisions of the records the two sites exchange, the same code on both: the list of this site's changes
-// after a change number, and the applying of the other site's changes, where the later revision wins.
-// The database's triggers give every local write its revision and change number (migration 2 in db.ts).
+// All the exchange's SQL, the same code on both sites: revisions and tombstones (the database's triggers give
+// every local write its revision and change number, migration 2 in db.ts), the exchange's own state, the
+// records the main computer has taken from the hosted site, and the hosted site's copy of the accounts.
+import { randomBytes } from 'node:crypto';
 import type { Db, Rec } from '../db.js';
 import { findImage } from './images.js';
-
-/** "m" the main computer, "h" the hosted site: the last letter of every revision made there. */
-export type Site = 'm' | 'h';
-export const MAIN: Site = 'm';
-export const HOSTED: Site = 'h';
-
-/** What the phones and the main computer both write; every other collection stays on its own site. */
-export const SYNCED_COLS = ['cirolar', 'eksikler', 'puantaj', 'fisler'] as const;
-export type SyncedCol = (typeof SYNCED_COLS)[number];
-
-/** Fifteen digits of milliseconds and the site's letter: text order is time order, and two sites never tie. */
-export const REV = /^\d{15}[mh]$/;
-export const siteOf = (rev: string): Site => rev.slice(-1) as Site;
-const msOf = (rev: string): number => Number(rev.slice(0, 15));
-
-/** One change as it travels; a deletion has `sil` and no `kayit`. A photo's `kayit` is its row less file and type. */
-export interface Change {
-  col: SyncedCol;
-  id: string;
-  rev: string;
-  sil?: boolean;
-  kayit?: Rec;
-}
+import { isLater, msOf, peerHas } from './rules.js';
+import type { AccountWire, Change, Site, SyncedCol } from './wire.js';
 
 export interface ChangeBatch {
   /** The changes as a JSON list, made from the stored texts without parsing them. */
@@ -53,9 +33,9 @@ interface RevRow {
   silindi: number;
 }
 
-export type Revisions = ReturnType<typeof revisions>;
+export type SyncStore = ReturnType<typeof syncStore>;
 
-export function revisions(db: Db, dataDir: string) {
+export function syncStore(db: Db, dataDir: string) {
   const raw = db.raw;
   const st = {
     setSite: raw.prepare<[string]>('UPDATE senkron_saat SET site = ? WHERE id = 1'),
@@ -82,6 +62,16 @@ export function revisions(db: Db, dataDir: string) {
       'INSERT INTO senkron_durum (anahtar, deger) VALUES (?, ?) ON CONFLICT (anahtar) DO UPDATE SET deger = excluded.deger',
     ),
     delState: raw.prepare<[string]>('DELETE FROM senkron_durum WHERE anahtar = ?'),
+    isTaken: raw.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM senkron_alinan WHERE col = ? AND id = ?'),
+    take: raw.prepare<[string, string]>('INSERT OR IGNORE INTO senkron_alinan (col, id) VALUES (?, ?)'),
+    taken: raw.prepare<[], { col: string; id: string }>('SELECT col, id FROM senkron_alinan ORDER BY col, id'),
+    untake: raw.prepare<[string, string]>('DELETE FROM senkron_alinan WHERE col = ? AND id = ?'),
+    putAccount: raw.prepare<[string, string, string | null, string]>(
+      `INSERT INTO kullanicilar (id, kullanici_adi, parola, json) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, parola = excluded.parola, json = excluded.json`,
+    ),
+    // A name that moves from one account to another must be free before it arrives.
+    parkName: raw.prepare<[string]>("UPDATE kullanicilar SET kullanici_adi = char(0) || id WHERE id = ?"),
   };
 
   function photoKayit(id: string): string | undefined {
@@ -89,6 +79,15 @@ export function revisions(db: Db, dataDir: string) {
     if (!p) return undefined;
     return JSON.stringify({ sube: p.sube, tarih: p.tarih, zaman: p.zaman, yukleyen: p.yukleyen, yukleyenId: p.yukleyenId });
   }
+
+  const state = {
+    get: (key: string) => st.getState.get(key)?.deger,
+    // Unchanged values are not written again: a round that changes nothing commits nothing.
+    set: (key: string, value: string) => {
+      if (st.getState.get(key)?.deger !== value) st.setState.run(key, value);
+    },
+    del: (key: string) => void st.delState.run(key),
+  };
 
   return {
     /** Revisions made from now on end in this letter. */
@@ -105,7 +104,7 @@ export function revisions(db: Db, dataDir: string) {
       const parts: string[] = [];
       const photos: string[] = [];
       for (const r of rows) {
-        if (peer !== null && siteOf(r.rev) === peer) continue;
+        if (peerHas(r.rev, peer)) continue;
         const head = `{"col":${JSON.stringify(r.col)},"id":${JSON.stringify(r.id)},"rev":"${r.rev}"`;
         if (r.silindi) {
           parts.push(`${head},"sil":true}`);
@@ -133,8 +132,7 @@ export function revisions(db: Db, dataDir: string) {
     apply(changes: readonly Change[]): Applied {
       const out: Applied = { cols: new Set(), removedFiles: [] };
       for (const c of changes) {
-        const cur = st.rev.get(c.col, c.id);
-        if (cur && cur.rev >= c.rev) continue;
+        if (!isLater(c.rev, st.rev.get(c.col, c.id)?.rev)) continue;
         st.observe.run(msOf(c.rev));
         if (c.sil) {
           if (c.col === 'fisler') {
@@ -180,13 +178,54 @@ export function revisions(db: Db, dataDir: string) {
 
     getRev: (col: string, id: string) => st.rev.get(col, id),
 
-    state: {
-      get: (key: string) => st.getState.get(key)?.deger,
-      // Unchanged values are not written again: a round that changes nothing commits nothing.
-      set: (key: string, value: string) => {
-        if (st.getState.get(key)?.deger !== value) st.setState.run(key, value);
-      },
-      del: (key: string) => void st.delState.run(key),
+    state,
+
+    /** This site's id, made at its first exchange: the main computer sees from it that it talks to another site. */
+    siteId(): string {
+      let id = state.get('site');
+      if (!id) {
+        id = randomBytes(12).toString('base64url');
+        state.set('site', id);
+      }
+      return id;
+    },
+
+    /** Records the main computer has taken from the hosted site's inbox `col`, until the hosted site knows it. */
+    taken: {
+      has: (col: string, id: string) => st.isTaken.get(col, id) !== undefined,
+      add: (col: string, id: string) => void st.take.run(col, id),
+      all: () => st.taken.all(),
+      remove: (col: string, id: string) => void st.untake.run(col, id),
+    },
+
+    /**
+     * Makes this site's accounts those of the main computer and ends the sessions the main computer would end;
+     * the caller runs it inside a transaction. Answers whether anything changed.
+     */
+    replaceAccounts(list: readonly AccountWire[]): boolean {
+      const old = new Map(db.listUsers().map((u) => [u.id, u]));
+      const incoming = new Map(list.map((a) => [a.id, a]));
+      let changed = false;
+      for (const id of old.keys()) {
+        if (!incoming.has(id)) {
+          db.deleteUser(id); // its sessions go with it
+          changed = true;
+        }
+      }
+      const nameOf = (json: string): string => String((JSON.parse(json) as Rec).kullaniciAdi);
+      for (const a of list) {
+        const was = old.get(a.id);
+        if (was && nameOf(was.json) !== nameOf(a.json)) st.parkName.run(a.id);
+      }
+      for (const a of list) {
+        const was = old.get(a.id);
+        if (was && was.json === a.json && was.parola === a.parola) continue;
+        st.putAccount.run(a.id, nameOf(a.json), a.parola, a.json);
+        changed = true;
+        const active = (JSON.parse(a.json) as Rec).aktif === true;
+        if (was && (!active || was.parola !== a.parola)) db.deleteSessionsOf(a.id);
+      }
+      return changed;
     },
   };
 }
