@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountPage } from '../testing/page';
+import { useStoreAfterReset } from '../testing/store';
 
 const subs = vi.hoisted(() => new Map<string, (d: unknown) => void>());
 
-// The real session module, with a store that only records subscriptions.
-vi.mock('../server/session', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  store: {
-    subscribe: (name: string, cb: (d: unknown) => void) => subs.set(name, cb),
-    req: async () => ({ aktif: false }),
-  },
-}));
 
-beforeEach(() => {
+// A store that only records subscriptions.
+const store = {
+  subscribe: (name: string, cb: (d: unknown) => void) => subs.set(name, cb),
+  req: async () => ({ aktif: false }),
+};
+
+beforeEach(async () => {
   subs.clear();
   vi.resetModules();
+  await useStoreAfterReset(store);
   localStorage.clear();
   mountPage();
 });
@@ -23,8 +23,8 @@ beforeEach(() => {
 describe('bootAdmin, local mode', () => {
   it('subscribes the nine collections in order and keeps only valid records', async () => {
     vi.doMock('../server/mode', () => ({ REMOTE: false, isNative: false }));
-    const { bootAdmin } = await import('./admin');
-    const lists = await import('../shell/lists');
+    const { bootAdmin } = await import('./manager');
+    const { lists } = await import('../state/lists');
     bootAdmin();
     expect([...subs.keys()]).toEqual([
       'islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'fisler', 'kullanicilar', 'puantaj',
@@ -52,8 +52,8 @@ describe('bootAdmin, remote mode', () => {
   it('shows only Canlı, hides "+ Yeni işlem" and subscribes the live bundle alone', async () => {
     vi.doMock('../server/mode', () => ({ REMOTE: true, isNative: false }));
     localStorage.setItem('smu-tab', 'talepler');
-    const { bootAdmin } = await import('./admin');
-    const lists = await import('../shell/lists');
+    const { bootAdmin } = await import('./manager');
+    const { lists } = await import('../state/lists');
     bootAdmin();
     expect([...subs.keys()]).toEqual(['canli']);
     expect(document.getElementById('tab-ozet')!.hidden).toBe(true);

@@ -1,16 +1,17 @@
-// The branch user's phone screen: its frame (title, tabs, branch selector, day picker), the bundle
-// it is drawn from, and renderStaff, the one re-draw entry that every branch view goes through.
+// The branch user's phone screen: its frame (title, tabs, branch selector, day picker), start-up,
+// and renderStaff, the one re-draw entry that every branch view goes through.
 import { BRANCHES, type Branch } from '../domain/tables';
-import { emptyBranchData, normBranchData, type BranchData } from '../domain/records';
+import { normBranchData } from '../domain/records';
 import { today } from '../domain/dates';
 import { $, show } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { readKey, writeKey } from '../shell/storage';
-import { me, store } from '../server/session';
-import { renderPzCard, initPz } from './attendance';
+import { me, store } from '../state/session';
+import { curSube, setStData, stData } from '../state/branchDay';
+import { renderPzCard, initPz } from './attendanceCard';
 import { clearCiroDirty, initCiro, renderCiroForm, renderRecent } from './ciro';
 import { initPhotos, initViewer, renderThumbs } from './photos';
-import { initEksik, renderStaffEksik } from './shortages';
+import { initEksik, renderStaffEksik } from './eksik';
 
 export const ST_BRANCH_KEY = 'smu-st-branch';
 const NO_BRANCH_TITLE = 'Vekta Group';
@@ -18,33 +19,12 @@ const NO_BRANCH_TITLE = 'Vekta Group';
 export type StTab = 'ciro' | 'eksik';
 const ST_TABS: readonly StTab[] = ['ciro', 'eksik'];
 
-// Replaced whole by every arrival of the bundle; nothing edits it in place.
-export let stData: BranchData = emptyBranchData();
-
-// Branch-side toasts show the failure's message, never its code.
-export function failMsg(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-export function setStData(next: BranchData): void {
-  stData = next;
-}
-
 function branchSelect(): HTMLSelectElement {
   return $<HTMLSelectElement>('st-branch');
 }
 
 function datePicker(): HTMLInputElement {
   return $<HTMLInputElement>('ciro-date');
-}
-
-export function curSube(): string {
-  return branchSelect().value;
-}
-
-// An emptied picker means today.
-export function curCiroDate(): string {
-  return datePicker().value || today();
 }
 
 // In the order of BRANCHES, not in the order of the user's list.
@@ -74,8 +54,8 @@ export function renderStaff(): void {
   renderStaffEksik();
 }
 
-// Shown after a change of branch or day, and after loading a recent entry.
-export function reloadDay(): void {
+// Shown after a change of branch or day (the recent entries choose a day through the picker).
+function reloadDay(): void {
   clearCiroDirty();
   renderStaff();
 }
@@ -105,7 +85,7 @@ let booted = false;
 export function bootStaff(): void {
   if (booted) return;
   booted = true;
-  $('scr-staff').hidden = false;
+  $('scr-branch').hidden = false;
   setStTab('ciro');
 
   const branches = userBranches(me?.subeler);

@@ -3,22 +3,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { mountPage, rowTexts, text, transaction } from '../testing/page';
+import { useStore } from '../testing/store';
 
 // Behaves like the server: the write lands in the ledger and its delivery re-draws.
 const h = await vi.hoisted(async () =>
-  (await import('../testing/page')).savingStore({
+  (await import('../testing/store')).savingStore({
     async then({ id, rec }) {
-      const lists = await import('../shell/lists');
-      lists.setList('rows', lists.rows.map((r) => (r.id === id ? ({ id, ...rec } as Transaction) : r)));
-      (await import('./vade')).renderVade();
+      const { lists, setList: set } = await import('../state/lists');
+      set('rows', lists.rows.map((r) => (r.id === id ? ({ id, ...rec } as Transaction) : r)));
+      (await import('./vadeler')).renderVade();
     },
   }),
 );
-vi.mock('../server/session', () => ({ store: h }));
+useStore(h);
 
-const { calendarShape, dueSets, initVade, renderVade, splitTotals } = await import('./vade');
+const { calendarShape, dueSets, initVade, renderVade, splitTotals } = await import('./vadeler');
 
 const tx = (over: Partial<Transaction>): Transaction =>
   transaction({ tarih: '2024-03-01', durum: 'bekliyor', vade: '', belgeNo: '', ...over });

@@ -9,7 +9,7 @@ import { thisMonth, today } from '../domain/dates';
 import { bDot, kdvOf } from '../domain/misc';
 import { $opt } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { rows } from '../shell/lists';
+import { lists } from '../state/lists';
 import { renderBudget } from './budget';
 import { renderTrend } from './trend';
 
@@ -208,7 +208,7 @@ function vatBox(f: OzetFigures): SafeHtml {
 export function renderOzet(): void {
   const m = ozetMonth();
   const b = ozetBranch();
-  const f = ozetFigures(rows, m, b, today());
+  const f = ozetFigures(lists.rows, m, b, today());
   const kpis = $opt('oz-kpis');
   if (kpis) setHtml(kpis, kpiCards(f, m));
   renderBudget(m, b, new Map(f.branches.map((x) => [x.id, x])));

@@ -1,13 +1,14 @@
 // "Kullanıcılar": the accounts that may sign in, managers first.
 import { bDot, bName, trCompare } from '../domain/misc';
 import type { UserAccount } from '../domain/records';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyBox } from '../shell/dom';
+import { $opt, emptyBox, delegate } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { kullanicilar } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openUser } from './userDialog';
+import { failMessage } from '../shell/failure';
 
 const pendingUserDel = makeConfirm(() => renderUsers());
 
@@ -41,7 +42,7 @@ function userRow(u: UserAccount): SafeHtml {
 export function renderUsers(): void {
   const region = $opt('us-table');
   if (!region) return;
-  if (kullanicilar.length === 0) {
+  if (lists.kullanicilar.length === 0) {
     setHtml(region, emptyBox('Kullanıcı yok.'));
     return;
   }
@@ -49,12 +50,10 @@ export function renderUsers(): void {
     region,
     html`<table>
       <thead><tr><th>Ad soyad</th><th>Kullanıcı adı</th><th>Yetki</th><th>Şubeler</th><th>Durum</th><th>Parola</th><th></th></tr></thead>
-      <tbody>${sortUsers(kullanicilar).map(userRow)}</tbody>
+      <tbody>${sortUsers(lists.kullanicilar).map(userRow)}</tbody>
     </table>`,
   );
 }
-
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 async function deleteUser(id: string): Promise<void> {
   if (!pendingUserDel.take(id)) return;
@@ -64,14 +63,14 @@ async function deleteUser(id: string): Promise<void> {
     toast('Kullanıcı silindi');
   } catch (e) {
     // The message alone, as the server or the API client worded it.
-    toast(message(e));
+    toast(failMessage(e));
     renderUsers();
   }
 }
 
 const ACTS: Record<string, (id: string) => void> = {
   edit: (id) => {
-    const u = kullanicilar.find((k) => k.id === id);
+    const u = lists.kullanicilar.find((k) => k.id === id);
     if (u) openUser(u);
   },
   del: (id) => pendingUserDel.arm(id),
@@ -81,10 +80,6 @@ const ACTS: Record<string, (id: string) => void> = {
 
 export function initUsers(): void {
   $opt('btn-new-user')?.addEventListener('click', () => openUser(null));
-  $opt('us-table')?.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
-    const act = btn && ACTS[btn.dataset.act ?? ''];
-    if (act) act(btn.dataset.id ?? '');
-  });
+  delegate($opt('us-table'), ACTS);
   renderUsers();
 }

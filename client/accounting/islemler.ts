@@ -3,13 +3,14 @@ import type { Transaction } from '../domain/records';
 import { fmtDate, tl } from '../domain/format';
 import { bDot, bName, kdvOf, sum, inMonth, trCompare, trLower } from '../domain/misc';
 import { durumLabel, isIncome, isPending } from '../domain/tables';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyRow } from '../shell/dom';
+import { $opt, emptyRow, delegate } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { rows, staff } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
-import { failText, openForm } from './form';
+import { openForm } from './form';
+import { notSaved } from '../shell/failure';
 
 export interface TxFilters {
   month: string;
@@ -81,7 +82,7 @@ export function filterTx(list: readonly Transaction[], f: TxFilters): Transactio
 }
 
 export function filteredTx(): Transaction[] {
-  return filterTx(rows, readFilters());
+  return filterTx(lists.rows, readFilters());
 }
 
 export const pendingDelete = makeConfirm(() => renderTx());
@@ -110,12 +111,12 @@ const EMPTY_LEDGER = html`<div class="empty"><b>Henüz işlem yok</b><span>Sağ 
 
 // The whole region's markup; renderTx puts it in place.
 export function txMarkup(): SafeHtml {
-  if (rows.length === 0) return EMPTY_LEDGER;
+  if (lists.rows.length === 0) return EMPTY_LEDGER;
   const list = filteredTx();
   const g = sum(list, 'gelir');
   const c = sum(list, 'gider');
   const net = g - c;
-  const examples = rows.some(isExample);
+  const examples = lists.rows.some(isExample);
   return html`<table>
 <thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th><th></th></tr></thead>
 <tbody>${list.length ? list.map(txRow) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
@@ -128,9 +129,8 @@ export function renderTx(): void {
   if (region) setHtml(region, txMarkup());
 }
 
-// The ledger's own fallback when an error carries neither code nor message.
 export function ledgerFail(e: unknown): void {
-  toast(`Kaydedilemedi: ${failText(e) || 'bilinmeyen hata'}`);
+  toast(notSaved(e));
 }
 
 async function deleteTx(id: string): Promise<void> {
@@ -142,7 +142,7 @@ async function deleteTx(id: string): Promise<void> {
 
 // Sends the stored record back whole, every key the server sent, with only the state flipped.
 async function toggleTx(id: string): Promise<void> {
-  const t = rows.find((r) => r.id === id);
+  const t = lists.rows.find((r) => r.id === id);
   if (!t) return;
   const { id: _id, ...copy } = t;
   copy.durum = isPending(t.durum) ? 'odendi' : 'bekliyor';
@@ -153,8 +153,8 @@ async function toggleTx(id: string): Promise<void> {
 // there: what was deleted stays deleted, and the success toast is not shown.
 export async function clearExamples(): Promise<void> {
   try {
-    for (const t of rows.filter(isExample)) await store!.remove('islemler', t.id);
-    for (const p of staff.filter(isExample)) await store!.remove('personel', p.id);
+    for (const t of lists.rows.filter(isExample)) await store!.remove('islemler', t.id);
+    for (const p of lists.staff.filter(isExample)) await store!.remove('personel', p.id);
     toast('Örnek kayıtlar silindi');
   } catch (e) {
     ledgerFail(e);
@@ -163,8 +163,8 @@ export async function clearExamples(): Promise<void> {
 
 const ACTS: Record<string, (id: string) => void | Promise<void>> = {
   edit: (id) => {
-    const t = rows.find((r) => r.id === id);
-    if (t) openForm(t);
+    const t = lists.rows.find((r) => r.id === id);
+    if (t) openForm({ tx: t });
   },
   del: (id) => pendingDelete.arm(id),
   'del-no': () => pendingDelete.cancel(),
@@ -172,17 +172,6 @@ const ACTS: Record<string, (id: string) => void | Promise<void>> = {
   toggle: toggleTx,
   examples: clearExamples,
 };
-
-async function onTableClick(ev: Event): Promise<void> {
-  const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
-  const act = btn && ACTS[btn.dataset.act ?? ''];
-  if (!act) return;
-  try {
-    await act(btn.dataset.id ?? '');
-  } catch (e) {
-    ledgerFail(e);
-  }
-}
 
 // Suggestions of the form's "Cari (firma / kişi)": every distinct counterparty once, in Turkish order.
 export function cariNames(list: readonly Transaction[]): string[] {
@@ -196,7 +185,7 @@ export function cariNames(list: readonly Transaction[]): string[] {
 
 export function fillCariList(): void {
   const dl = $opt('cari-list');
-  if (dl) setHtml(dl, html`${cariNames(rows).map((c) => html`<option value="${c}"></option>`)}`);
+  if (dl) setHtml(dl, html`${cariNames(lists.rows).map((c) => html`<option value="${c}"></option>`)}`);
 }
 
 export function initLedger(): void {
@@ -208,5 +197,5 @@ export function initLedger(): void {
     if (m) m.value = '';
     renderTx();
   });
-  $opt('tx-table')?.addEventListener('click', (ev) => void onTableClick(ev));
+  delegate($opt('tx-table'), ACTS, { onError: ledgerFail });
 }

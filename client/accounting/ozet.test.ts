@@ -2,12 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { $ } from '../shell/dom';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { mountPage, text, transaction } from '../testing/page';
+import { useStore } from '../testing/store';
 
-vi.mock('../server/session', () => ({ store: null }));
+useStore(null);
 
-const { barList, marginText, oranText, ratioBar, renderOzet, initOzet } = await import('./summary');
+const { barList, marginText, oranText, ratioBar, renderOzet, initOzet } = await import('./ozet');
 
 const tx = (over: Partial<Transaction>): Transaction => transaction({ tarih: '2024-03-10', ...over });
 

@@ -4,16 +4,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dmhm } from '../domain/format';
 import { ApiError } from '../server/api';
 import { button, byLabel, choose, flush, mountPage } from '../testing/page';
-import { ALI, bundle, text } from './fixture';
+import { ALI, bundle, text } from '../testing/branch';
+import { useStoreAfterReset } from '../testing/store';
 
-const fake = await vi.hoisted(async () => (await import('./fixture')).makeFake());
-vi.mock('../server/session', () => fake.session);
+const fake = await vi.hoisted(async () => (await import('../testing/store')).makeFake());
 
 async function start() {
   vi.resetModules();
   mountPage();
   fake.s.me = ALI;
-  const mod = await import('./staff');
+  await useStoreAfterReset(fake.store, fake.s.me);
+  const mod = await import('./frame');
   mod.initBranch();
   mod.bootStaff();
 }

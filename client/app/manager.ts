@@ -7,17 +7,17 @@ import type {
   Shortage,
   UserAccount,
 } from '../domain/records';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { readKey } from '../shell/storage';
 import { TABS, TAB_KEY, setTab } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { renderTalepler } from '../admin/talepler';
-import { renderUsers } from '../admin/users';
-import { renderOzet } from '../accounting/summary';
-import { fillCariList, renderTx } from '../accounting/ledger';
+import { renderUsers } from '../admin/kullanicilar';
+import { renderOzet } from '../accounting/ozet';
+import { fillCariList, renderTx } from '../accounting/islemler';
 import { renderCari } from '../accounting/cari';
-import { renderVade } from '../accounting/vade';
+import { renderVade } from '../accounting/vadeler';
 import { renderPersonel } from '../staff/personel';
 import { refreshSync, renderCanli } from '../live/canli';
 
@@ -58,7 +58,7 @@ let booted = false;
 export function bootAdmin(): void {
   if (booted) return;
   booted = true;
-  document.getElementById('scr-admin')!.hidden = false;
+  document.getElementById('scr-manager')!.hidden = false;
   const csv = document.getElementById('btn-csv');
   if (csv) csv.hidden = isNative;
   const s = store!;

@@ -5,16 +5,17 @@ import { dmhm } from '../domain/format';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
 import { button, byLabel, choose, flush, mountPage, put, rowTexts, visible } from '../testing/page';
-import { ALI, bundle, ciro, fis, text } from './fixture';
+import { ALI, bundle, ciro, fis, text } from '../testing/branch';
+import { useStoreAfterReset } from '../testing/store';
 
-const fake = await vi.hoisted(async () => (await import('./fixture')).makeFake());
-vi.mock('../server/session', () => fake.session);
+const fake = await vi.hoisted(async () => (await import('../testing/store')).makeFake());
 
 async function start(me: typeof fake.s.me = ALI) {
   vi.resetModules();
   mountPage();
   fake.s.me = me;
-  const mod = await import('./staff');
+  await useStoreAfterReset(fake.store, fake.s.me);
+  const mod = await import('./frame');
   mod.initBranch();
   mod.bootStaff();
   return mod;
@@ -195,11 +196,12 @@ describe('recent entries', () => {
   });
 
   it('a click on a row loads its day and scrolls to the top; an empty branch says so', async () => {
-    const mod = await start();
+    await start();
+    const day = await import('../state/branchDay');
     fake.deliver(bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-02', { nakit: 77 })] }));
     put(field('Nakit (₺)'), '5');
     (document.querySelector('#ciro-recent tr td') as HTMLElement).click();
-    expect(mod.curCiroDate()).toBe('2024-03-02');
+    expect(day.curCiroDate()).toBe('2024-03-02');
     expect(field('Nakit (₺)').value).toBe('77');
     expect(window.scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
     choose(document.getElementById('st-branch') as HTMLSelectElement, 'zortel');
@@ -207,9 +209,10 @@ describe('recent entries', () => {
   });
 
   it('an empty picker means today', async () => {
-    const mod = await start();
+    await start();
+    const day = await import('../state/branchDay');
     field('Tarih').value = '';
-    expect(mod.curCiroDate()).toBe('2024-03-08');
+    expect(day.curCiroDate()).toBe('2024-03-08');
   });
 });
 

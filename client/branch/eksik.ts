@@ -2,13 +2,14 @@
 import type { Shortage } from '../domain/records';
 import { dmhm } from '../domain/format';
 import { newId } from '../domain/misc';
-import { $, emptyRow } from '../shell/dom';
+import { $, emptyRow, delegate } from '../shell/dom';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
-import { me, store } from '../server/session';
-import { curSube, failMsg, stData } from './staff';
+import { me, store } from '../state/session';
+import { curSube, stData } from '../state/branchDay';
+import { failMessage, notSaved } from '../shell/failure';
 
 const COLS = 6;
 
@@ -69,7 +70,7 @@ async function write(send: () => Promise<unknown>): Promise<void> {
     await send();
     await store.pull('sube');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failMsg(e)}`);
+    toast(notSaved(e, failMessage));
   }
 }
 
@@ -116,7 +117,7 @@ export async function addShortage(): Promise<void> {
     await store.pull('sube');
     toast('Eksik eklendi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failMsg(e)}`);
+    toast(notSaved(e, failMessage));
   }
 }
 
@@ -125,9 +126,5 @@ export function initEksik(): void {
     ev.preventDefault();
     void addShortage();
   });
-  $('ek-rows').addEventListener('click', (ev) => {
-    const btn = (ev.target as Element).closest<HTMLElement>('[data-act]');
-    const act = btn && ACTIONS[btn.dataset.act ?? ''];
-    if (act && btn.dataset.id) void act(btn.dataset.id);
-  });
+  delegate($('ek-rows'), ACTIONS, { needsId: true });
 }

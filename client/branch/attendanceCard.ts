@@ -4,11 +4,12 @@ import type { AttendanceMark } from '../domain/records';
 import { addDays, today } from '../domain/dates';
 import { dmhm, fmtDate } from '../domain/format';
 import { bName } from '../domain/misc';
-import { $ } from '../shell/dom';
+import { $, delegate } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
-import { store } from '../server/session';
-import { curCiroDate, curSube, failMsg, stData } from './staff';
+import { store } from '../state/session';
+import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { failMessage, notSaved } from '../shell/failure';
 
 // Today and the seven days before it can be marked.
 export const PZ_BACK_DAYS = 7;
@@ -56,7 +57,7 @@ export async function markDay(status: PzKey): Promise<void> {
     await store.pull('sube');
     toast(`Puantaj işaretlendi: ${PZ[status].name}`);
   } catch (e) {
-    toast(`Kaydedilemedi: ${failMsg(e)}`);
+    toast(notSaved(e, failMessage));
   } finally {
     marking = false;
     renderPzCard();
@@ -70,9 +71,5 @@ const PZ_ACTIONS: Readonly<Record<string, (id: string) => void>> = {
 };
 
 export function initPz(): void {
-  $('pz-card').addEventListener('click', (ev) => {
-    const btn = (ev.target as Element).closest<HTMLButtonElement>('[data-act]');
-    if (!btn || btn.disabled) return;
-    PZ_ACTIONS[btn.dataset.act ?? '']?.(btn.dataset.id ?? '');
-  });
+  delegate($('pz-card'), PZ_ACTIONS);
 }

@@ -6,7 +6,7 @@ import { fmtDate, hhmm, monthFull, tl0 } from '../domain/format';
 import { lastDay, today } from '../domain/dates';
 import { bName } from '../domain/misc';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { kullanicilar, puantaj, staff } from '../shell/lists';
+import { lists } from '../state/lists';
 
 export interface PzCounts {
   geldi: number;
@@ -23,10 +23,10 @@ let userIndex = new Map<string, UserAccount>();
 
 export function userOf(id: string | undefined): UserAccount | undefined {
   if (!id) return undefined;
-  if (userIndexOf !== kullanicilar) {
+  if (userIndexOf !== lists.kullanicilar) {
     userIndex = new Map();
-    for (const u of kullanicilar) if (!userIndex.has(u.id)) userIndex.set(u.id, u);
-    userIndexOf = kullanicilar;
+    for (const u of lists.kullanicilar) if (!userIndex.has(u.id)) userIndex.set(u.id, u);
+    userIndexOf = lists.kullanicilar;
   }
   return userIndex.get(id);
 }
@@ -45,7 +45,7 @@ function inMonthDay(mark: AttendanceMark, m: string): boolean {
 
 export function puantajForPersonel(pid: string, m: string): AttendanceMark[] {
   if (!pid) return [];
-  return puantaj.filter((x) => inMonthDay(x, m) && pzPersonel(x) === pid);
+  return lists.puantaj.filter((x) => inMonthDay(x, m) && pzPersonel(x) === pid);
 }
 
 export function pzCount(marks: readonly AttendanceMark[]): PzCounts {
@@ -62,7 +62,7 @@ export function dailyCost(p: StaffMember): number {
 
 export function pzCell(p: StaffMember, m: string): SafeHtml {
   // Decided before counting: marks that still count through their stored link do not show here.
-  if (!kullanicilar.some((u) => u.personelId === p.id)) {
+  if (!lists.kullanicilar.some((u) => u.personelId === p.id)) {
     return html`<small class="muted">Kullanıcı bağlı değil</small>`;
   }
   const c = pzCount(puantajForPersonel(p.id, m));
@@ -106,13 +106,13 @@ export function renderPuantajGrid(m: string, br: string): void {
 
   // One pass over the marks: each user's marks of the month, wherever they were made.
   const byUser = new Map<string, AttendanceMark[]>();
-  for (const x of puantaj) {
+  for (const x of lists.puantaj) {
     if (!x.kullaniciId || !inMonthDay(x, m)) continue;
     const list = byUser.get(x.kullaniciId);
     if (list) list.push(x);
     else byUser.set(x.kullaniciId, [x]);
   }
-  const people = kullanicilar.filter(
+  const people = lists.kullanicilar.filter(
     (u) =>
       u.rol === 'sube' &&
       (!br || (Array.isArray(u.subeler) && u.subeler.includes(br))) &&
@@ -126,7 +126,7 @@ export function renderPuantajGrid(m: string, br: string): void {
   }
 
   const days = Array.from({ length: n }, (_, i) => ({ d: i + 1, day: dayText(m, i + 1), we: isWeekend(y, mo, i + 1) }));
-  const staffIds = new Set(staff.map((p) => p.id));
+  const staffIds = new Set(lists.staff.map((p) => p.id));
 
   const body = people.map((u) => {
     const marks = byUser.get(u.id) ?? [];

@@ -4,21 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
 import { button, buttons, byLabel, choose, flush, mountPage, put, rowTexts } from '../testing/page';
-import { ALI, bundle, eksik, text } from './fixture';
+import { ALI, bundle, eksik, text } from '../testing/branch';
+import { useStoreAfterReset } from '../testing/store';
 
-const fake = await vi.hoisted(async () => (await import('./fixture')).makeFake());
-vi.mock('../server/session', () => fake.session);
+const fake = await vi.hoisted(async () => (await import('../testing/store')).makeFake());
 
 async function start(branch = 'zortel') {
   vi.resetModules();
   mountPage();
   localStorage.setItem('smu-st-branch', branch);
   fake.s.me = ALI;
-  const staff = await import('./staff');
+  await useStoreAfterReset(fake.store, fake.s.me);
+  const staff = await import('./frame');
   staff.initBranch();
   staff.bootStaff();
   staff.setStTab('eksik');
-  return { staff, shortages: await import('./shortages') };
+  return { staff, shortages: await import('./eksik') };
 }
 
 const badge = () => document.getElementById('st-badge-eksik')!;

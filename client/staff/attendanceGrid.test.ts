@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttendanceMark, StaffMember, UserAccount } from '../domain/records';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { setHtml } from '../shell/html';
 import { staffMember as person, text, userAccount } from '../testing/page';
-import { dailyCost, puantajForPersonel, pzCell, pzCount, pzPersonel, renderPuantajGrid } from './puantaj';
+import { dailyCost, puantajForPersonel, pzCell, pzCount, pzPersonel, renderPuantajGrid } from './attendanceGrid';
 
 const user = (id: string, over: Partial<UserAccount> = {}): UserAccount => userAccount(id, { ad: id.toUpperCase(), ...over });
 

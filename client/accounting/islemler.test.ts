@@ -2,13 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { button, buttons, byLabel, flush, mountParts, put, text, toastText, transaction } from '../testing/page';
+import { useStore } from '../testing/store';
 
-const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));
-vi.mock('../server/session', () => ({ store: fake.store, me: null }));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
+useStore(fake.store);
 
-const { initLedger, renderTx, fillCariList, clearExamples } = await import('./ledger');
+const { initLedger, renderTx, fillCariList, clearExamples } = await import('./islemler');
 const { initForm } = await import('./form');
 const { initCsv } = await import('./csv');
 

@@ -4,12 +4,12 @@ import type { Transaction } from '../domain/records';
 import { compact, fmtDate, monthFull, tl, tl0 } from '../domain/format';
 import { dayDiff, lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName } from '../domain/misc';
-import { ApiError } from '../server/api';
-import { store } from '../server/session';
-import { $opt, emptyBox } from '../shell/dom';
+import { store } from '../state/session';
+import { $opt, emptyBox, delegate } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { rows } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
+import { notSaved } from '../shell/failure';
 
 const WEEKDAYS = ['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz'];
 const CHIPS_PER_DAY = 3;
@@ -37,7 +37,7 @@ function vadeType(): string {
 export function dueItems(): Transaction[] {
   const b = vadeBranch();
   const y = vadeType();
-  return rows.filter(
+  return lists.rows.filter(
     (r) =>
       r.durum === 'bekliyor' &&
       (!b || r.sube === b) &&
@@ -194,21 +194,17 @@ export function renderVade(): void {
   if (table) setHtml(table, dueTable(items, t));
 }
 
-function failText(e: unknown): string {
-  if (e instanceof ApiError && e.code) return e.code;
-  return e instanceof Error ? e.message : String(e);
-}
 
 // The stored record whole, less its id, with only durum changed; no confirming click.
 export async function settle(id: string): Promise<void> {
-  const r = rows.find((x) => x.id === id);
+  const r = lists.rows.find((x) => x.id === id);
   if (!r || !store) return;
   const { id: _id, ...body } = r;
   try {
     await store.save('islemler', id, { ...body, durum: 'odendi' });
     toast(isIncome(r) ? 'Tahsilat işlendi' : 'Ödeme işlendi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failText(e)}`);
+    toast(notSaved(e));
   }
 }
 
@@ -218,9 +214,5 @@ const ACTS: Record<string, (id: string) => void> = {
 
 export function initVade(): void {
   for (const id of ['vd-month', 'vd-branch', 'vd-type']) $opt(id)?.addEventListener('input', renderVade);
-  $opt('vd-table')?.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
-    const act = btn && ACTS[btn.dataset.act ?? ''];
-    if (act) act(btn.dataset.id ?? '');
-  });
+  delegate($opt('vd-table'), ACTS);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { transaction } from '../testing/page';
-import { cariNames, filterTx, type TxFilters } from './ledger';
+import { cariNames, filterTx, type TxFilters } from './islemler';
 
 const tx = (id: string, over: Partial<Transaction> = {}): Transaction => transaction({ id, ...over });
 

@@ -2,13 +2,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, UserAccount } from '../domain/records';
 import { ApiError } from '../server/api';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { byLabel as labelled, button, flush, mountPage, rowTexts, staffMember, userAccount, visible } from '../testing/page';
+import { useStore } from '../testing/store';
 
-const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));
-vi.mock('../server/session', () => ({ store: fake.store, me: null }));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
+useStore(fake.store);
 
-const { initUsers, renderUsers, sortUsers } = await import('./users');
+const { initUsers, renderUsers, sortUsers } = await import('./kullanicilar');
 const { initUserDialog, openUser, editingUser } = await import('./userDialog');
 
 const dlg = () => document.getElementById('dlg-user') as HTMLDialogElement;
