@@ -286,7 +286,7 @@ describe('"Düzenle"', () => {
     const dlg = document.getElementById('dlg-form') as HTMLDialogElement;
     expect(dlg.open).toBe(true);
     expect(text(dlg.querySelector('h2'))).toBe('İşlemi düzenle');
-    expect(byLabel('Tutar (KDV dahil, ₺)', dlg).value).toBe('99.5');
+    expect(byLabel('Tutar (KDV dahil, ₺)', dlg).value).toBe('99,5');
     expect(byLabel('Açıklama', dlg).value).toBe('Fatura');
   });
 });
