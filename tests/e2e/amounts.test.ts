@@ -106,6 +106,7 @@ const PHONE_FIELDS: Field[] = [
     read: (b) => b.kasaFarki,
     open: async (page) => {
       await branchScreen(page).getByLabel('Nakit (₺)').fill('100');
+      await branchScreen(page).getByLabel('Havale / EFT (₺)').fill('');
       return branchScreen(page).getByLabel('Kasa farkı (₺)');
     },
     save: (page) => page.getByRole('button', { name: /^Ciroyu (kaydet|güncelle)$/ }).click(),
