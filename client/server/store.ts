@@ -35,8 +35,28 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   let poll: ReturnType<typeof setInterval> | undefined;
   const reopenings = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
+  let ended = false;
 
-  const req: Store['req'] = (method, path, body, raw) => apiReq(auth, method, path, body, raw);
+  const refused = (e: unknown): boolean => e instanceof ApiError && e.code === 'yetkisiz';
+
+  function sessionEnded(): void {
+    if (stopped || ended) return;
+    ended = true;
+    onSessionEnded(SESSION_ENDED);
+  }
+
+  const call: Store['req'] = (method, path, body, raw) => apiReq(auth, method, path, body, raw);
+
+  // The first refusal of the credentials, a write's as well, ends the session at once: every later call
+  // would be refused too, behind a screen that still looks signed in.
+  const req: Store['req'] = async (method, path, body, raw) => {
+    try {
+      return await call(method, path, body, raw);
+    } catch (e) {
+      if (refused(e)) sessionEnded();
+      throw e;
+    }
+  };
 
   async function pull(name: string): Promise<void> {
     const data = await req('GET', pathOf(name));
@@ -46,11 +66,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
 
   // Failures of the pulls the store starts by itself.
   function onPullError(e: unknown): void {
-    if (stopped) return;
-    if (e instanceof ApiError && e.code === 'yetkisiz') {
-      onSessionEnded(SESSION_ENDED);
-      return;
-    }
+    if (stopped || refused(e)) return;
     if (REMOTE) setOnline(false);
   }
 
@@ -92,11 +108,13 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     src.onerror = () => {
       if (feed !== src) return;
       setOnline(false);
-      // A feed closed for good does not reconnect by itself.
+      // A feed closed for good does not reconnect by itself. It also closes when the session was ended
+      // (the feed's answer is then a 401, which EventSource does not tell): ask who is signed in first.
       if (src.readyState === EventSource.CLOSED) {
+        req('GET', 'ben').catch(() => {});
         const t = setTimeout(() => {
           reopenings.delete(t);
-          if (!stopped && feed === src) listenLocal();
+          if (!stopped && !ended && feed === src) listenLocal();
         }, REOPEN_MS);
         reopenings.add(t);
       }
@@ -131,7 +149,8 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       await pull(col);
     },
     req,
-    ping: () => req('GET', 'ben'),
+    // Start-up tells a refused start apart itself.
+    ping: () => call('GET', 'ben'),
     start: listen,
     stop() {
       stopped = true;
