@@ -250,32 +250,44 @@ describe('the state pill', () => {
 describe('"Örnek kayıtları sil"', () => {
   const staffOf = (id: string, ornek?: boolean): StaffMember => ({ id, ad: id, sube: 'zortel', maas: 1, aktif: true, ...(ornek ? { ornek } : {}) });
 
-  it('deletes ledger examples, then staff examples, strictly one at a time', async () => {
-    const log: string[] = [];
-    let open = 0;
-    fake.store.remove.mockImplementation(async (col, id) => {
-      open++;
-      expect(open).toBe(1);
-      log.push(`${col}/${id}`);
-      await flush();
-      open--;
+  it('removes the ledger\'s examples, then the staff\'s; the buttons count and stay disabled until the end', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fake.store.removeAll.mockImplementation(async (col, ids, progress) => {
+      progress?.(1);
+      if (col === 'islemler') await held;
+      progress?.(ids.length);
     });
     setList('staff', [staffOf('s1', true), staffOf('s2'), staffOf('s3', true)]);
     show([tx('a', { ornek: true }), tx('b'), tx('c', { ornek: true, tarih: '2023-01-01' })]);
     button('Örnek kayıtları sil').click();
+    const running = () => foot().querySelector<HTMLButtonElement>('[data-act="examples"]')!;
+    expect([running().disabled, text(running())]).toEqual([true, 'Siliniyor… 1/4']);
+    // a re-draw meanwhile keeps the state; a second click starts nothing
+    renderTx();
+    expect([running().disabled, text(running())]).toEqual([true, 'Siliniyor… 1/4']);
+    running().click();
+    await clearExamples();
+    release();
     await vi.waitFor(() => expect(toastText()).toBe('Örnek kayıtlar silindi'));
-    expect(log).toEqual(['islemler/a', 'islemler/c', 'personel/s1', 'personel/s3']);
+    expect(fake.store.removeAll.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['islemler', ['a', 'c']],
+      ['personel', ['s1', 's3']],
+    ]);
+    expect(fake.store.remove).not.toHaveBeenCalled();
+    expect([running().disabled, text(running())]).toEqual([false, 'Örnek kayıtları sil']);
   });
 
-  it('a failure stops at that record and shows no success', async () => {
-    fake.store.remove.mockImplementation(async (_col, id) => {
-      if (id === 'c') throw new ApiError('Sunucu hatası 500', 'sunucu_500');
+  it('a failure stops there, shows no success and gives the button back', async () => {
+    fake.store.removeAll.mockImplementation(async (col) => {
+      if (col === 'islemler') throw new ApiError('Sunucu hatası 500', 'sunucu_500');
     });
     setList('staff', [staffOf('s1', true)]);
-    setList('rows', [tx('a', { ornek: true }), tx('c', { ornek: true }), tx('d', { ornek: true })]);
+    show([tx('a', { ornek: true }), tx('c', { ornek: true }), tx('d', { ornek: true })]);
     await clearExamples();
-    expect(fake.store.remove.mock.calls.map((c) => c[1])).toEqual(['a', 'c']);
+    expect(fake.store.removeAll.mock.calls.map((c) => c[0])).toEqual(['islemler']);
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');
+    expect(button('Örnek kayıtları sil').disabled).toBe(false);
   });
 });
 

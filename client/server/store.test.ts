@@ -203,6 +203,46 @@ describe('change feed (local mode)', () => {
     expect(FakeFeed.all).toHaveLength(1);
   });
 
+  it('a bulk removal deletes one at a time, fetches nothing on its change events and the collection once at the end', async () => {
+    const s = await loadStore(false);
+    const delivered = vi.fn();
+    s.subscribe('islemler', delivered);
+    s.subscribe('personel', () => {});
+    s.start();
+    await flush();
+    fetched = [];
+    const done: number[] = [];
+    const run = s.removeAll('islemler', ['a', 'b', 'c'], (n) => {
+      done.push(n);
+      FakeFeed.all[0].emit('change', '{"col":"islemler"}');
+      FakeFeed.all[0].emit('change', '{"col":"personel"}');
+    });
+    await run;
+    expect(fetched).toEqual([
+      '/api/data/islemler/a',
+      '/api/data/personel',
+      '/api/data/islemler/b',
+      '/api/data/personel',
+      '/api/data/islemler/c',
+      '/api/data/personel',
+      '/api/data/islemler',
+    ]);
+    expect(done).toEqual([1, 2, 3]);
+    expect(delivered).toHaveBeenCalledTimes(2);
+    // afterwards its change events fetch again
+    fetched = [];
+    FakeFeed.all[0].emit('change', '{"col":"islemler"}');
+    await flush();
+    expect(fetched).toEqual(['/api/data/islemler']);
+  });
+
+  it('a bulk removal that fails still fetches what is left', async () => {
+    const s = await loadStore(false);
+    status = (u) => (u.endsWith('/b') ? 500 : 200);
+    await expect(s.removeAll('islemler', ['a', 'b', 'c'])).rejects.toMatchObject({ code: 'sunucu_500' });
+    expect(fetched).toEqual(['/api/data/islemler/a', '/api/data/islemler/b', '/api/data/islemler']);
+  });
+
   it('an interrupted feed is left to reconnect by itself', async () => {
     const s = await loadStore(false);
     s.start();

@@ -31,6 +31,8 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   const { onOnline: setOnline, onSessionEnded } = events;
   // Map keeps the order in which names were first subscribed; re-subscribing keeps the place.
   const subs = new Map<string, Callback>();
+  // Collections whose change events wait for the end of a bulk removal, with how many removals run.
+  const held = new Map<string, number>();
   let feed: EventSource | null = null;
   let poll: ReturnType<typeof setInterval> | undefined;
   const reopenings = new Set<ReturnType<typeof setTimeout>>();
@@ -89,7 +91,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       return;
     }
     if (typeof col !== 'string') return;
-    if (subs.has(col)) pull(col).catch(onPullError);
+    if (subs.has(col) && !held.has(col)) pull(col).catch(onPullError);
     if (subs.has('sube') && STAFF_COLS.includes(col)) pull('sube').catch(onPullError);
   }
 
@@ -147,6 +149,31 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     async remove(col, id) {
       await req('DELETE', `data/${col}/${encodeURIComponent(id)}`);
       await pull(col);
+    },
+    async removeAll(col, ids, progress) {
+      held.set(col, (held.get(col) ?? 0) + 1);
+      let failed: { e: unknown } | null = null;
+      try {
+        let done = 0;
+        for (const id of ids) {
+          await req('DELETE', `data/${col}/${encodeURIComponent(id)}`);
+          progress?.(++done);
+        }
+      } catch (e) {
+        failed = { e };
+      }
+      const n = (held.get(col) ?? 1) - 1;
+      if (n > 0) held.set(col, n);
+      else held.delete(col);
+      // Also after a failure: what was deleted is gone.
+      if (!held.has(col)) {
+        try {
+          await pull(col);
+        } catch (e) {
+          failed ??= { e };
+        }
+      }
+      if (failed) throw failed.e;
     },
     req,
     // Start-up tells a refused start apart itself.

@@ -51,6 +51,17 @@ export function emptyRow(cols: number, text: string, title?: string): SafeHtml {
   return html`<tr class="empty-row"><td colspan="${cols}">${emptyBox(text, title)}</td></tr>`;
 }
 
+// "Örnek kayıtları sil"; while the removal runs, disabled and counting ("Siliniyor… 12/414").
+export function examplesButton(progress: { done: number; total: number } | null, cls = 'btn-sm'): SafeHtml {
+  return progress
+    ? html`<button type="button" class="${cls}" data-act="examples" disabled>${examplesLabel(progress)}</button>`
+    : html`<button type="button" class="${cls}" data-act="examples">Örnek kayıtları sil</button>`;
+}
+
+export function examplesLabel(p: { done: number; total: number }): string {
+  return `Siliniyor… ${p.done}/${p.total}`;
+}
+
 // An action of a table: the record id its element carries, and the element (a button where the
 // table's selector finds only buttons).
 export type Act<E extends HTMLElement = HTMLElement> = (id: string, el: E) => unknown;

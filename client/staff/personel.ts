@@ -15,7 +15,8 @@ import { prBranch, prMonth } from './toolbar';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './attendanceGrid';
 import { openStaff } from './staffDialog';
 import { notSaved } from '../shell/failure';
-import { delegate } from '../shell/dom';
+import { delegate, examplesButton } from '../shell/dom';
+import { clearing } from '../state/examples';
 
 const COLS = 9;
 
@@ -233,8 +234,7 @@ export function renderPersonel(): void {
     table,
     html`<thead><tr><th scope="col">Ad soyad</th><th scope="col">Şube</th><th scope="col">Görev</th><th scope="col" class="num">Net maaş</th><th scope="col" class="num">SGK + vergi</th><th scope="col" class="num">Toplam maliyet</th><th scope="col">${mon} puantajı</th><th scope="col">${mon} maaşı</th><th scope="col"></th></tr></thead>
 <tbody>${list.map((p) => staffRow(p, m))}</tbody>
-<tfoot><tr><td colspan="5">Çalışanların toplamı${hasExample &&
-      html` · <button type="button" class="btn-sm btn-ghost" data-act="examples">Örnek kayıtları sil</button>`}</td><td class="num">${tl(cost)}</td><td></td><td></td><td></td></tr></tfoot>`,
+<tfoot><tr><td colspan="5">Çalışanların toplamı${(hasExample || clearing) && html` · ${examplesButton(clearing, 'btn-sm btn-ghost')}`}</td><td class="num">${tl(cost)}</td><td></td><td></td><td></td></tr></tfoot>`,
   );
 }
 
