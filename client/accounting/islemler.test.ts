@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
 import { setList } from '../state/lists';
-import { button, buttons, byLabel, flush, mountParts, put, text, toastText, transaction } from '../testing/page';
+import { button, buttons, byLabel, flush, mountParts, put, text, toastText, transaction, pastConfirmGuard } from '../testing/page';
 import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
@@ -182,10 +182,23 @@ describe('deleting with two clicks', () => {
     expect(fake.store.remove).not.toHaveBeenCalled();
   });
 
+  it('the confirming "Sil" takes no click in its first 400 ms: a double click deletes nothing', async () => {
+    sil('b').click();
+    sil('b').click();
+    await flush();
+    expect(fake.store.remove).not.toHaveBeenCalled();
+    expect(actions('b')).toEqual(['Sil', 'Vazgeç']);
+    pastConfirmGuard();
+    sil('b').click();
+    await flush();
+    expect(fake.store.remove).toHaveBeenCalledWith('islemler', 'b');
+  });
+
   it('the armed row survives a delivery; the second "Sil" deletes and toasts', async () => {
     sil('b').click();
     show([tx('a'), tx('b', { tarih: '2024-03-04' }), tx('c', { tarih: '2024-03-03' })]);
     expect(actions('b')).toEqual(['Sil', 'Vazgeç']);
+    pastConfirmGuard();
     sil('b').click();
     await flush();
     expect(fake.store.remove).toHaveBeenCalledWith('islemler', 'b');
@@ -195,6 +208,7 @@ describe('deleting with two clicks', () => {
   it('a failed deletion keeps the row armed on screen, and that "Sil" tries again', async () => {
     fake.store.remove.mockRejectedValueOnce(new ApiError('Sunucu hatası 500', 'sunucu_500'));
     sil('c').click();
+    pastConfirmGuard();
     sil('c').click();
     await flush();
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');
@@ -213,6 +227,7 @@ describe('deleting with two clicks', () => {
   ])('a failure %o shows %j', async (err, want) => {
     fake.store.remove.mockRejectedValueOnce(err);
     sil('a').click();
+    pastConfirmGuard();
     sil('a').click();
     await flush();
     expect(toastText()).toBe(want);

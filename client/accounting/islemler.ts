@@ -136,6 +136,7 @@ export function ledgerFail(e: unknown): void {
 
 async function deleteTx(id: string): Promise<void> {
   // A failed deletion leaves the row showing "Sil" and "Vazgeç"; that "Sil" tries again.
+  if (pendingDelete.early(id)) return;
   pendingDelete.take(id);
   await store!.remove('islemler', id);
   toast('İşlem silindi');

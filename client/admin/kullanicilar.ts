@@ -56,7 +56,7 @@ export function renderUsers(): void {
 }
 
 async function deleteUser(id: string): Promise<void> {
-  if (!pendingUserDel.take(id)) return;
+  if (pendingUserDel.early(id) || !pendingUserDel.take(id)) return;
   try {
     await store!.req('DELETE', `kullanicilar/${encodeURIComponent(id)}`);
     await store!.pull('kullanicilar');

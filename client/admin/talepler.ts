@@ -173,7 +173,7 @@ function openSale(id: string): void {
 }
 
 async function deleteTalep(id: string): Promise<void> {
-  if (!pendingTalepDel.take(id)) return;
+  if (pendingTalepDel.early(id) || !pendingTalepDel.take(id)) return;
   try {
     await store!.remove('talepler', id);
     toast('Talep silindi');

@@ -81,7 +81,8 @@ function markArrived(id: string): Promise<void> | void {
   return write(() => store!.req('PUT', `sube/eksik/${id}`, { ...rec, durum: 'tamam' }));
 }
 
-function removeShortage(id: string): Promise<void> {
+function removeShortage(id: string): Promise<void> | undefined {
+  if (confirm.early(id)) return;
   confirm.take(id);
   return write(() => store!.req('DELETE', `sube/eksik/${id}`));
 }

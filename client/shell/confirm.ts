@@ -1,21 +1,37 @@
 import { html, type SafeHtml } from './html';
 
+// The confirming button appears under the finger that armed it: a double tap would confirm at once.
+// It takes no click for this long after it appears.
+export const CONFIRM_GUARD_MS = 400;
+
+/** Whether a confirming button that appeared at `shownAt` (performance.now()) is still too new to take a click. */
+export function tooSoon(shownAt: number): boolean {
+  return performance.now() - shownAt < CONFIRM_GUARD_MS;
+}
+
 // Two-click confirmation of deletions: a table holds one pending row id.
 // The first "Sil" arms a row, "Vazgeç" disarms, the second "Sil" takes the id and deletes.
 export interface Confirm {
   pending: string | null;
   arm(id: string): void;
   cancel(): void;
+  /** True while the armed row's confirming button is too new to take a click: the click is ignored. */
+  early(id: string): boolean;
   /** Clears the pending id and answers whether `id` was the armed row. */
   take(id: string): boolean;
 }
 
 export function makeConfirm(redraw: () => void): Confirm {
+  let armedAt = 0;
   const c: Confirm = {
     pending: null,
     arm(id) {
       c.pending = id;
+      armedAt = performance.now();
       redraw();
+    },
+    early(id) {
+      return c.pending === id && tooSoon(armedAt);
     },
     cancel() {
       c.pending = null;

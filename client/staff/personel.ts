@@ -122,6 +122,7 @@ async function pay(id: string, btn: HTMLButtonElement): Promise<void> {
 }
 
 async function removeStaff(id: string): Promise<void> {
+  if (confirm.early(id)) return;
   confirm.take(id);
   if (!store) return;
   await store.remove('personel', id);
