@@ -9,9 +9,9 @@ import { amountOf } from '../shell/amountField';
 import { bDot } from '../domain/misc';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
-import { $opt } from '../shell/dom';
+import { $opt, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
 
@@ -58,6 +58,10 @@ export function monthTotals(list: readonly Transaction[], m: string): BranchTota
 export function renderBudget(m: string, b: string, known?: BranchTotals): void {
   const el = $opt('oz-budget');
   if (!el) return;
+  if (!isDelivered('budget')) {
+    setHtml(el, loadingBox());
+    return;
+  }
   if (!hasTargets(lists.budget)) {
     setHtml(
       el,

@@ -5,10 +5,10 @@ import { bDot, bName, kdvOf, sum, inMonth, trCompare, trLower } from '../domain/
 import { durumLabel, isIncome, isPending } from '../domain/tables';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyRow, delegate, examplesButton, examplesLabel } from '../shell/dom';
+import { $opt, emptyRow, delegate, examplesButton, examplesLabel, loadingBox } from '../shell/dom';
 import { clearing, setClearing } from '../state/examples';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
 import { notSaved } from '../shell/failure';
@@ -112,7 +112,7 @@ const EMPTY_LEDGER = html`<div class="empty"><b>Henüz işlem yok</b><span>Sağ 
 
 // The whole region's markup; renderTx puts it in place.
 export function txMarkup(): SafeHtml {
-  if (lists.rows.length === 0) return EMPTY_LEDGER;
+  if (lists.rows.length === 0) return isDelivered('rows') ? EMPTY_LEDGER : loadingBox();
   const list = filteredTx();
   const g = sum(list, 'gelir');
   const c = sum(list, 'gider');

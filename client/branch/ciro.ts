@@ -2,11 +2,11 @@
 import type { DailyTurnover } from '../domain/records';
 import { dmhm, fmtDate, tl } from '../domain/format';
 import { today } from '../domain/dates';
-import { $, emptyRow, delegate, runAct } from '../shell/dom';
+import { $, emptyRow, delegate, loadingRow, runAct } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
-import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { curCiroDate, curSube, stData, stDelivered } from '../state/branchDay';
 import { failMessage, notSaved } from '../shell/failure';
 import { amountText as typedForm } from '../domain/amount';
 import { amountOf, amountSoFar } from '../shell/amountField';
@@ -100,7 +100,7 @@ export function renderRecent(): void {
   const list = recentEntries(sube);
   const body = $('ciro-recent');
   if (list.length === 0) {
-    setHtml(body, emptyRow(RECENT_COLS, 'Henüz ciro girişi yok.'));
+    setHtml(body, stDelivered ? emptyRow(RECENT_COLS, 'Henüz ciro girişi yok.') : loadingRow(RECENT_COLS));
     return;
   }
   setHtml(

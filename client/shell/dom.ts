@@ -46,6 +46,15 @@ export function emptyBox(text: string, title?: string): SafeHtml {
   return html`<div class="empty">${title && html`<b>${title}</b>`}<span>${text}</span></div>`;
 }
 
+// In place of an empty state until the view's first delivery: the list is on its way.
+export function loadingBox(): SafeHtml {
+  return html`<div class="empty loading" role="status"><span>Yükleniyor…</span></div>`;
+}
+
+export function loadingRow(cols: number): SafeHtml {
+  return html`<tr class="empty-row"><td colspan="${cols}">${loadingBox()}</td></tr>`;
+}
+
 // One row spanning the whole table, holding the empty-state box.
 export function emptyRow(cols: number, text: string, title?: string): SafeHtml {
   return html`<tr class="empty-row"><td colspan="${cols}">${emptyBox(text, title)}</td></tr>`;

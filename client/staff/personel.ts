@@ -7,7 +7,7 @@ import { lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName, newId, trCompare } from '../domain/misc';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
 import { clearExamples } from '../accounting/islemler';
@@ -15,7 +15,7 @@ import { prBranch, prMonth } from './toolbar';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './attendanceGrid';
 import { openStaff } from './staffDialog';
 import { notSaved } from '../shell/failure';
-import { delegate, examplesButton } from '../shell/dom';
+import { delegate, examplesButton, loadingRow } from '../shell/dom';
 import { clearing } from '../state/examples';
 
 const COLS = 9;
@@ -221,6 +221,10 @@ export function renderPersonel(): void {
   // The grid stands also when there is no staff record.
   renderPuantajGrid(m, br);
 
+  if (list.length === 0 && !isDelivered('staff')) {
+    setHtml(table, html`<tbody>${loadingRow(COLS)}</tbody>`);
+    return;
+  }
   if (list.length === 0) {
     setHtml(
       table,
