@@ -153,6 +153,8 @@ async function toggleTx(id: string): Promise<void> {
 
 // Example records of the ledger, then of the staff register, one at a time. A failure stops
 // there: what was deleted stays deleted, and the success toast is not shown.
+const LABEL_MS = 250;
+
 // Each collection is fetched and drawn once, at its end; meanwhile the buttons count.
 export async function clearExamples(): Promise<void> {
   if (clearing || !store) return;
@@ -160,8 +162,13 @@ export async function clearExamples(): Promise<void> {
   const tx = lists.rows.filter(isExample).map((t) => t.id);
   const staff = lists.staff.filter(isExample).map((p) => p.id);
   const progress = { done: 0, total: tx.length + staff.length };
+  // A label that changes re-lays the whole table out: a few times a second is enough to see it move.
+  let drawnAt = 0;
   const step = (): void => {
     progress.done++;
+    const now = performance.now();
+    if (now - drawnAt < LABEL_MS && progress.done < progress.total) return;
+    drawnAt = now;
     for (const b of document.querySelectorAll('[data-act="examples"]')) b.textContent = examplesLabel(progress);
   };
   setClearing(progress);
