@@ -12,7 +12,7 @@ import { REMOTE } from '../server/mode';
 import { me, store } from '../state/session';
 import { curCiroDate, curSube, stData } from '../state/branchDay';
 import { failMessage } from '../shell/failure';
-import { tooSoon } from '../shell/confirm';
+import { scheduleRelease, tooSoon } from '../shell/confirm';
 
 export const MAX_SIDE = 2000;
 export const JPEG_QUALITY = 0.82;
@@ -172,9 +172,13 @@ const armedAt = new WeakMap<HTMLButtonElement, number>();
 async function deletePhoto(id: string, btn: HTMLButtonElement): Promise<void> {
   if (btn.dataset.armed !== '1') {
     btn.dataset.armed = '1';
-    armedAt.set(btn, performance.now());
+    const now = performance.now();
+    armedAt.set(btn, now);
     btn.textContent = 'Sil?';
     btn.classList.add('armed');
+    btn.disabled = true;
+    btn.dataset.guard = String(now);
+    scheduleRelease();
     return;
   }
   if (tooSoon(armedAt.get(btn) ?? 0)) return;

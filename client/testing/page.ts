@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { StaffMember, Transaction, UserAccount } from '../domain/records';
 import { vi } from 'vitest';
 import { fillStaticControls } from '../shell/dom';
-import { CONFIRM_GUARD_MS } from '../shell/confirm';
+import { CONFIRM_GUARD_MS, releaseGuards } from '../shell/confirm';
 
 const INDEX = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
 
@@ -134,4 +134,6 @@ export function userAccount(id: string, over: Partial<UserAccount> = {}): UserAc
 export function pastConfirmGuard(): void {
   const later = performance.now() + CONFIRM_GUARD_MS;
   vi.spyOn(performance, 'now').mockReturnValue(later);
+  // what the guard's own timer does once the time is over
+  releaseGuards();
 }

@@ -180,12 +180,14 @@ describe('"Örnek kayıtları sil"', () => {
 });
 
 describe('double taps', () => {
-  // Two taps 120 ms apart by the page's own clock, which stands still between them.
+  // Two taps 120 ms apart by the page's own clock, which stands still between them. The second lands on
+  // the confirming button wherever it appeared, as a finger would, without waiting for it to take taps.
   async function doubleTap(page: Page, first: Locator, second: () => Locator): Promise<void> {
     await page.clock.pauseAt(Date.now() + 60_000);
     await first.tap();
     await page.clock.runFor(120);
-    await second().tap();
+    const box = (await second().boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
     await page.clock.resume();
   }
 
