@@ -247,6 +247,22 @@ describe('double taps', () => {
 
     const bundle = (await api('GET', 'sube/veri', undefined, token)) as { eksikler: unknown[]; fisler: unknown[] };
     expect([bundle.eksikler.length, bundle.fisler.length]).toEqual([1, 1]);
+
+    // At 360 px the cash difference's hint is whole, and the viewer's buttons keep off the dialog's edge.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await page.getByRole('tab', { name: 'Günlük ciro' }).tap();
+    const hint = screen.locator('#ciro-kasa-hint');
+    expect(await hint.textContent()).toBe('Eksikse −, fazlaysa + girin');
+    expect(await hint.evaluate((e) => e.scrollWidth <= e.clientWidth)).toBe(true);
+    await screen.getByRole('button', { name: 'Fişi büyüt' }).tap();
+    const viewer = page.locator('#dlg-viewer');
+    await expect.poll(() => viewer.isVisible()).toBe(true);
+    const edge = (await viewer.boundingBox())!;
+    for (const name of ['‹ Önceki', 'Sonraki ›', 'Kapat']) {
+      const b = (await viewer.getByRole('button', { name }).boundingBox())!;
+      expect(b.x + b.width, `${name} keeps off the right edge`).toBeLessThanOrEqual(edge.x + edge.width - 8);
+      expect(b.x, `${name} keeps off the left edge`).toBeGreaterThanOrEqual(edge.x + 8);
+    }
     await context.close();
   });
 });
