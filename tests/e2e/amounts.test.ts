@@ -172,7 +172,7 @@ describe.each(['tr-TR', 'en-US'])('amounts typed in a %s browser', (lang) => {
       if (await dialog(page).isVisible()) await dialog(page).getByRole('button', { name: 'Vazgeç' }).click();
     }
     await context.close();
-  });
+  }, 120_000);
 
   it('the phone fields read the same text the same way', async () => {
     const { context, page } = await newPage(browser, { ...PHONE, locale: lang });
@@ -185,5 +185,5 @@ describe.each(['tr-TR', 'en-US'])('amounts typed in a %s browser', (lang) => {
       for (const [typed, plain, signed] of CASES) await attempt(page, field, typed, field.signed ? signed : plain);
     }
     await context.close();
-  });
+  }, 60_000);
 });

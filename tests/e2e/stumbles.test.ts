@@ -176,7 +176,8 @@ describe('"Örnek kayıtları sil"', () => {
       await context.close();
       await own.kill();
     }
-  });
+    // two servers with examples and 2 × 400 deletes
+  }, 120_000);
 });
 
 describe('double taps', () => {
