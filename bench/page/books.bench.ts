@@ -120,6 +120,7 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
   const srv = await startServer({ dataDir: dir });
   const label = `${n / 1000}k`;
   const out: Figure[] = [];
+  const step = (what: string) => process.env.BENCH_VERBOSE && console.error(`[books ${label}] ${what}`);
   const add = (key: string, name: string, ms: number, floor: string, floorMs: number) =>
     out.push({ name: `${label}: ${name}`, ms, floor, floorMs, limit: TARGETS[key]![n] });
   const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'tr-TR', timezoneId: 'Europe/Istanbul' });
@@ -129,6 +130,7 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
     page.setDefaultTimeout(120_000);
     page.on('pageerror', (e) => console.error(`[books ${label}] ${e.message}`));
 
+    step('Opening the page');
     // Opening the page until the ledger's rows are painted; the first opening fills the browser's cache.
     const opens: number[] = [];
     for (let i = 0; i < 4; i++) {
@@ -156,10 +158,53 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
     const monthRows = await shownRows(page);
     add('open', `page opened until the ledger's ${monthRows} rows of this month are painted`, median(opens), 'the same final page without its script', median(floorOpens));
 
+    step('Where the whole ledger');
+    await page.route('**/bench-parse.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: 'onmessage = async (e) => { const res = await fetch(e.data.url, e.data.init); const t = performance.timeOrigin + performance.now(); postMessage({ t, list: JSON.parse(await res.text()) }); };',
+      }),
+    );
+    // Where the whole ledger is parsed most cheaply: the clock runs from the answer's headers to the list in hand.
+    const parse = await page.evaluate(async (code) => {
+      const url = '/api/data/islemler';
+      const init: RequestInit = { headers: { 'X-Erisim-Kodu': code }, cache: 'no-store' };
+      // A script of the page's own origin: the page's policy allows no other.
+      const worker = new Worker('/bench-parse.js');
+      const ways: Record<string, () => Promise<number>> = {
+        json: async () => {
+          const res = await fetch(url, init);
+          const t0 = performance.now();
+          await res.json();
+          return performance.now() - t0;
+        },
+        text: async () => {
+          const res = await fetch(url, init);
+          const t0 = performance.now();
+          JSON.parse(await res.text());
+          return performance.now() - t0;
+        },
+        worker: () =>
+          new Promise((resolve, reject) => {
+            worker.onerror = () => reject(new Error('the parsing worker failed'));
+            worker.onmessage = (e) => resolve(performance.timeOrigin + performance.now() - e.data.t);
+            worker.postMessage({ url: new URL(url, location.href).href, init });
+          }),
+      };
+      const out: Record<string, number[]> = { json: [], text: [], worker: [] };
+      for (let i = 0; i < 5; i++) for (const k of Object.keys(ways)) out[k]!.push(await ways[k]!());
+      worker.terminate();
+      return out;
+    }, srv.code);
+    out.push({ name: `${label}: res.json() of the whole ledger`, ms: median(parse.json!), floor: 'JSON.parse(await res.text())', floorMs: median(parse.text!) });
+    out.push({ name: `${label}: parsed in a worker, from its headers to the list in the page`, ms: median(parse.worker!), floor: 'JSON.parse(await res.text())', floorMs: median(parse.text!) });
+
+    step('A key in "Ara" with this month');
     // A key in "Ara" with this month shown.
     const month = await keystrokes(page, 'elektrik');
     add('month', `a key in "Ara", this month (${monthRows} rows, down to ${month.rows})`, month.ms, 'the same final markup set once', month.floorMs);
 
+    step('A record saved by another');
     // A record saved by another client until its row is painted here.
     const code = srv.code;
     const changes: number[] = [];
@@ -192,6 +237,7 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
     }
     add('change', 'a record saved elsewhere until its row is painted', median(changes), 'the same final markup set once', await floorOfLedger(page));
 
+    step('"Tüm dönemler" clicked');
     // "Tüm dönemler" clicked, with this month shown before each click.
     const clicks: number[] = [];
     const clickFloors: number[] = [];
@@ -209,6 +255,7 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
     const mb = await rendererPeakMb(browser);
     out.push({ name: `${label}: renderer memory at its peak`, ms: mb, floor: '', floorMs: NaN, limit: n >= 200_000 ? MEMORY_MB : undefined, unit: 'MB' });
 
+    step('A key in "Ara" with every');
     // A key in "Ara" with every period shown.
     const all = await keystrokes(page, 'elektrik');
     add('all', `a key in "Ara", Tüm dönemler (${allRows} rows, down to ${all.rows})`, all.ms, 'the same final markup set once', all.floorMs);

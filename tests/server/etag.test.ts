@@ -2,7 +2,7 @@
 // without a body while nothing changed, and every kind of write gives the next answer a new tag.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, FORMS, local, putUser, signIn, TURNOVER, TX, type Who } from './api';
+import { call, FORMS, local, putUser, signIn, TURNOVER, TX, type Who } from '../helpers/api';
 
 const KEY = 'deneme-anahtari-0123456789';
 const SOON = { timeout: 10_000, interval: 100 };
