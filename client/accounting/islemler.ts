@@ -7,6 +7,7 @@ import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { $opt, emptyRow, delegate } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
+import { drawn, windowRows } from '../shell/rowWindow';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
@@ -109,8 +110,8 @@ function txRow(t: Transaction): SafeHtml {
 
 const EMPTY_LEDGER = html`<div class="empty"><b>Henüz işlem yok</b><span>Sağ üstteki <b>+ Yeni işlem</b> ile ilk gelir veya gider kaydını girin.</span></div>`;
 
-// The whole region's markup; renderTx puts it in place.
-export function txMarkup(): SafeHtml {
+// The whole region's markup; renderTx puts it in place. In the region, only the rows in and near the view.
+export function txMarkup(region?: HTMLElement): SafeHtml {
   if (lists.rows.length === 0) return EMPTY_LEDGER;
   const list = filteredTx();
   const g = sum(list, 'gelir');
@@ -119,14 +120,16 @@ export function txMarkup(): SafeHtml {
   const examples = lists.rows.some(isExample);
   return html`<table>
 <thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th><th></th></tr></thead>
-<tbody>${list.length ? list.map(txRow) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
+<tbody>${list.length ? (region ? windowRows(region, renderTx, list, 10, txRow) : list.map(txRow)) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
 <tfoot><tr><td colspan="8">${list.length} kayıt · Gelir ${tl(g)} · Gider ${tl(c)}${examples && html` · <button type="button" class="btn-sm" data-act="examples">Örnek kayıtları sil</button>`}</td><td class="num ${net >= 0 ? 'pos' : 'neg'}">${tl(net)}</td><td></td></tr></tfoot>
 </table>`;
 }
 
 export function renderTx(): void {
   const region = $opt('tx-table');
-  if (region) setHtml(region, txMarkup());
+  if (!region) return;
+  setHtml(region, txMarkup(region));
+  drawn(region);
 }
 
 export function ledgerFail(e: unknown): void {
@@ -188,10 +191,27 @@ export function fillCariList(): void {
   if (dl) setHtml(dl, html`${cariNames(lists.rows).map((c) => html`<option value="${c}"></option>`)}`);
 }
 
+// Rows that are not drawn are out of reach of the browser's find-in-page: when the search leaves none of its
+// matches in view (the list shrank below where the page was scrolled), the first match is brought into view.
+function onSearch(): void {
+  renderTx();
+  const region = $opt('tx-table');
+  const rowsDrawn = region ? [...region.querySelectorAll<HTMLElement>('tbody tr:not(.row-gap)')] : [];
+  const seen = (el: Element): boolean => {
+    const r = el.getBoundingClientRect();
+    return r.bottom > 0 && r.top < window.innerHeight;
+  };
+  if (!region || rowsDrawn.length === 0 || rowsDrawn.some(seen)) return;
+  region.scrollIntoView({ block: 'start' });
+  renderTx();
+  region.querySelector('tbody tr:not(.row-gap)')?.scrollIntoView({ block: 'nearest' });
+}
+
 export function initLedger(): void {
-  for (const id of ['tx-month', 'tx-branch', 'tx-tur', 'tx-durum', 'tx-ara']) {
+  for (const id of ['tx-month', 'tx-branch', 'tx-tur', 'tx-durum']) {
     $opt(id)?.addEventListener('input', renderTx);
   }
+  $opt('tx-ara')?.addEventListener('input', onSearch);
   $opt('tx-all')?.addEventListener('click', () => {
     const m = $opt<HTMLInputElement>('tx-month');
     if (m) m.value = '';
