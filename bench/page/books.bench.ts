@@ -215,7 +215,8 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
             const id = `baska-${i}-${Date.now()}`;
             const now = new Date();
             const tarih = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
-            const rec = { tur: 'gider', sube: 'zortel', tarih, kategori: 'Kırtasiye / sarf', tutar: 12.5, kdv: 20, odeme: 'Nakit', cari: '', durum: 'odendi', aciklama: 'Başka bilgisayardan', olusturma: now.toISOString() };
+            // Later than any generated record of the day: the first row.
+            const rec = { tur: 'gider', sube: 'zortel', tarih, kategori: 'Kırtasiye / sarf', tutar: 12.5, kdv: 20, odeme: 'Nakit', cari: '', durum: 'odendi', aciklama: 'Başka bilgisayardan', olusturma: `${tarih}T23:59:5${i}.000Z` };
             const t0 = performance.now();
             const seen = new Promise<void>((resolve) => {
               const o = new MutationObserver(() => {
