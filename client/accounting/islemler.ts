@@ -66,24 +66,37 @@ export function searchText(t: Transaction): string {
 }
 
 // Later days first, within a day the later-created; equal keys keep the order of the list.
-export function filterTx(list: readonly Transaction[], f: TxFilters): Transaction[] {
+export function sortTx(list: readonly Transaction[]): Transaction[] {
+  const keyed = list.map((t, i) => ({ t, k: text(t.tarih) + text(t.olusturma), i }));
+  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
+  return keyed.map((x) => x.t);
+}
+
+// The records that pass the filters, in the order of `sorted`.
+function matchTx(sorted: readonly Transaction[], f: TxFilters): Transaction[] {
   const q = trLower(f.q.trim());
-  const keyed: { t: Transaction; k: string; i: number }[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const t = list[i];
+  const out: Transaction[] = [];
+  for (const t of sorted) {
     if (f.month && !inMonth(t, f.month)) continue;
     if (f.sube && t.sube !== f.sube) continue;
     if (f.tur && t.tur !== f.tur) continue;
     if (f.durum && t.durum !== f.durum) continue;
     if (q && !searchText(t).includes(q)) continue;
-    keyed.push({ t, k: text(t.tarih) + text(t.olusturma), i });
+    out.push(t);
   }
-  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
-  return keyed.map((x) => x.t);
+  return out;
 }
 
+export function filterTx(list: readonly Transaction[], f: TxFilters): Transaction[] {
+  return matchTx(sortTx(list), f);
+}
+
+// Each delivery replaces the list whole: its order is found once, not at every keystroke.
+let sortedOf: { list: readonly Transaction[]; sorted: Transaction[] } | undefined;
+
 export function filteredTx(): Transaction[] {
-  return filterTx(lists.rows, readFilters());
+  if (sortedOf?.list !== lists.rows) sortedOf = { list: lists.rows, sorted: sortTx(lists.rows) };
+  return matchTx(sortedOf.sorted, readFilters());
 }
 
 export const pendingDelete = makeConfirm(() => renderTx());
