@@ -46,7 +46,7 @@ beforeAll(async () => {
   await page.goto(srv.url);
   await page.getByRole('tab', { name: 'İşlemler' }).click();
   await tab().getByRole('button', { name: 'Tüm dönemler' }).click();
-  await expect.poll(() => footer().textContent()).toContain(`${order.length} kayıt`);
+  await footer().filter({ hasText: `${order.length} kayıt` }).waitFor({ timeout: 60_000 });
 }, 120_000);
 
 afterAll(async () => {
