@@ -91,12 +91,26 @@ export function filterTx(list: readonly Transaction[], f: TxFilters): Transactio
   return matchTx(sortTx(list), f);
 }
 
-// Each delivery replaces the list whole: its order is found once, not at every keystroke.
+// Each delivery replaces the list whole: its order, and the records of the four choice filters, are found once
+// per delivery and choice, not at every keystroke; a query typed further searches only what the shorter one
+// found. All of it is dropped with the list it was made from.
 let sortedOf: { list: readonly Transaction[]; sorted: Transaction[] } | undefined;
+let chosen: { sorted: readonly Transaction[]; key: string; rows: Transaction[] } | undefined;
+let searched: { from: readonly Transaction[]; q: string; rows: Transaction[] } | undefined;
+const NO_CHOICE: TxFilters = { month: '', sube: '', tur: '', durum: '', q: '' };
 
 export function filteredTx(): Transaction[] {
+  const f = readFilters();
   if (sortedOf?.list !== lists.rows) sortedOf = { list: lists.rows, sorted: sortTx(lists.rows) };
-  return matchTx(sortedOf.sorted, readFilters());
+  const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
+  if (chosen?.sorted !== sortedOf.sorted || chosen.key !== key) {
+    chosen = { sorted: sortedOf.sorted, key, rows: matchTx(sortedOf.sorted, { ...f, q: '' }) };
+  }
+  const q = trLower(f.q.trim());
+  if (!q) return chosen.rows;
+  const from = searched?.from === chosen.rows && q.includes(searched.q) ? searched.rows : chosen.rows;
+  searched = { from: chosen.rows, q, rows: matchTx(from, { ...NO_CHOICE, q }) };
+  return searched.rows;
 }
 
 export const pendingDelete = makeConfirm(() => renderTx());

@@ -86,10 +86,11 @@ async function send(auth: Auth, method: string, path: string, body?: unknown, ra
   return res;
 }
 
-// JSON.parse of the text: a whole collection parses in a third of the time res.json() takes in Chromium.
+// res.json(): measured in Chromium on the whole ledger (npm run bench) it is as quick as JSON.parse of the
+// text, at 200 000 records a little quicker, and it holds no copy of the text; a worker costs more (the copy back).
 async function bodyOf(res: Response): Promise<unknown> {
   try {
-    return JSON.parse(await res.text()) as unknown;
+    return (await res.json()) as unknown;
   } catch (e) {
     throw new ApiError(failMessage(e));
   }
