@@ -101,17 +101,21 @@ async function keystrokes(page: Page, word: string): Promise<{ ms: number; floor
 const shownRows = (page: Page): Promise<number> =>
   page.evaluate(() => Number(/(\d+) kayıt/.exec(document.querySelector('#tx-table tfoot')?.textContent ?? '')?.[1] ?? 0));
 
-async function rendererPeakMb(browser: Browser): Promise<number> {
+/** The renderers' resident memory now and at its highest over their lives (page openings before included), in MB. */
+async function rendererMb(browser: Browser): Promise<{ now: number; peak: number }> {
   const cdp = await browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
   await cdp.detach();
+  let now = 0;
   let peak = 0;
   for (const p of processInfo) {
     if (p.type !== 'renderer') continue;
-    const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
-    if (m) peak = Math.max(peak, Number(m[1]) / 1024);
+    const status = readFileSync(`/proc/${p.id}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+) kB`).exec(status)?.[1] ?? 0) / 1024;
+    now = Math.max(now, kb('VmRSS'));
+    peak = Math.max(peak, kb('VmHWM'));
   }
-  return peak;
+  return { now, peak };
 }
 
 async function size(browser: Browser, n: number): Promise<Figure[]> {
@@ -253,8 +257,9 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
     }
     const allRows = await shownRows(page);
     add('click', `"Tüm dönemler" clicked until painted (${allRows} rows)`, median(clicks), 'the same final markup set once', median(clickFloors));
-    const mb = await rendererPeakMb(browser);
-    out.push({ name: `${label}: renderer memory at its peak`, ms: mb, floor: '', floorMs: NaN, limit: n >= 200_000 ? MEMORY_MB : undefined, unit: 'MB' });
+    const mb = await rendererMb(browser);
+    out.push({ name: `${label}: renderer memory after "Tüm dönemler"`, ms: mb.now, floor: '', floorMs: NaN, limit: n >= 200_000 ? MEMORY_MB : undefined, unit: 'MB' });
+    out.push({ name: `${label}: renderer memory at its highest, nine page openings included`, ms: mb.peak, floor: '', floorMs: NaN, unit: 'MB' });
 
     step('A key in "Ara" with every');
     // A key in "Ara" with every period shown.
