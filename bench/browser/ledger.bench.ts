@@ -57,6 +57,8 @@ export default async function run(): Promise<Figure[]> {
   const region = $('tx-table');
   const month = $<HTMLInputElement>('tx-month');
   const search = $<HTMLInputElement>('tx-ara');
+  // Shown, so that every paint also lays the rows out.
+  $('scr-manager').hidden = false;
   $('sec-islemler').hidden = false;
   const figures: Figure[] = [];
 

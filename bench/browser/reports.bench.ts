@@ -73,6 +73,8 @@ export default async function run(): Promise<Figure[]> {
     ['renderCari', 'sec-cari', renderCari],
   ];
   const out: Figure[] = [];
+  // Shown, so that every paint also lays the views out.
+  document.getElementById('scr-manager')!.hidden = false;
   for (const [name, id, draw] of views) {
     const section = document.getElementById(id)!;
     section.hidden = false;
