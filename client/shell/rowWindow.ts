@@ -6,11 +6,11 @@
 import { html, type SafeHtml } from './html';
 
 /** Lists up to this long are drawn whole. */
-const WHOLE_UP_TO = 150;
+const WHOLE_UP_TO = 60;
 /** Rows drawn beyond each edge of the view. */
-const AROUND = 40;
+const AROUND = 15;
 /** A draw is due when the view comes this many rows near an edge of the drawn part. */
-const NEAR = 10;
+const NEAR = 5;
 const FIRST_ROW_PX = 40;
 
 interface State {
