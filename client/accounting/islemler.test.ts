@@ -371,3 +371,31 @@ describe('"Excel\'e aktar (CSV)"', () => {
     expect(document.getElementById('btn-csv')!.hidden).toBe(true);
   });
 });
+
+describe('typing in "Ara"', () => {
+  it('each step shows what the query finds in the whole list, typed further, back or anew, and after a delivery', () => {
+    const list = [
+      tx('a', { aciklama: 'Çörek' }),
+      tx('b', { aciklama: 'Çörekotu' }),
+      tx('c', { cari: 'Çam Ltd' }),
+      tx('d', { aciklama: 'Su' }),
+    ];
+    show(list);
+    const shown = () => bodyRows().map((tr) => tr.querySelector('[data-act="toggle"]')?.getAttribute('data-id'));
+    const steps: [string, string[]][] = [
+      ['ç', ['a', 'b', 'c']],
+      ['çö', ['a', 'b']],
+      ['çörekotu', ['b']],
+      ['çör', ['a', 'b']],
+      ['çam', ['c']],
+      ['', ['a', 'b', 'c', 'd']],
+    ];
+    for (const [q, want] of steps) {
+      put(byLabel('Ara'), q);
+      expect(shown(), q).toEqual(want);
+    }
+    put(byLabel('Ara'), 'çö');
+    show([...list, tx('e', { aciklama: 'Çörekçi' })]);
+    expect(shown()).toEqual(['a', 'b', 'e']);
+  });
+});

@@ -142,6 +142,64 @@ describe('subscriptions', () => {
   });
 });
 
+describe('conditional fetches', () => {
+  // A server whose ledger has the tag `tag`: the same tag in If-None-Match gets a 304 without a body.
+  let tag: string;
+  let sentTags: (string | null)[];
+  beforeEach(() => {
+    tag = 'W/"1"';
+    sentTags = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        fetched.push(path(url));
+        const held = new Headers(init.headers).get('If-None-Match');
+        sentTags.push(held);
+        if (held === tag) return new Response(null, { status: 304, headers: { ETag: tag } });
+        return new Response(JSON.stringify([{ id: tag }]), { status: 200, headers: { 'Content-Type': 'application/json', ETag: tag } });
+      }),
+    );
+  });
+
+  it('the pull at the feed’s opening names what the subscription got: its 304 gives the subscriber nothing', async () => {
+    const s = await loadStore(false);
+    const cb = vi.fn();
+    s.subscribe('islemler', cb);
+    s.start();
+    FakeFeed.all[0].open();
+    await flush();
+    await flush();
+    expect(sentTags).toEqual([null, 'W/"1"']);
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['unchanged', 1, false],
+    ['changed', 2, true],
+  ])('a change event, collection %s: %i delivery in all', async (_what, calls, change) => {
+    const s = await loadStore(false);
+    const cb = vi.fn();
+    s.subscribe('islemler', cb);
+    s.start();
+    await flush();
+    if (change) tag = 'W/"2"';
+    FakeFeed.all[0].emit('change', '{"col":"islemler"}');
+    await flush();
+    expect(cb).toHaveBeenCalledTimes(calls);
+    expect(cb).toHaveBeenLastCalledWith([{ id: tag }]);
+  });
+
+  it('a new subscriber of a name is given the list again, though it is unchanged', async () => {
+    const s = await loadStore(false);
+    s.subscribe('islemler', () => {});
+    await flush();
+    const again = vi.fn();
+    s.subscribe('islemler', again);
+    await flush();
+    expect(again).toHaveBeenCalledWith([{ id: 'W/"1"' }]);
+  });
+});
+
 describe('change feed (local mode)', () => {
   it.each([
     ['branch user, cirolar', ['sube'], '{"col":"cirolar"}', ['/api/sube/veri']],

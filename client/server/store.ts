@@ -1,4 +1,4 @@
-import { ApiError, apiReq, apiUrl, authQuery, type Auth } from './api';
+import { ApiError, apiGetNewer, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
 import { store as activeStore, type Callback, type Store } from '../state/session';
 
@@ -60,10 +60,49 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     }
   };
 
-  async function pull(name: string): Promise<void> {
-    const data = await req('GET', pathOf(name));
+  // The tag of the answer each subscriber was last given: an answer it already has is not fetched or drawn again.
+  const tags = new Map<string, string>();
+  // One fetch of a name at a time. A pull asked for meanwhile follows it, since the one under way may have been
+  // answered before the change that asked for the next; with the tag, that follower is mostly a 304.
+  const current = new Map<string, Promise<void>>();
+  const queued = new Map<string, Promise<void>>();
+
+  async function fetchOnce(name: string): Promise<void> {
+    let got;
+    try {
+      got = await apiGetNewer(auth, pathOf(name), tags.get(name));
+    } catch (e) {
+      if (refused(e)) sessionEnded();
+      throw e;
+    }
     if (REMOTE) setOnline(true);
-    subs.get(name)?.(data);
+    if (!got) return;
+    subs.get(name)?.(got.data);
+    if (got.tag) tags.set(name, got.tag);
+    else tags.delete(name);
+  }
+
+  function begin(name: string): Promise<void> {
+    const p = fetchOnce(name).finally(() => {
+      if (current.get(name) === p) current.delete(name);
+    });
+    current.set(name, p);
+    return p;
+  }
+
+  function pull(name: string): Promise<void> {
+    const waiting = queued.get(name);
+    if (waiting) return waiting;
+    const running = current.get(name);
+    if (!running) return begin(name);
+    const next = running
+      .catch(() => undefined)
+      .then(() => {
+        queued.delete(name);
+        return begin(name);
+      });
+    queued.set(name, next);
+    return next;
   }
 
   // Failures of the pulls the store starts by itself.
@@ -139,6 +178,8 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   const self: Store = {
     subscribe(name, cb) {
       subs.set(name, cb);
+      // A new subscriber has been given nothing yet.
+      tags.delete(name);
       pull(name).catch(onPullError);
     },
     pull,

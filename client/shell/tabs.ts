@@ -19,6 +19,19 @@ export function isTabKey(v: unknown): v is TabKey {
   return TABS.some((t) => t.key === v);
 }
 
+const onShown: Array<(key: TabKey) => void> = [];
+
+/** `fn` runs after every setTab with the key of the tab now shown. */
+export function whenTabShown(fn: (key: TabKey) => void): void {
+  onShown.push(fn);
+}
+
+/** Whether the tab's section shows (a page without the section counts as showing it). */
+export function tabShown(key: TabKey): boolean {
+  const sec = document.getElementById(`sec-${key}`);
+  return !sec || !sec.hidden;
+}
+
 export function setTab(key: string): void {
   if (!isTabKey(key)) return;
   for (const t of TABS) {
@@ -30,6 +43,7 @@ export function setTab(key: string): void {
     if (sec) sec.hidden = !on;
   }
   writeKey(TAB_KEY, key);
+  for (const fn of onShown) fn(key);
 }
 
 // The keys of a tab list (WAI-ARIA tabs pattern, automatic activation): the arrows move to the previous
