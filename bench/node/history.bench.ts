@@ -69,33 +69,37 @@ export default async function run(): Promise<Figure[]> {
   const figures: Figure[] = [];
   try {
     const sites = await Promise.all(
-      ['gecmisli', 'gecmissiz'].map(async (name, i) => {
+      // Two of each, in both orders: a server's place alone was seen to cost it some 10 %.
+      ['gecmisli-1', 'gecmissiz-1', 'gecmissiz-2', 'gecmisli-2'].map(async (name) => {
         const data = join(dir, name);
-        const db = openDb(data);
-        if (i === 1) dropHistory(db);
+        let db = openDb(data);
+        // Opened again without the triggers, so that nothing of the first open's statements differs.
+        if (name.startsWith('gecmissiz')) {
+          dropHistory(db);
+          db.close();
+          db = openDb(data);
+        }
         seed(db);
         const app = await buildApp({ db, dataDir: data, localCode: CODE, logLevel: 'silent', publicDir: join(dir, 'yok') });
         await app.listen({ host: '127.0.0.1', port: 0 });
         return { db, data, app, port: (app.server.address() as { port: number }).port };
       }),
     );
-    const [withH, without] = sites as [(typeof sites)[0], (typeof sites)[0]];
+    const withH = sites[0]!;
 
-    // In turns, one edit of an existing record each, so that a busy moment of the disk falls on both alike.
+    // In turns, one edit of an existing record on each server, so that a busy moment of the disk falls on all alike.
     const a: number[] = [];
     const b: number[] = [];
-    for (let n = 0; n < 600; n++) {
+    for (let n = 0; n < 400; n++) {
       const path = `/api/data/islemler/k${n % SEED}`;
       const body = JSON.stringify(rec(n % SEED, n + 1));
-      if (n % 2 === 0) {
-        a.push(await put(withH.port, path, body));
-        b.push(await put(without.port, path, body));
-      } else {
-        b.push(await put(without.port, path, body));
-        a.push(await put(withH.port, path, body));
+      const order = n % 2 === 0 ? sites : [...sites].reverse();
+      for (const s of order) {
+        const ms = await put(s.port, path, body);
+        if (n >= 10) (s.data.includes('gecmissiz') ? b : a).push(ms);
       }
     }
-    figures.push(figure('PUT data/islemler/{id} of an existing record, with its history row (median)', median(a.slice(20)), 'the same server without the history', median(b.slice(20)), 1.3));
+    figures.push(figure('PUT data/islemler/{id} of an existing record, with its history row (median)', median(a), 'the same server without the history', median(b), 1.3));
 
     // 10 000 edits, a hundred to a transaction (the rows are the same as one by one; the disk's flushes are not).
     const before = size(withH.db, withH.data);
