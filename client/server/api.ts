@@ -52,8 +52,33 @@ function platformMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A fresh key for one user action's POST; getRandomValues, unlike randomUUID, works on a plain-http shop network too. */
+export function idempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// A POST whose answer was lost on the way (the line dropped) is sent again with the same key: the server answers
+// a repeat with the first answer and stores nothing twice.
+const RETRY_MS = [400, 1500];
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function send(url: string, init: RequestInit): Promise<Response> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fetch(url, init);
+    } catch (e) {
+      const delay = init.method === 'POST' ? RETRY_MS[attempt] : undefined;
+      if (delay === undefined) throw e;
+      await wait(delay);
+    }
+  }
+}
+
 export async function apiReq(auth: Auth, method: string, path: string, body?: unknown, raw?: string): Promise<unknown> {
   const headers: Record<string, string> = { [auth.h]: auth.v };
+  if (method === 'POST') headers['Idempotency-Key'] = idempotencyKey();
   let payload: BodyInit | undefined;
   if (body !== undefined && body !== null) {
     if (typeof FormData !== 'undefined' && body instanceof FormData) payload = body;
@@ -67,7 +92,7 @@ export async function apiReq(auth: Auth, method: string, path: string, body?: un
   }
   let res: Response;
   try {
-    res = await fetch(apiUrl(path), { method, headers, body: payload, cache: 'no-store' });
+    res = await send(apiUrl(path), { method, headers, body: payload, cache: 'no-store' });
   } catch (e) {
     throw new ApiError(platformMessage(e));
   }
