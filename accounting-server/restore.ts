@@ -35,11 +35,12 @@ function copyFlushed(from: string, to: string): void {
 export async function restoreFolder(fromDir: string, dataDir: string, now = new Date()): Promise<Restored> {
   const from = resolve(fromDir);
   const data = resolve(dataDir);
+  // The copy is checked before the folder is touched at all.
+  const verdict = await checkBackup(from);
+  if (!verdict.ok) throw new RestoreRefused(`${verdictText(from, verdict)}\nBu yedekten geri yüklenmedi; veri klasörüne dokunulmadı.`);
   const lock = takeDataLock(data);
   if (!lock) throw new RestoreRefused(LOCKED);
   try {
-    const verdict = await checkBackup(from);
-    if (!verdict.ok) throw new RestoreRefused(`${verdictText(from, verdict)}\nBu yedekten geri yüklenmedi; veri klasörüne dokunulmadı.`);
     // What moves aside must not be the copy itself (yedek/ of the folder stays where it is).
     const moving = [join(data, DB_FILE), join(data, PHOTO_DIR)];
     if (moving.some((m) => inside(from, m) || inside(verdict.photoDir, m)) || from === data) {
