@@ -16,6 +16,8 @@ export function takeDataLock(dataDir: string): DataLock | undefined {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, LOCK_FILE), { timeout: 0 });
   try {
+    // The journal in memory: the file holds nothing, and a -journal beside it would only puzzle.
+    db.pragma('journal_mode = MEMORY');
     db.pragma('locking_mode = EXCLUSIVE');
     db.exec('BEGIN EXCLUSIVE');
   } catch (err) {

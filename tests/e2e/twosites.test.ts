@@ -396,8 +396,9 @@ describe('a site killed in the middle of a round', () => {
     await proxy.killAt('senkron/ver', 'kill-before', () => kill(main));
     main = await main.restart('SIGKILL');
     await waitGood(now());
-    // One more round, to be sure nothing arrives late or twice.
-    await new Promise((r) => setTimeout(r, 2_000));
+    // Two more rounds (the first may have begun before), to be sure nothing arrives late or twice.
+    await waitGood(now());
+    await waitGood(now());
 
     const { h, m: atMain, waiting } = await bothSites(ayse);
     expect(h).toEqual(atMain);

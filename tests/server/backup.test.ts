@@ -120,7 +120,7 @@ describe('npm run backup', () => {
       }
     };
     const writers = Array.from({ length: 20 }, (_, w) => writer(w));
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => answered.size, { timeout: 15_000, interval: 20 }).toBeGreaterThanOrEqual(50);
     const before = new Map(answered);
     const out = join(folder('yedek'), 'kopya');
     const res = await backup(['--data', srv.dataDir, '--out', out]);

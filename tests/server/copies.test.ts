@@ -98,7 +98,7 @@ const CUTS: [string, boolean][] = [
 ];
 
 describe.concurrent('npm run backup cut short', () => {
-  it.each(CUTS)('at %s (after an earlier copy: %s) is shown incomplete, and the next backup into the folder makes it whole', async (cut, more) => {
+  it.for(CUTS)('at %s (after an earlier copy: %s) is shown incomplete, and the next backup into the folder makes it whole', async ([cut, more], { expect }) => {
     const data = dataFolder();
     const out = join(folder('yedek'), 'kopya');
     if (more) {
@@ -116,7 +116,7 @@ describe.concurrent('npm run backup cut short', () => {
 });
 
 describe.concurrent('the daily copy cut short', () => {
-  it.each(CUTS)('at %s (after an earlier day’s copy: %s) is taken again at the next start', async (cut, more) => {
+  it.for(CUTS)('at %s (after an earlier day’s copy: %s) is taken again at the next start', async ([cut, more], { expect }) => {
     const data = dataFolder();
     if (more) {
       const db = openDb(data);

@@ -50,6 +50,15 @@ async function signInWhenThere(hosted: RunningServer, main: RunningServer, kulla
   return bearer(res.data.token as string);
 }
 
+/** Waits until the main computer has ended `n` more rounds of the exchange, as its own status tells. */
+async function moreRounds(main: RunningServer, n: number): Promise<void> {
+  const son = async (): Promise<string> => String((await call(main, 'GET', 'senkron/durum', { who: local(main) })).data.son ?? '');
+  for (let i = 0; i < n; i++) {
+    const before = await son();
+    await expect.poll(son, SOON).not.toBe(before);
+  }
+}
+
 const sync = (srv: RunningServer, headers: Record<string, string> = {}, path = 'senkron/al', json: unknown = { sira: 0 }) =>
   call(srv, 'POST', path, { json, headers, form: 'hosted' });
 
@@ -206,7 +215,7 @@ describe('the exchange between a main computer and its hosted site', () => {
     expect(image.status).toBe(404);
 
     // Two more rounds: neither site brings back what the other deleted.
-    await new Promise((r) => setTimeout(r, 2500));
+    await moreRounds(main, 2);
     expect(ids(await list(main, 'data/eksikler'))).not.toContain('e-sil');
     expect(ids(await list(main, 'fisler'))).not.toContain(photo.id);
     expect(ids((await live(hosted, ayse)).eksikler)).not.toContain('e-sil');
