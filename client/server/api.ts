@@ -1,6 +1,7 @@
 import { CONFIG } from './config';
 import { REMOTE, isNative } from './mode';
 import type { StoredConnection } from './conn';
+import { failMessage } from '../shell/failure';
 
 export interface Auth {
   h: string;
@@ -48,10 +49,6 @@ export function apiUrl(path: string, extraQuery = '', remote = REMOTE): string {
   return `${location.origin}/api/${proper}${query ? `?${query}` : ''}`;
 }
 
-function platformMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** A fresh key for one user action's POST; getRandomValues, unlike randomUUID, works on a plain-http shop network too. */
 export function idempotencyKey(): string {
   const bytes = new Uint8Array(16);
@@ -94,7 +91,7 @@ export async function apiReq(auth: Auth, method: string, path: string, body?: un
   try {
     res = await send(apiUrl(path), { method, headers, body: payload, cache: 'no-store' });
   } catch (e) {
-    throw new ApiError(platformMessage(e));
+    throw new ApiError(failMessage(e));
   }
   if (res.status === 401) throw new ApiError('Oturum geçersiz', 'yetkisiz');
   if (res.status < 200 || res.status > 299) {
@@ -114,6 +111,6 @@ export async function apiReq(auth: Auth, method: string, path: string, body?: un
   try {
     return await res.json();
   } catch (e) {
-    throw new ApiError(platformMessage(e));
+    throw new ApiError(failMessage(e));
   }
 }

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dailyBackup, localDay } from '../../accounting-server/backup';
 import { openDb } from '../../accounting-server/db';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, JPEG, local, storedState, TX } from './api';
+import { branchUser, call, JPEG, local, storedState, TX } from '../helpers/api';
 
 const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server');
 const BACKUP_CLI = join(DIST, 'backup-cli.js');

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../accounting-server/db';
 import { createReplays, KEPT_MS } from '../../accounting-server/replay';
 import { startServer, type RunningServer } from '../helpers/server';
-import { apiUrl, branchUser, call, JPEG, local, photoForm, startWithAli, type CallOptions, type Form, type Who } from './api';
+import { apiUrl, branchUser, call, JPEG, local, photoForm, startWithAli, type CallOptions, type Form, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
-import { call, local, TX } from './api';
+import { call, local, TX } from '../helpers/api';
 
 const DB = 'muhasebe.sqlite';
 const WRITES = 600;
