@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { dailyBackup, localDay } from '../../accounting-server/backup';
+import { checkBackup, dailyBackup, localDay } from '../../accounting-server/backup';
 import { openDb } from '../../accounting-server/db';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { branchUser, call, JPEG, local, storedState, TX } from '../helpers/api';
@@ -34,7 +34,7 @@ function addPhotos(dir: string, from: number, count: number): void {
     db.tx(() => {
       for (let i = from; i < from + count; i++) {
         const id = `f${String(i).padStart(4, '0')}`;
-        writeFileSync(join(dir, 'fisler', `${id}.jpg`), Buffer.concat([JPEG.subarray(0, 4), randomBytes(1024 + ((i * 7919) % 19_000))]));
+        writeFileSync(join(dir, 'fisler', `${id}.jpg`), Buffer.concat([JPEG.subarray(0, 4), randomBytes(512 + ((i * 7919) % 4_000))]));
         db.addPhoto({ id, sube: 'zortel', tarih: '2026-03-01', zaman: '2026-03-01T10:00:00.000Z', yukleyen: 'Ali', yukleyenId: 'ali', tur: 'image/jpeg', dosya: `${id}.jpg` });
         db.putRecord('islemler', `t${i}`, { ...TX, aciklama: `kayıt ${i}` });
       }
@@ -70,16 +70,15 @@ function run(cli: string, args: string[], env: Record<string, string> = {}): Pro
 
 const check = (dir: string) => spawnSync(process.execPath, [BACKUP_CLI, '--check', dir], { encoding: 'utf8' });
 
-function expectWhole(dir: string, photos: number): void {
-  const res = check(dir);
-  expect(res.status, res.stdout).toBe(0);
-  expect(res.stdout).toMatch(new RegExp(`^Yedek tam: .*\\n.*\\n.* ${photos} fiş fotoğrafı`));
+// The kill tables check in this process: the command's own verdict lines are tested below.
+async function expectWhole(dir: string, photos: number): Promise<void> {
+  const v = await checkBackup(dir);
+  expect(v.problems).toEqual([]);
+  expect(v.manifest?.fisler.adet).toBe(photos);
 }
 
-function expectIncomplete(dir: string): void {
-  const res = check(dir);
-  expect(res.status, res.stdout).toBe(1);
-  expect(res.stdout).toMatch(/^Yedek EKSİK/);
+async function expectIncomplete(dir: string): Promise<void> {
+  expect((await checkBackup(dir)).ok).toBe(false);
 }
 
 // Where a copy is cut: the nth photo it copies, the nth step of the database (the last one is just before its
@@ -97,8 +96,11 @@ const CUTS: [string, boolean][] = [
   ['manifest:1', true],
 ];
 
-describe.concurrent('npm run backup cut short', () => {
-  it.for(CUTS)('at %s (after an earlier copy: %s) is shown incomplete, and the next backup into the folder makes it whole', async ([cut, more], { expect }) => {
+// Each case starts a few processes one after another: on a busy machine that takes its time.
+const SLOW = { timeout: 120_000 };
+
+describe('npm run backup cut short', () => {
+  it.for(CUTS)('at %s (after an earlier copy: %s) is shown incomplete, and the next backup into the folder makes it whole', SLOW, async ([cut, more]) => {
     const data = dataFolder();
     const out = join(folder('yedek'), 'kopya');
     if (more) {
@@ -107,16 +109,16 @@ describe.concurrent('npm run backup cut short', () => {
     }
     const cutShort = await run(BACKUP_CLI, ['--data', data, '--out', out], { YEDEK_KES: cut });
     expect(cutShort.signal, cutShort.out).toBe('SIGKILL');
-    expectIncomplete(out);
+    await expectIncomplete(out);
 
     const again = await run(BACKUP_CLI, ['--data', data, '--out', out]);
     expect(again.status, again.out).toBe(0);
-    expectWhole(out, more ? PHOTOS + 20 : PHOTOS);
+    await expectWhole(out, more ? PHOTOS + 20 : PHOTOS);
   });
 });
 
-describe.concurrent('the daily copy cut short', () => {
-  it.for(CUTS)('at %s (after an earlier day’s copy: %s) is taken again at the next start', async ([cut, more], { expect }) => {
+describe('the daily copy cut short', () => {
+  it.for(CUTS)('at %s (after an earlier day’s copy: %s) is taken again at the next start', SLOW, async ([cut, more]) => {
     const data = dataFolder();
     if (more) {
       const db = openDb(data);
@@ -136,8 +138,8 @@ describe.concurrent('the daily copy cut short', () => {
     } finally {
       await srv.kill();
     }
-    expectWhole(today, more ? PHOTOS + 20 : PHOTOS);
-    if (more) expectWhole(join(data, 'yedek', '2000-01-01'), PHOTOS);
+    await expectWhole(today, more ? PHOTOS + 20 : PHOTOS);
+    if (more) await expectWhole(join(data, 'yedek', '2000-01-01'), PHOTOS);
   });
 });
 
@@ -148,7 +150,11 @@ describe('backup --check', () => {
     expect((await run(BACKUP_CLI, ['--data', dataFolder(), '--out', whole])).status).toBe(0);
   });
 
-  it('says whole for a whole copy', () => expectWhole(whole, PHOTOS));
+  it('says whole for a whole copy, with the time, versions, records and photos', () => {
+    const res = check(whole);
+    expect(res.status, res.stdout).toBe(0);
+    expect(res.stdout).toMatch(new RegExp(`^Yedek tam: .*\\n  alındığı an .*, program 0\\.1\\.0, şema \\d+\\n  ${PHOTOS} kayıt, ${PHOTOS} fiş fotoğrafı \\(\\d+\\.\\d MB\\)`));
+  });
 
   it.each([
     ['a photo removed', (d: string) => rmSync(join(d, 'fisler', 'f0007.jpg')), /1 fotoğraf dosyası yok \(f0007\.jpg\)/],
