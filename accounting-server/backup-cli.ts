@@ -4,6 +4,9 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backupFolder, checkBackup, cutFromEnv, verdictText } from './backup.js';
 import { commandFlags, HELP } from './cli.js';
+import { makePrivate, privateUmask } from './private.js';
+
+privateUmask();
 
 const USAGE = `Kullanım: npm run backup -- --data DIR --out DIR2
           npm run backup -- --check DIR2
@@ -38,6 +41,8 @@ if (outDir === dataDir) {
 }
 try {
   const { copied } = await backupFolder(dataDir, outDir, cutFromEnv());
+  // A copy made into a folder that existed keeps none of that folder's wider rights.
+  makePrivate(outDir);
   console.log(`Yedek yazıldı: ${outDir} (veritabanı, ${copied} yeni fiş fotoğrafı, yedek.json).`);
   console.log(`Denetlemek için: npm run backup -- --check ${outDir}`);
 } catch (err) {

@@ -1,5 +1,6 @@
 // The accounting server's command line: flags, database, listen, and the manager window's address.
 import { spawn } from 'node:child_process';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
@@ -11,6 +12,8 @@ import { insertExamples } from './examples.js';
 import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
 import { LOCK_FILE, takeDataLock } from './lock.js';
+import { writeOpener } from './opener.js';
+import { makePrivate, privateUmask } from './private.js';
 import { FlagError, syncOptionsOf } from './sync/flags.js';
 
 const USAGE = `Kullanım: node dist/server/main.js [seçenekler]
@@ -24,7 +27,9 @@ const USAGE = `Kullanım: node dist/server/main.js [seçenekler]
   --hosted URL     ana bilgisayar: veri alışverişi yapılacak site, örn. https://vektagroup.com.tr
   --sync-key K     iki sitenin ortak anahtarı (ya da SYNC_KEY ortam değişkeni; en az 16 karakter)
   --app-origin O   site: kurulu telefon uygulamasının kökeni, örn. https://localhost (birkaç kez verilebilir)
-  --sync-every S   ana bilgisayar: alışveriş aralığı, saniye (varsayılan 15)`;
+  --sync-every S   ana bilgisayar: alışveriş aralığı, saniye (varsayılan 15)
+  --trust-proxy A  bu adresten gelen isteklerde X-Forwarded-For ve X-Forwarded-Proto'ya güven (birkaç kez verilebilir)
+  --allow-host N   ana bilgisayar: IP adresi ve localhost dışında bu adla gelen isteklere de cevap ver (birkaç kez verilebilir)`;
 
 const parseFlags = () =>
   commandFlags(
@@ -42,6 +47,8 @@ const parseFlags = () =>
           'sync-key': { type: 'string' },
           'app-origin': { type: 'string', multiple: true },
           'sync-every': { type: 'string' },
+          'trust-proxy': { type: 'string', multiple: true },
+          'allow-host': { type: 'string', multiple: true },
           help: HELP,
         },
         strict: true,
@@ -67,6 +74,8 @@ function openBrowser(url: string): void {
 }
 
 async function main(): Promise<void> {
+  // Before anything is written: the database, its WAL, photos and daily copies are the server account's alone.
+  privateUmask();
   const flags = parseFlags();
   const port = Number(flags.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -80,6 +89,20 @@ async function main(): Promise<void> {
     if (!(err instanceof FlagError)) throw err;
     console.error(err.message);
     process.exit(2);
+  }
+  const trustProxy = flags['trust-proxy'] ?? [];
+  for (const a of trustProxy) {
+    if (isIP(a.split('/')[0] ?? '') === 0) {
+      console.error(`Geçersiz vekil adresi: ${a} (örnek: 127.0.0.1)`);
+      process.exit(2);
+    }
+  }
+  const allowHosts = flags['allow-host'] ?? [];
+  for (const h of allowHosts) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(h)) {
+      console.error(`Geçersiz ad: ${h} (örnek: kasa.local)`);
+      process.exit(2);
+    }
   }
   // Nothing started from here (a browser) inherits the key.
   delete process.env.SYNC_KEY;
@@ -99,6 +122,8 @@ async function main(): Promise<void> {
     console.error(`Bu veri klasöründe başka bir sunucu çalışıyor: ${dataDir} (${LOCK_FILE}). Önce onu durdurun ya da başka bir --data seçin.`);
     process.exit(1);
   }
+  // Files made before, or by an older version, become private too.
+  makePrivate(dataDir);
   const readOnly = health.check !== 'ok';
   if (readOnly) {
     console.error(
@@ -109,6 +134,7 @@ async function main(): Promise<void> {
   }
   const db = openDb(dataDir, { readOnly });
   if (!readOnly) {
+    db.deleteIdleSessions();
     const moved = preparePhotoDir(dataDir, db.photoFiles());
     if (moved > 0) console.log(`Kaydı olmayan ${moved} fiş dosyası fisler/kayitsiz/ klasörüne taşındı.`);
   }
@@ -120,7 +146,15 @@ async function main(): Promise<void> {
   const localCode = hosted ? '' : newSecret();
   // A damaged database takes no exchange either: every round would end in a failed write.
   const syncOptions = readOnly && !hosted ? { ...sync.options, hosted: undefined } : sync.options;
-  const app = await buildApp({ db, dataDir, localCode, logLevel: flags.quiet ? 'error' : 'info', sync: syncOptions });
+  const app = await buildApp({
+    db,
+    dataDir,
+    localCode,
+    logLevel: flags.quiet ? 'error' : 'info',
+    sync: syncOptions,
+    trustProxy,
+    allowHosts,
+  });
   guardProcess(app.log);
   if (readOnly) {
     app.addHook('onRequest', async (req, reply) => {
@@ -130,11 +164,13 @@ async function main(): Promise<void> {
   }
   const wal: WalUpkeep | undefined = readOnly ? undefined : keepWalShort(db.raw);
   let stopBackups = async (): Promise<void> => undefined;
+  let removeOpener = (): void => undefined;
 
   let closing = false;
   const shutdown = async (): Promise<void> => {
     if (closing) return;
     closing = true;
+    removeOpener();
     await stopBackups();
     await app.close();
     wal?.stop();
@@ -173,7 +209,13 @@ async function main(): Promise<void> {
     if (sync.options.hosted) console.log(`Site sunucusuyla veri alışverişi: ${new URL(sync.options.hosted).origin}`);
     console.log('Yönetici penceresi:');
     console.log(url);
-    if (flags.open) openBrowser(url);
+    // The browser is given a private file that forwards to the address: a command line is readable by every
+    // account of the computer, and the code in it would make any of them the manager.
+    if (flags.open) {
+      const opener = writeOpener(url);
+      openBrowser(opener.path);
+      removeOpener = opener.remove;
+    }
   }
   if (!readOnly) stopBackups = startDailyBackups(db.raw, dataDir, app.log, undefined, cutFromEnv());
 }

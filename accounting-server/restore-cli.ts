@@ -2,7 +2,11 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { commandFlags, HELP } from './cli.js';
+import { privateUmask } from './private.js';
 import { asideContents, restoreFolder, RestoreRefused } from './restore.js';
+
+// What the restore copies in is the server account's alone, as the server's own files are.
+privateUmask();
 
 const USAGE = `Kullanım: npm run restore -- --from DIR [--data DIR2]
   --from DIR     geri yüklenecek yedek: npm run backup'ın klasörü ya da veri klasöründeki yedek/YYYY-AA-GG

@@ -5,8 +5,9 @@ import type { Ctx } from '../context.js';
 import { limiter } from '../auth.js';
 import { newServerId, nowIso } from '../records.js';
 import { Refusal } from '../refusal.js';
+import { bodyDeadline } from '../limits.js';
 import { createReplays } from '../replay.js';
-import { CONTACT_FIELDS, CONTACT_FORM } from '../schemas.js';
+import { CONTACT_FIELDS, CONTACT_FORM, CONTACT_LIMIT } from '../schemas.js';
 
 const SAME_FORM_MS = 10 * 60_000;
 const SAME_FIELDS = ['ad', 'telefon', 'eposta', 'mesaj'] as const;
@@ -23,6 +24,8 @@ export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       {
         config: { yetki: 'herkes' },
         schema: { body: CONTACT_FORM },
+        bodyLimit: CONTACT_LIMIT,
+        onRequest: bodyDeadline(),
         // People paste names with blanks around them: trim before the length limits are checked.
         preValidation: async (req) => {
           const body = req.body as Record<string, unknown> | null;
@@ -35,7 +38,8 @@ export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       },
       (req, reply) =>
         replays.once(req, reply, (remember) => {
-          const address = req.socket.remoteAddress ?? '';
+          // Behind a trusted proxy, the customer's own address: one sender must not use up everyone's messages.
+          const address = req.ip;
           if (sentByAddress.blocked(address)) {
             throw new Refusal(429, 'Çok fazla mesaj gönderildi. Lütfen biraz sonra tekrar deneyin.');
           }
