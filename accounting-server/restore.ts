@@ -6,6 +6,7 @@ import { checkBackup, sha256Of, verdictText, type Verdict } from './backup.js';
 import { DB_FILE } from './db.js';
 import { fsyncPath, PHOTO_DIR } from './files.js';
 import { LOCKED, takeDataLock } from './lock.js';
+import { makePrivate } from './private.js';
 
 export class RestoreRefused extends Error {}
 
@@ -67,6 +68,8 @@ export async function restoreFolder(fromDir: string, dataDir: string, now = new 
       unlinkSync(join(data, DB_FILE));
       throw new Error('kopyalanan veritabanı yedektekiyle aynı değil; disk dolu olabilir');
     }
+    // What was moved aside kept its old rights: the folder may have come from an older version.
+    makePrivate(data);
     return { aside, verdict };
   } finally {
     lock.release();
