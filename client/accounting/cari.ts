@@ -2,9 +2,9 @@
 import type { Transaction } from '../domain/records';
 import { fmtDate, tl } from '../domain/format';
 import { trCompare } from '../domain/misc';
-import { $opt, emptyBox } from '../shell/dom';
+import { $opt, emptyBox, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 
 export interface CariEntry {
   name: string;
@@ -79,7 +79,7 @@ export function renderCari(): void {
   if (entries.length === 0) {
     setHtml(
       el,
-      emptyBox('İşlem girerken "Cari" alanına firma veya kişi adı yazın; bakiyeler burada toplanır.', 'Cari kayıt yok'),
+      isDelivered('rows') ? emptyBox('İşlem girerken "Cari" alanına firma veya kişi adı yazın; bakiyeler burada toplanır.', 'Cari kayıt yok') : loadingBox(),
     );
     return;
   }

@@ -5,9 +5,10 @@ import { bDot, bName, kdvOf, sum, inMonth, trCompare, trLower } from '../domain/
 import { durumLabel, isIncome, isPending } from '../domain/tables';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyRow, delegate } from '../shell/dom';
+import { $opt, emptyRow, delegate, examplesButton, examplesLabel, loadingBox } from '../shell/dom';
+import { clearing, setClearing } from '../state/examples';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
 import { notSaved } from '../shell/failure';
@@ -111,7 +112,7 @@ const EMPTY_LEDGER = html`<div class="empty"><b>Henüz işlem yok</b><span>Sağ 
 
 // The whole region's markup; renderTx puts it in place.
 export function txMarkup(): SafeHtml {
-  if (lists.rows.length === 0) return EMPTY_LEDGER;
+  if (lists.rows.length === 0) return isDelivered('rows') ? EMPTY_LEDGER : loadingBox();
   const list = filteredTx();
   const g = sum(list, 'gelir');
   const c = sum(list, 'gider');
@@ -120,7 +121,7 @@ export function txMarkup(): SafeHtml {
   return html`<table>
 <thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th><th></th></tr></thead>
 <tbody>${list.length ? list.map(txRow) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
-<tfoot><tr><td colspan="8">${list.length} kayıt · Gelir ${tl(g)} · Gider ${tl(c)}${examples && html` · <button type="button" class="btn-sm" data-act="examples">Örnek kayıtları sil</button>`}</td><td class="num ${net >= 0 ? 'pos' : 'neg'}">${tl(net)}</td><td></td></tr></tfoot>
+<tfoot><tr><td colspan="8">${list.length} kayıt · Gelir ${tl(g)} · Gider ${tl(c)}${(examples || clearing) && html` · ${examplesButton(clearing)}`}</td><td class="num ${net >= 0 ? 'pos' : 'neg'}">${tl(net)}</td><td></td></tr></tfoot>
 </table>`;
 }
 
@@ -135,6 +136,7 @@ export function ledgerFail(e: unknown): void {
 
 async function deleteTx(id: string): Promise<void> {
   // A failed deletion leaves the row showing "Sil" and "Vazgeç"; that "Sil" tries again.
+  if (pendingDelete.early(id)) return;
   pendingDelete.take(id);
   await store!.remove('islemler', id);
   toast('İşlem silindi');
@@ -151,13 +153,43 @@ async function toggleTx(id: string): Promise<void> {
 
 // Example records of the ledger, then of the staff register, one at a time. A failure stops
 // there: what was deleted stays deleted, and the success toast is not shown.
+const LABEL_MS = 250;
+
+// Each collection is fetched and drawn once, at its end; meanwhile the buttons count.
 export async function clearExamples(): Promise<void> {
+  if (clearing || !store) return;
+  const s = store;
+  const tx = lists.rows.filter(isExample).map((t) => t.id);
+  const staff = lists.staff.filter(isExample).map((p) => p.id);
+  const progress = { done: 0, total: tx.length + staff.length };
+  // A label that changes re-lays the whole table out: a few times a second is enough to see it move.
+  let drawnAt = 0;
+  const step = (): void => {
+    progress.done++;
+    const now = performance.now();
+    if (now - drawnAt < LABEL_MS && progress.done < progress.total) return;
+    drawnAt = now;
+    for (const b of document.querySelectorAll('[data-act="examples"]')) b.textContent = examplesLabel(progress);
+  };
+  setClearing(progress);
+  renderExampleButtons();
   try {
-    for (const t of lists.rows.filter(isExample)) await store!.remove('islemler', t.id);
-    for (const p of lists.staff.filter(isExample)) await store!.remove('personel', p.id);
+    await s.removeAll('islemler', tx, step);
+    await s.removeAll('personel', staff, step);
     toast('Örnek kayıtlar silindi');
   } catch (e) {
     ledgerFail(e);
+  } finally {
+    setClearing(null);
+    renderExampleButtons();
+  }
+}
+
+// The buttons' state alone, so that no list is drawn between the start and the end.
+function renderExampleButtons(): void {
+  for (const b of document.querySelectorAll<HTMLButtonElement>('[data-act="examples"]')) {
+    b.disabled = clearing !== null;
+    b.textContent = clearing ? examplesLabel(clearing) : 'Örnek kayıtları sil';
   }
 }
 

@@ -5,9 +5,9 @@ import { compact, fmtDate, monthFull, tl, tl0 } from '../domain/format';
 import { dayDiff, lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName } from '../domain/misc';
 import { store } from '../state/session';
-import { $opt, emptyBox, delegate } from '../shell/dom';
+import { $opt, emptyBox, delegate, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
 
@@ -158,6 +158,7 @@ function dueRow(r: Transaction, t: string): SafeHtml {
 }
 
 function dueTable(items: readonly Transaction[], t: string): SafeHtml {
+  if (items.length === 0 && !isDelivered('rows')) return loadingBox();
   if (items.length === 0) {
     return emptyBox(
       'İşlem girerken durumu "Bekliyor" seçip vade tarihi verdiğinizde ya da ödeme yöntemi olarak çek / senet seçtiğinizde burada listelenir.',

@@ -1,7 +1,7 @@
 import { CONFIG } from './config';
 import { REMOTE, isNative } from './mode';
 import type { StoredConnection } from './conn';
-import { failMessage } from '../shell/failure';
+import { NO_ANSWER, failMessage } from '../shell/failure';
 
 export interface Auth {
   h: string;
@@ -90,8 +90,8 @@ export async function apiReq(auth: Auth, method: string, path: string, body?: un
   let res: Response;
   try {
     res = await send(apiUrl(path), { method, headers, body: payload, cache: 'no-store' });
-  } catch (e) {
-    throw new ApiError(failMessage(e));
+  } catch {
+    throw new ApiError(NO_ANSWER);
   }
   if (res.status === 401) throw new ApiError('Oturum geçersiz', 'yetkisiz');
   if (res.status < 200 || res.status > 299) {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../testing/page';
+import type { Store } from '../state/session';
 
 // A stand-in for the browser's EventSource that the test drives by hand.
 class FakeFeed {
@@ -114,6 +115,25 @@ describe('subscriptions', () => {
     expect(session.logout).toHaveBeenCalledWith('Oturumunuz kapandı. Tekrar giriş yapın.');
   });
 
+  it.each([
+    ['a save', (s: Store) => s.save('cirolar', 'x', { nakit: 1 })],
+    ['a removal', (s: Store) => s.remove('islemler', 'x')],
+    ['a request', (s: Store) => s.req('PUT', 'sube/ciro/zortel/2024-03-08', { nakit: 1 })],
+  ])('%s refused for its credentials signs out at once, one time only', async (_n, write) => {
+    const s = await loadStore(false);
+    status = () => 401;
+    await expect(write(s)).rejects.toMatchObject({ code: 'yetkisiz' });
+    await expect(write(s)).rejects.toMatchObject({ code: 'yetkisiz' });
+    expect(session.logout.mock.calls).toEqual([['Oturumunuz kapandı. Tekrar giriş yapın.']]);
+  });
+
+  it('a refused start-up question is left to start-up', async () => {
+    const s = await loadStore(false);
+    status = () => 401;
+    await expect(s.ping()).rejects.toMatchObject({ code: 'yetkisiz' });
+    expect(session.logout).not.toHaveBeenCalled();
+  });
+
   it('save fails when its pull fails, though the write went through', async () => {
     const s = await loadStore(false);
     status = (u) => (u.includes('/data/islemler/') ? 204 : 500);
@@ -169,6 +189,58 @@ describe('change feed (local mode)', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(FakeFeed.all).toHaveLength(2);
     expect(session.logout).not.toHaveBeenCalled();
+  });
+
+  it('a feed closed for good because the session ended signs out instead of reconnecting', async () => {
+    const s = await loadStore(false);
+    s.start();
+    status = (u) => (u.endsWith('/api/ben') ? 401 : 200);
+    FakeFeed.all[0].fail(true);
+    await flush();
+    expect(fetched).toEqual(['/api/ben']);
+    expect(session.logout).toHaveBeenCalledWith('Oturumunuz kapandı. Tekrar giriş yapın.');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(FakeFeed.all).toHaveLength(1);
+  });
+
+  it('a bulk removal deletes one at a time, fetches nothing on its change events and the collection once at the end', async () => {
+    const s = await loadStore(false);
+    const delivered = vi.fn();
+    s.subscribe('islemler', delivered);
+    s.subscribe('personel', () => {});
+    s.start();
+    await flush();
+    fetched = [];
+    const done: number[] = [];
+    const run = s.removeAll('islemler', ['a', 'b', 'c'], (n) => {
+      done.push(n);
+      FakeFeed.all[0].emit('change', '{"col":"islemler"}');
+      FakeFeed.all[0].emit('change', '{"col":"personel"}');
+    });
+    await run;
+    expect(fetched).toEqual([
+      '/api/data/islemler/a',
+      '/api/data/personel',
+      '/api/data/islemler/b',
+      '/api/data/personel',
+      '/api/data/islemler/c',
+      '/api/data/personel',
+      '/api/data/islemler',
+    ]);
+    expect(done).toEqual([1, 2, 3]);
+    expect(delivered).toHaveBeenCalledTimes(2);
+    // afterwards its change events fetch again
+    fetched = [];
+    FakeFeed.all[0].emit('change', '{"col":"islemler"}');
+    await flush();
+    expect(fetched).toEqual(['/api/data/islemler']);
+  });
+
+  it('a bulk removal that fails still fetches what is left', async () => {
+    const s = await loadStore(false);
+    status = (u) => (u.endsWith('/b') ? 500 : 200);
+    await expect(s.removeAll('islemler', ['a', 'b', 'c'])).rejects.toMatchObject({ code: 'sunucu_500' });
+    expect(fetched).toEqual(['/api/data/islemler/a', '/api/data/islemler/b', '/api/data/islemler']);
   });
 
   it('an interrupted feed is left to reconnect by itself', async () => {

@@ -31,12 +31,34 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   const { onOnline: setOnline, onSessionEnded } = events;
   // Map keeps the order in which names were first subscribed; re-subscribing keeps the place.
   const subs = new Map<string, Callback>();
+  // Collections whose change events wait for the end of a bulk removal, with how many removals run.
+  const held = new Map<string, number>();
   let feed: EventSource | null = null;
   let poll: ReturnType<typeof setInterval> | undefined;
   const reopenings = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
+  let ended = false;
 
-  const req: Store['req'] = (method, path, body, raw) => apiReq(auth, method, path, body, raw);
+  const refused = (e: unknown): boolean => e instanceof ApiError && e.code === 'yetkisiz';
+
+  function sessionEnded(): void {
+    if (stopped || ended) return;
+    ended = true;
+    onSessionEnded(SESSION_ENDED);
+  }
+
+  const call: Store['req'] = (method, path, body, raw) => apiReq(auth, method, path, body, raw);
+
+  // The first refusal of the credentials, a write's as well, ends the session at once: every later call
+  // would be refused too, behind a screen that still looks signed in.
+  const req: Store['req'] = async (method, path, body, raw) => {
+    try {
+      return await call(method, path, body, raw);
+    } catch (e) {
+      if (refused(e)) sessionEnded();
+      throw e;
+    }
+  };
 
   async function pull(name: string): Promise<void> {
     const data = await req('GET', pathOf(name));
@@ -46,11 +68,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
 
   // Failures of the pulls the store starts by itself.
   function onPullError(e: unknown): void {
-    if (stopped) return;
-    if (e instanceof ApiError && e.code === 'yetkisiz') {
-      onSessionEnded(SESSION_ENDED);
-      return;
-    }
+    if (stopped || refused(e)) return;
     if (REMOTE) setOnline(false);
   }
 
@@ -73,7 +91,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       return;
     }
     if (typeof col !== 'string') return;
-    if (subs.has(col)) pull(col).catch(onPullError);
+    if (subs.has(col) && !held.has(col)) pull(col).catch(onPullError);
     if (subs.has('sube') && STAFF_COLS.includes(col)) pull('sube').catch(onPullError);
   }
 
@@ -92,11 +110,13 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     src.onerror = () => {
       if (feed !== src) return;
       setOnline(false);
-      // A feed closed for good does not reconnect by itself.
+      // A feed closed for good does not reconnect by itself. It also closes when the session was ended
+      // (the feed's answer is then a 401, which EventSource does not tell): ask who is signed in first.
       if (src.readyState === EventSource.CLOSED) {
+        req('GET', 'ben').catch(() => {});
         const t = setTimeout(() => {
           reopenings.delete(t);
-          if (!stopped && feed === src) listenLocal();
+          if (!stopped && !ended && feed === src) listenLocal();
         }, REOPEN_MS);
         reopenings.add(t);
       }
@@ -130,8 +150,34 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       await req('DELETE', `data/${col}/${encodeURIComponent(id)}`);
       await pull(col);
     },
+    async removeAll(col, ids, progress) {
+      held.set(col, (held.get(col) ?? 0) + 1);
+      let failed: { e: unknown } | null = null;
+      try {
+        let done = 0;
+        for (const id of ids) {
+          await req('DELETE', `data/${col}/${encodeURIComponent(id)}`);
+          progress?.(++done);
+        }
+      } catch (e) {
+        failed = { e };
+      }
+      const n = (held.get(col) ?? 1) - 1;
+      if (n > 0) held.set(col, n);
+      else held.delete(col);
+      // Also after a failure: what was deleted is gone.
+      if (!held.has(col)) {
+        try {
+          await pull(col);
+        } catch (e) {
+          failed ??= { e };
+        }
+      }
+      if (failed) throw failed.e;
+    },
     req,
-    ping: () => req('GET', 'ben'),
+    // Start-up tells a refused start apart itself.
+    ping: () => call('GET', 'ben'),
     start: listen,
     stop() {
       stopped = true;

@@ -7,7 +7,7 @@ import { lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName, newId, trCompare } from '../domain/misc';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
 import { clearExamples } from '../accounting/islemler';
@@ -15,7 +15,8 @@ import { prBranch, prMonth } from './toolbar';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './attendanceGrid';
 import { openStaff } from './staffDialog';
 import { notSaved } from '../shell/failure';
-import { delegate } from '../shell/dom';
+import { delegate, examplesButton, loadingRow } from '../shell/dom';
+import { clearing } from '../state/examples';
 
 const COLS = 9;
 
@@ -121,6 +122,7 @@ async function pay(id: string, btn: HTMLButtonElement): Promise<void> {
 }
 
 async function removeStaff(id: string): Promise<void> {
+  if (confirm.early(id)) return;
   confirm.take(id);
   if (!store) return;
   await store.remove('personel', id);
@@ -219,6 +221,10 @@ export function renderPersonel(): void {
   // The grid stands also when there is no staff record.
   renderPuantajGrid(m, br);
 
+  if (list.length === 0 && !isDelivered('staff')) {
+    setHtml(table, html`<tbody>${loadingRow(COLS)}</tbody>`);
+    return;
+  }
   if (list.length === 0) {
     setHtml(
       table,
@@ -233,8 +239,7 @@ export function renderPersonel(): void {
     table,
     html`<thead><tr><th scope="col">Ad soyad</th><th scope="col">Şube</th><th scope="col">Görev</th><th scope="col" class="num">Net maaş</th><th scope="col" class="num">SGK + vergi</th><th scope="col" class="num">Toplam maliyet</th><th scope="col">${mon} puantajı</th><th scope="col">${mon} maaşı</th><th scope="col"></th></tr></thead>
 <tbody>${list.map((p) => staffRow(p, m))}</tbody>
-<tfoot><tr><td colspan="5">Çalışanların toplamı${hasExample &&
-      html` · <button type="button" class="btn-sm btn-ghost" data-act="examples">Örnek kayıtları sil</button>`}</td><td class="num">${tl(cost)}</td><td></td><td></td><td></td></tr></tfoot>`,
+<tfoot><tr><td colspan="5">Çalışanların toplamı${(hasExample || clearing) && html` · ${examplesButton(clearing, 'btn-sm btn-ghost')}`}</td><td class="num">${tl(cost)}</td><td></td><td></td><td></td></tr></tfoot>`,
   );
 }
 
