@@ -32,6 +32,8 @@ export interface RunningServer {
   code: string;
   dataDir: string;
   proc: ChildProcess;
+  /** What the process printed so far, both streams. */
+  printed(): string;
   /** Stops the process (SIGTERM unless told) and waits for it; removes the data folder if startServer made it. */
   kill(signal?: NodeJS.Signals): Promise<void>;
   /** Stops the process (SIGKILL unless told: an abrupt end) and starts a new one on the same folder, which then owns it. */
@@ -66,11 +68,13 @@ async function launch(options: StartOptions, dataDir: string, ownFolder: boolean
     output += chunk.toString();
     process.stderr.write(chunk);
   });
+  const lines = createInterface({ input: proc.stdout! });
+  lines.on('line', (line) => {
+    output += `${line}\n`;
+  });
   const found = await new Promise<RegExpExecArray>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server printed no address in 15 s:\n${output}`)), 15_000);
-    const lines = createInterface({ input: proc.stdout! });
     lines.on('line', (line) => {
-      output += `${line}\n`;
       const m = ADDRESS.exec(line.trim());
       if (m) {
         clearTimeout(timer);
@@ -91,6 +95,7 @@ async function launch(options: StartOptions, dataDir: string, ownFolder: boolean
     code: found[2] ? decodeURIComponent(found[2]) : '',
     dataDir,
     proc,
+    printed: () => output,
     async kill(signal = 'SIGTERM') {
       await stop(proc, signal);
       if (owner) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
