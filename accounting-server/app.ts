@@ -6,10 +6,11 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { installRights } from './auth.js';
-import { createAnswers, type Answers } from './cache.js';
+import { createAnswers } from './cache.js';
 import type { Db } from './db.js';
-import { createListings, type Listings } from './listing.js';
-import { createFeeds, type Feeds } from './events.js';
+import { createListings } from './listing.js';
+import { createContext } from './context.js';
+import { createFeeds } from './feeds.js';
 import { installBodyChecks, serverOptions, type HttpLimits } from './limits.js';
 import { Refusal } from './refusal.js';
 import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
@@ -17,7 +18,7 @@ import { branchRoutes } from './routes/branch.js';
 import { contactRoutes } from './routes/contact.js';
 import { dataRoutes } from './routes/data.js';
 import { eventRoutes } from './routes/events.js';
-import { managerRoutes } from './routes/manager.js';
+import { ledgerSource, managerRoutes } from './routes/manager.js';
 import { photoRoutes } from './routes/photos.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
@@ -37,18 +38,6 @@ export interface AppOptions {
   limits?: HttpLimits;
   /** Main computer or hosted site, and the exchange between them; a main computer of its own unless told. */
   sync?: SyncOptions;
-}
-
-/** What every route file gets. */
-export interface Ctx {
-  db: Db;
-  dataDir: string;
-  feeds: Feeds;
-  answers: Answers;
-  /** Whole collections as they travel, kept up to date record by record. */
-  listings: Listings;
-  /** After every committed write: drop the kept answers made of `col` and tell every open feed. */
-  changed(col: string): void;
 }
 
 export const CSP =
@@ -130,17 +119,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const answers = createAnswers();
   const listings = createListings(o.db.raw);
   o.db.watchRecords(listings.touch);
-  const ctx: Ctx = {
-    db: o.db,
-    dataDir: o.dataDir,
-    feeds,
-    answers,
-    listings,
-    changed(col) {
-      answers.invalidate(col);
-      feeds.emit(col);
-    },
-  };
+  const ctx = createContext({ db: o.db, dataDir: o.dataDir, feeds, answers, listings });
   const sync = installSync(app, ctx, o.sync);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -176,9 +155,9 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (!sync.hosted) {
       dataRoutes(api, ctx);
       userRoutes(api, ctx);
-      managerRoutes(api, ctx);
       eventRoutes(api, ctx);
     }
+    managerRoutes(api, ctx, sync.manager ?? ledgerSource(o.db));
     branchRoutes(api, ctx);
     await sync.routes(api);
     await photoRoutes(api, ctx);

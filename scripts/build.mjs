@@ -1,11 +1,19 @@
 // Builds the client into dist/public and the accounting server into dist/server.
 // Plain Node so that `npm start` runs the same on Windows and Linux.
-import { build } from 'esbuild';
+import { build, context } from 'esbuild';
 import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+// --watch (npm run dev): build once, then rebuild each bundle when its sources change.
+const watching = process.argv.includes('--watch');
+const bundle = watching ? async (options) => {
+  const ctx = await context(options);
+  await ctx.rebuild();
+  await ctx.watch();
+} : build;
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -18,7 +26,7 @@ cpSync(join(root, 'client', 'public'), pub, {
   filter: (src) => !src.includes(`${join('public', 'styles')}`),
 });
 
-await build({
+await bundle({
   entryPoints: { app: join(root, 'client', 'main.ts') },
   outdir: pub,
   bundle: true,
@@ -28,14 +36,14 @@ await build({
   legalComments: 'none',
   logLevel: 'warning',
 });
-await build({
+await bundle({
   entryPoints: { app: join(root, 'client', 'public', 'styles', 'app.css') },
   outdir: pub,
   bundle: true,
   minify: true,
   logLevel: 'warning',
 });
-await build({
+await bundle({
   entryPoints: { main: join(root, 'accounting-server', 'main.ts'), 'backup-cli': join(root, 'accounting-server', 'backup-cli.ts') },
   outdir: join(out, 'server'),
   bundle: true,

@@ -1,6 +1,6 @@
 // sube/…: the branch screen's roads. Every one goes through requireBranch.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.js';
+import type { Ctx } from '../context.js';
 import { requireBranch, signed } from '../auth.js';
 import { listJson, sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';

@@ -1,7 +1,7 @@
 // iletisim: the web site's contact form. No credentials; JSON or a plain form post.
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.js';
+import type { Ctx } from '../context.js';
 import { limiter } from '../auth.js';
 import { newServerId, nowIso } from '../records.js';
 import { Refusal } from '../refusal.js';

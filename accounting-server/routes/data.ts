@@ -1,6 +1,6 @@
 // data/{col}: the manager's generic road to the collections.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.js';
+import type { Ctx } from '../context.js';
 import { signed, type Account } from '../auth.js';
 import { sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';

@@ -1,6 +1,6 @@
 // events: the change feed. Refused credentials get a plain 401, so that the browser closes the feed for good.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.js';
+import type { Ctx } from '../context.js';
 import { signed } from '../auth.js';
 
 export function eventRoutes(app: FastifyInstance, ctx: Ctx): void {

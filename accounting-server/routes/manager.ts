@@ -1,35 +1,42 @@
-// yonetici/…: the live panel's bundle and expenses sent from away, on the main computer (the hosted site has
-// its own, accounting-server/sync/hosted.ts).
+// yonetici/…: the live panel's bundle and the expenses the manager enters, on both sites; what differs between
+// them comes in the source (the hosted site's is sync/hosted.ts's).
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.js';
 import { publicAccount } from '../auth.js';
 import { listJson, sendAnswer } from '../cache.js';
+import type { Ctx, ManagerSource } from '../context.js';
 import type { Db, Rec } from '../db.js';
 import { withoutId } from '../records.js';
 import { EXPENSE, ID_PARAMS } from '../schemas.js';
+import { expenseSummary } from '../summary.js';
 import { photoJson } from './photos.js';
 
-const LIVE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar', 'islemler'] as const;
+const LIVE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar'] as const;
 
-/** The live panel's bundle; the two sites differ only in the expenses waiting and where the sums come from. */
-export function liveJson(db: Db, masraflar: string, ozet: string): string {
+function liveJson(db: Db, source: ManagerSource): string {
   return (
     `{"cirolar":${listJson(db.listRecords('cirolar'))},"eksikler":${listJson(db.listRecords('eksikler'))},` +
     `"fisler":${photoJson(db.listPhotos())},"puantaj":${listJson(db.listRecords('puantaj'))},` +
-    `"kullanicilar":${JSON.stringify(db.listUsers().map(publicAccount))},"masraflar":${masraflar},"ozet":${ozet}}`
+    `"kullanicilar":${JSON.stringify(db.listUsers().map(publicAccount))},"masraflar":${source.waitingJson()},` +
+    `"ozet":${source.summaryJson()}}`
   );
 }
 
-export function managerRoutes(app: FastifyInstance, ctx: Ctx): void {
+/** The main computer: an expense is in the ledger at once, none waits, and the sums are the ledger's. */
+export function ledgerSource(db: Db): ManagerSource {
+  return {
+    deps: ['islemler'],
+    expenseCol: 'islemler',
+    waitingJson: () => '[]',
+    summaryJson: () => JSON.stringify({ masraf: expenseSummary(db) }),
+  };
+}
+
+export function managerRoutes(app: FastifyInstance, ctx: Ctx, source: ManagerSource): void {
   const { db } = ctx;
+  const deps = [...LIVE_DEPS, ...source.deps];
 
   app.get('/api/yonetici/canli', { config: { yetki: 'yonetici' } }, (req, reply) => {
-    const answer = ctx.answers.get('canli', LIVE_DEPS, () => {
-      const masraf: Record<string, number> = {};
-      for (const s of db.expenseSums()) masraf[`${s.sube}_${s.tarih}`] = Math.round(s.toplam * 100) / 100;
-      // Main computer and hosted site are one here: an expense is in the ledger at once, none waits.
-      return liveJson(db, '[]', JSON.stringify({ masraf }));
-    });
+    const answer = ctx.answers.get('canli', deps, () => liveJson(db, source));
     return sendAnswer(req, reply, answer);
   });
 
@@ -37,8 +44,8 @@ export function managerRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/yonetici/masraf/:id',
     { config: { yetki: 'yonetici' }, schema: { params: ID_PARAMS, body: EXPENSE } },
     (req, reply) => {
-      db.putRecord('islemler', req.params.id, withoutId(req.body));
-      ctx.changed('islemler');
+      db.putRecord(source.expenseCol, req.params.id, withoutId(req.body));
+      ctx.changed(source.expenseCol);
       return reply.code(204).send();
     },
   );

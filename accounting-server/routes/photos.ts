@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Ctx } from '../app.js';
+import type { Ctx } from '../context.js';
 import { requireBranch, signed } from '../auth.js';
 import { sendAnswer } from '../cache.js';
 import type { PhotoRow } from '../db.js';

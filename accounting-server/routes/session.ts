@@ -1,6 +1,6 @@
 // giris, cikis, ben.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.js';
+import type { Ctx } from '../context.js';
 import { limiter, newSecret, publicAccount, signed, tokenKey, verifyPassword } from '../auth.js';
 import { Refusal } from '../refusal.js';
 import { SIGN_IN } from '../schemas.js';

@@ -1,6 +1,6 @@
 // kullanicilar: the accounts that may sign in. Passwords and their hashes never leave this file's writes.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.js';
+import type { Ctx } from '../context.js';
 import { hashPassword, publicAccount } from '../auth.js';
 import { sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';

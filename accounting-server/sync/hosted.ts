@@ -1,102 +1,54 @@
-// The hosted site's side: the exchange that only the main computer calls (with the shared key), and the
-// remote manager's live bundle and expenses, which here wait for the main computer instead of entering a ledger.
+// The hosted site's side: the exchange that only the main computer calls (with the shared key), and the source
+// of the remote manager's live bundle and expenses, which here wait for the main computer instead of entering a
+// ledger.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
-import type { Ctx } from '../app.js';
 import { keptAnswer, listJson, sendAnswer } from '../cache.js';
-import type { Rec } from '../db.js';
+import type { Ctx, ManagerSource } from '../context.js';
+import type { Db } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
-import { withoutId } from '../records.js';
-import { liveJson } from '../routes/manager.js';
 import { Refusal } from '../refusal.js';
-import { EXPENSE, ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
+import { ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
 import { PHOTO_ID, storeImage } from './images.js';
-import { HOSTED, MAIN, revisions, type Revisions } from './revisions.js';
-import {
-  BadPeer,
-  BATCH,
-  EMPTY_OZET,
-  KEY_HEADER,
-  accountsText,
-  checkPush,
-  digest,
-  ozetText,
-  sameKey,
-  type AccountWire,
-  type Masraf,
-  type OzetWire,
-} from './wire.js';
+import { applySummary } from './rules.js';
+import type { SyncStore } from './store.js';
+import { BadPeer, BATCH, EMPTY_OZET, HOSTED, KEY_HEADER, MAIN, accountsText, checkPush, digest, sameKey, type OzetWire } from './wire.js';
 
 /** Waiting here until the main computer has taken them: expenses of the remote manager, contact requests. */
 export const INBOX = ['masraflar', 'talepler'] as const;
 
-const LIVE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar', 'masraflar', 'ozet'] as const;
 const PUSH_LIMIT = 32 * 1024 * 1024;
 
-function siteId(rev: Revisions): string {
-  let id = rev.state.get('site');
-  if (!id) {
-    id = randomBytes(12).toString('base64url');
-    rev.state.set('site', id);
-  }
-  return id;
-}
+/** The summary the main computer last sent. */
+const summaryOf = (store: SyncStore): string => store.state.get('ozet') ?? EMPTY_OZET;
 
 /** The summary after the main computer's message: whole, or the old one with the changed keys. */
 function nextOzet(stored: string, o: OzetWire): string {
-  if (o.tam) return ozetText(o.tam);
-  if (o.taban !== digest(stored)) throw new Refusal(409, 'Özetin dayandığı sürüm burada yok; özet bütün olarak gönderilmeli.');
-  const masraf = (JSON.parse(stored) as { masraf: Masraf }).masraf;
-  for (const k of o.sil ?? []) delete masraf[k];
-  Object.assign(masraf, o.fark);
-  return ozetText(masraf);
+  const next = applySummary(stored, o);
+  if (next === undefined) throw new Refusal(409, 'Özetin dayandığı sürüm burada yok; özet bütün olarak gönderilmeli.');
+  return next;
 }
 
-export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, key: string): Promise<void> {
-  const { db } = ctx;
-  const rev = revisions(db, ctx.dataDir);
-  rev.setSite(HOSTED);
-  const site = siteId(rev);
-  const ozet = (): string => rev.state.get('ozet') ?? EMPTY_OZET;
-
-  const st = {
-    putAccount: db.raw.prepare<[string, string, string | null, string]>(
-      `INSERT INTO kullanicilar (id, kullanici_adi, parola, json) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, parola = excluded.parola, json = excluded.json`,
-    ),
-    // A name that moves from one account to another must be free before it arrives.
-    parkName: db.raw.prepare<[string]>("UPDATE kullanicilar SET kullanici_adi = char(0) || id WHERE id = ?"),
+/**
+ * The remote manager's bundle and expenses: the ledger is on the main computer, so its expense sums come from
+ * there, and the expenses entered here wait in `masraflar` until it has taken them.
+ */
+export function hostedSource(db: Db, store: SyncStore): ManagerSource {
+  return {
+    deps: ['masraflar', 'ozet'],
+    expenseCol: 'masraflar',
+    waitingJson: () => listJson(db.listRecords('masraflar')),
+    summaryJson: () => summaryOf(store),
   };
+}
 
-  /** Makes this site's accounts those of the main computer; ends the sessions the main computer would end. */
-  function replaceAccounts(list: readonly AccountWire[]): boolean {
-    const old = new Map(db.listUsers().map((u) => [u.id, u]));
-    const incoming = new Map(list.map((a) => [a.id, a]));
-    let changed = false;
-    for (const id of old.keys()) {
-      if (!incoming.has(id)) {
-        db.deleteUser(id); // its sessions go with it
-        changed = true;
-      }
-    }
-    const nameOf = (json: string): string => String((JSON.parse(json) as Rec).kullaniciAdi);
-    for (const a of list) {
-      const was = old.get(a.id);
-      if (was && nameOf(was.json) !== nameOf(a.json)) st.parkName.run(a.id);
-    }
-    for (const a of list) {
-      const was = old.get(a.id);
-      if (was && was.json === a.json && was.parola === a.parola) continue;
-      st.putAccount.run(a.id, nameOf(a.json), a.parola, a.json);
-      changed = true;
-      const active = (JSON.parse(a.json) as Rec).aktif === true;
-      if (was && (!active || was.parola !== a.parola)) db.deleteSessionsOf(a.id);
-    }
-    return changed;
-  }
+export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncStore, key: string): Promise<void> {
+  const { db } = ctx;
+  store.setSite(HOSTED);
+  const site = store.siteId();
+  const ozet = (): string => summaryOf(store);
 
   const requireKey = async (req: FastifyRequest): Promise<void> => {
     const given = req.headers[KEY_HEADER];
@@ -127,10 +79,10 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, key: string):
     (req, reply) => {
       const since = req.body.sira;
       // The main computer holds everything up to `since`: this site's tombstones up to there may go.
-      db.tx(() => rev.dropConfirmed(since, HOSTED));
-      const batch = rev.changesSince(since, req.body.en ?? BATCH, MAIN);
+      db.tx(() => store.dropConfirmed(since, HOSTED));
+      const batch = store.changesSince(since, req.body.en ?? BATCH, MAIN);
       const body =
-        `{"site":${JSON.stringify(site)},"sira":${batch.last},"son":${rev.lastSira()},"daha":${batch.more},` +
+        `{"site":${JSON.stringify(site)},"sira":${batch.last},"son":${store.lastSira()},"daha":${batch.more},` +
         `"degisiklikler":${batch.json},"masraflar":${listJson(db.listRecords('masraflar'))},` +
         `"talepler":${listJson(db.listRecords('talepler'))},"ozet":"${digest(ozet())}",` +
         `"hesaplar":"${digest(accountsText(db.listUsers()))}"}`;
@@ -148,14 +100,14 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, key: string):
     if (body!.site !== site) throw new Refusal(409, 'Bu ileti başka bir site için hazırlanmış.');
     const b = body!;
     const done = db.tx(() => {
-      const accounts = b.hesaplar ? replaceAccounts(b.hesaplar) : false;
+      const accounts = b.hesaplar ? store.replaceAccounts(b.hesaplar) : false;
       let ozetChanged = false;
       if (b.ozet) {
         const next = nextOzet(ozet(), b.ozet);
         ozetChanged = next !== ozet();
-        rev.state.set('ozet', next);
+        store.state.set('ozet', next);
       }
-      const applied = rev.apply(b.degisiklikler);
+      const applied = store.apply(b.degisiklikler);
       let taken = 0;
       for (const id of b.alinan.masraflar) if (db.deleteRecord('masraflar', id)) taken++;
       let requests = 0;
@@ -203,21 +155,4 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, key: string):
       },
     );
   });
-
-  // The remote manager's bundle: the ledger is on the main computer, so its expense sums come from there,
-  // and the expenses entered here wait in `masraflar` until it has taken them.
-  app.get('/api/yonetici/canli', { config: { yetki: 'yonetici' } }, (req, reply) => {
-    const answer = ctx.answers.get('canli', LIVE_DEPS, () => liveJson(db, listJson(db.listRecords('masraflar')), ozet()));
-    return sendAnswer(req, reply, answer);
-  });
-
-  app.put<{ Params: { id: string }; Body: Rec }>(
-    '/api/yonetici/masraf/:id',
-    { config: { yetki: 'yonetici' }, schema: { params: ID_PARAMS, body: EXPENSE } },
-    (req, reply) => {
-      db.putRecord('masraflar', req.params.id, withoutId(req.body));
-      ctx.changed('masraflar');
-      return reply.code(204).send();
-    },
-  );
 }

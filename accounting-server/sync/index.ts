@@ -1,9 +1,10 @@
 // The two sites: which role this server plays, the routes of that role, and the main computer's exchange loop.
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from '../app.js';
+import type { Ctx, ManagerSource } from '../context.js';
 import { installCors } from './cors.js';
-import { hostedRoutes } from './hosted.js';
-import { createExchange, type Exchange, type SyncStatus } from './loop.js';
+import { hostedRoutes, hostedSource } from './hosted.js';
+import { createExchange, type Exchange, type SyncStatus } from './peer.js';
+import { syncStore } from './store.js';
 
 export type Role = 'main' | 'hosted';
 
@@ -23,6 +24,8 @@ export interface Sync {
   hosted: boolean;
   /** The main computer's exchange, when a hosted site is set. */
   exchange?: Exchange;
+  /** The hosted site's source of the manager's bundle and expenses; the main computer uses its ledger. */
+  manager?: ManagerSource;
   routes(api: FastifyInstance): Promise<void>;
 }
 
@@ -31,17 +34,29 @@ export function installSync(app: FastifyInstance, ctx: Ctx, o: SyncOptions = { r
   const hosted = o.role === 'hosted';
   if (hosted && !o.key) throw new Error('the hosted role needs a sync key');
 
-  let exchange: Exchange | undefined;
-  if (!hosted && o.hosted) {
-    if (!o.key) throw new Error('exchanging with a hosted site needs a sync key');
-    // The loop's own writes tell the main computer's feeds, but start no new round.
-    const own = ctx.changed;
-    exchange = createExchange({ db: ctx.db, dataDir: ctx.dataDir, hosted: o.hosted, key: o.key, changed: own, log: app.log, everyMs: o.everyMs });
-    const ex = exchange;
-    ctx.changed = (col) => {
-      own(col);
-      ex.kick(col);
+  if (hosted) {
+    const store = syncStore(ctx.db, ctx.dataDir);
+    return {
+      hosted,
+      manager: hostedSource(ctx.db, store),
+      routes: (api) => hostedRoutes(api, ctx, store, o.key!),
     };
+  }
+
+  let exchange: Exchange | undefined;
+  if (o.hosted) {
+    if (!o.key) throw new Error('exchanging with a hosted site needs a sync key');
+    // Every committed change may start a round; the loop's own writes tell the feeds but start none.
+    const ex = createExchange({
+      db: ctx.db,
+      dataDir: ctx.dataDir,
+      hosted: o.hosted,
+      key: o.key,
+      changed: ctx.onChanged((col) => ex.kick(col)),
+      log: app.log,
+      everyMs: o.everyMs,
+    });
+    exchange = ex;
     app.addHook('onListen', async () => ex.start());
     app.addHook('onClose', async () => ex.stop());
   }
@@ -50,10 +65,6 @@ export function installSync(app: FastifyInstance, ctx: Ctx, o: SyncOptions = { r
     hosted,
     exchange,
     async routes(api) {
-      if (hosted) {
-        await hostedRoutes(api, ctx, o.key!);
-        return;
-      }
       api.get('/api/senkron/durum', { config: { yetki: 'yonetici' } }, (): SyncStatus => exchange?.status() ?? { aktif: false });
     },
   };

@@ -8,9 +8,11 @@
 //
 // Every call carries the shared key in X-Senkron-Anahtari.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { UserRow } from '../db.js';
+import type { Rec, UserRow } from '../db.js';
+import { withoutId } from '../records.js';
+import { BRANCH_IDS, isDay } from '../schemas.js';
+import type { Masraf } from '../summary.js';
 import { PHOTO_ID } from './images.js';
-import { REV, SYNCED_COLS, type Change } from './revisions.js';
 
 export const KEY_HEADER = 'x-senkron-anahtari';
 /** Rows looked at per call: a first exchange of a year of records goes in several calls of one round. */
@@ -24,8 +26,26 @@ export function sameKey(given: string, key: string): boolean {
   return timingSafeEqual(createHash('sha256').update(given).digest(), createHash('sha256').update(key).digest());
 }
 
-/** The expense summary of the live bundle: "{branch}_{day}" → the day's expenses in the ledger. */
-export type Masraf = Record<string, number>;
+/** "m" the main computer, "h" the hosted site: the last letter of every revision made there. */
+export type Site = 'm' | 'h';
+export const MAIN: Site = 'm';
+export const HOSTED: Site = 'h';
+
+/** What the phones and the main computer both write; every other collection stays on its own site. */
+export const SYNCED_COLS = ['cirolar', 'eksikler', 'puantaj', 'fisler'] as const;
+export type SyncedCol = (typeof SYNCED_COLS)[number];
+
+/** Fifteen digits of milliseconds and the site's letter: text order is time order, and two sites never tie. */
+export const REV = /^\d{15}[mh]$/;
+
+/** One change as it travels; a deletion has `sil` and no `kayit`. A photo's `kayit` is its row less file and type. */
+export interface Change {
+  col: SyncedCol;
+  id: string;
+  rev: string;
+  sil?: boolean;
+  kayit?: Rec;
+}
 
 /** One text for one summary, whichever site writes it: keys in order. */
 export function ozetText(masraf: Masraf): string {
@@ -172,3 +192,20 @@ export function checkPush(v: unknown): PushBody {
   }
   return body;
 }
+
+/** An expense the remote manager entered, as the ledger takes it; none when it is not one. */
+export function expenseOf(m: Record<string, unknown>): Rec | undefined {
+  const ok =
+    m.tur === 'gider' &&
+    (BRANCH_IDS as readonly unknown[]).includes(m.sube) &&
+    typeof m.tarih === 'string' &&
+    isDay(m.tarih) &&
+    typeof m.tutar === 'number' &&
+    Number.isFinite(m.tutar) &&
+    m.tutar > 0;
+  return ok ? withoutId(m) : undefined;
+}
+
+/** A contact request as it is stored; none without a name. */
+export const requestOf = (m: Record<string, unknown>): Rec | undefined =>
+  typeof m.ad === 'string' && m.ad.trim() !== '' ? withoutId(m) : undefined;

@@ -3,8 +3,8 @@
 import { figure, time, type Figure } from '../lib';
 import { BRANCHES, CATS, PAYS } from '../../client/domain/tables';
 import type { Transaction } from '../../client/domain/records';
-import { setList } from '../../client/shell/lists';
-import { filteredTx, txMarkup, renderTx } from '../../client/accounting/ledger';
+import { setList } from '../../client/state/lists';
+import { filteredTx, txMarkup, renderTx } from '../../client/accounting/islemler';
 import { buildCsv } from '../../client/accounting/csv';
 
 const N = 20_000;

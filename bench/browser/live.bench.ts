@@ -13,7 +13,7 @@ import type {
 } from '../../client/domain/records';
 import { addDays } from '../../client/domain/dates';
 import { fillBranchSelect } from '../../client/shell/dom';
-import { setList } from '../../client/shell/lists';
+import { setList } from '../../client/state/lists';
 import { drawCanli } from '../../client/live/canli';
 
 const DAYS = 365;
@@ -105,7 +105,7 @@ export default async function run(): Promise<Figure[]> {
   for (const [k, v] of Object.entries(y)) setList(k as keyof Year, v as never);
   fillBranchSelect(document.getElementById('lv-ek-branch') as HTMLSelectElement, true);
   (document.getElementById('lv-day') as HTMLInputElement).value = LAST;
-  document.getElementById('scr-admin')!.hidden = false;
+  document.getElementById('scr-manager')!.hidden = false;
   const sec = document.getElementById('sec-canli')!;
   sec.hidden = false;
 

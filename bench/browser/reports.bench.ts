@@ -4,9 +4,9 @@ import { figure, time, type Figure } from '../lib';
 import { BRANCHES, CATS, PAYS } from '../../client/domain/tables';
 import type { Transaction } from '../../client/domain/records';
 import { addDays, thisMonth } from '../../client/domain/dates';
-import { rows, setList } from '../../client/shell/lists';
-import { renderOzet } from '../../client/accounting/summary';
-import { renderVade } from '../../client/accounting/vade';
+import { lists, setList } from '../../client/state/lists';
+import { renderOzet } from '../../client/accounting/ozet';
+import { renderVade } from '../../client/accounting/vadeler';
 import { renderCari } from '../../client/accounting/cari';
 
 const N = 20_000;
@@ -58,7 +58,7 @@ function floorOf(section: HTMLElement): () => void {
   const markup = section.innerHTML;
   return () => {
     let s = 0;
-    for (const t of rows) s += t.tutar;
+    for (const t of lists.rows) s += t.tutar;
     sink += s;
     section.innerHTML = markup;
   };

@@ -12,7 +12,7 @@ import { buildApp } from '../../accounting-server/app';
 import { openDb, type Db } from '../../accounting-server/db';
 import { photoDir, preparePhotoDir } from '../../accounting-server/files';
 import { BRANCH_IDS } from '../../accounting-server/schemas';
-import { createExchange, type Exchange } from '../../accounting-server/sync/loop';
+import { createExchange, type Exchange } from '../../accounting-server/sync/peer';
 
 const KEY = 'olcum-anahtari-0123456789';
 const DAYS = 365;

@@ -3,11 +3,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { mountPage, text, transaction } from '../testing/page';
+import { useStore } from '../testing/store';
 
-const h = await vi.hoisted(async () => (await import('../testing/page')).savingStore());
-vi.mock('../server/session', () => ({ store: h }));
+const h = await vi.hoisted(async () => (await import('../testing/store')).savingStore());
+useStore(h);
 
 const { initBudget, meter, openBudget, renderBudget } = await import('./budget');
 

@@ -5,13 +5,13 @@ import { BUDGET_ID, type BudgetMap, type BudgetTarget, type Transaction } from '
 import { tl0 } from '../domain/format';
 import { roundHalfAway } from '../domain/num';
 import { bDot } from '../domain/misc';
-import { ApiError } from '../server/api';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $opt } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { budget, rows } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
+import { notSaved } from '../shell/failure';
 
 export type Fill = 'inc' | 'exp';
 
@@ -56,14 +56,14 @@ export function monthTotals(list: readonly Transaction[], m: string): BranchTota
 export function renderBudget(m: string, b: string, known?: BranchTotals): void {
   const el = $opt('oz-budget');
   if (!el) return;
-  if (!hasTargets(budget)) {
+  if (!hasTargets(lists.budget)) {
     setHtml(
       el,
       html`<p class="muted bg-none">Henüz hedef girilmedi. <b>Hedefleri düzenle</b> ile her şube için aylık gelir hedefi ve gider bütçesi belirleyin; gerçekleşen tutarlar burada hedefle karşılaştırılır.</p>`,
     );
     return;
   }
-  const totals = known ?? monthTotals(rows, m);
+  const totals = known ?? monthTotals(lists.rows, m);
   const list = b ? BRANCHES.filter((x) => x.id === b) : BRANCHES;
   setHtml(
     el,
@@ -72,10 +72,10 @@ export function renderBudget(m: string, b: string, known?: BranchTotals): void {
       return html`<div class="bg-row"><div class="bg-name">${bDot(br.id)}${br.name}</div>${meter(
         'Gelir',
         x.g,
-        targetOf(budget, br.id, 'gelir'),
+        targetOf(lists.budget, br.id, 'gelir'),
         'inc',
         false,
-      )}${meter('Gider', x.c, targetOf(budget, br.id, 'gider'), 'exp', true)}</div>`;
+      )}${meter('Gider', x.c, targetOf(lists.budget, br.id, 'gider'), 'exp', true)}</div>`;
     })}</div>`,
   );
 }
@@ -96,7 +96,7 @@ export function budgetBody(read: (sube: string, key: keyof BudgetTarget) => stri
 const fieldId = (sube: string, key: keyof BudgetTarget): string => `bg-${key}-${sube}`;
 
 function prefill(sube: string, key: keyof BudgetTarget): string {
-  const v = targetOf(budget, sube, key);
+  const v = targetOf(lists.budget, sube, key);
   return v > 0 ? String(v) : '';
 }
 
@@ -118,10 +118,6 @@ export function openBudget(): void {
   openDialog(dlg);
 }
 
-function failText(e: unknown): string {
-  if (e instanceof ApiError && e.code) return e.code;
-  return e instanceof Error ? e.message : String(e);
-}
 
 async function onSubmit(ev: Event): Promise<void> {
   ev.preventDefault();
@@ -132,7 +128,7 @@ async function onSubmit(ev: Event): Promise<void> {
     closeDialog($opt<HTMLDialogElement>('dlg-budget')!);
     toast('Hedefler kaydedildi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failText(e)}`);
+    toast(notSaved(e));
   }
 }
 

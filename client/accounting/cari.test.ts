@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { $ } from '../shell/dom';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { mountPage, rowTexts, text, transaction } from '../testing/page';
 import { cariEntries, initCari, renderCari } from './cari';
 

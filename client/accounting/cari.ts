@@ -4,7 +4,7 @@ import { fmtDate, tl } from '../domain/format';
 import { trCompare } from '../domain/misc';
 import { $opt, emptyBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { rows } from '../shell/lists';
+import { lists } from '../state/lists';
 
 export interface CariEntry {
   name: string;
@@ -75,7 +75,7 @@ function cariTable(entries: readonly CariEntry[]): SafeHtml {
 export function renderCari(): void {
   const el = $opt('cr-table');
   if (!el) return;
-  const entries = cariEntries(rows, cariBranch());
+  const entries = cariEntries(lists.rows, cariBranch());
   if (entries.length === 0) {
     setHtml(
       el,

@@ -6,7 +6,7 @@ import { bName, kdvOf } from '../domain/misc';
 import { isIncome, isPending } from '../domain/tables';
 import { $opt } from '../shell/dom';
 import { toast } from '../shell/toast';
-import { filteredTx, txMonth } from './ledger';
+import { filteredTx, txMonth } from './islemler';
 
 export const CSV_HEADER = [
   'Tarih', 'Şube', 'Tür', 'Kategori', 'Açıklama', 'Cari', 'Ödeme', 'Durum', 'Vade', 'Belge No', 'KDV %', 'KDV Hariç', 'KDV', 'Tutar',

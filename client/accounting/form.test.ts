@@ -3,14 +3,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ContactRequest, Transaction } from '../domain/records';
 import { today } from '../domain/dates';
 import { ApiError } from '../server/api';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { button, byLabel, flush, mountParts, put, text, toastText, transaction, visible } from '../testing/page';
+import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({
   remote: false,
-  store: (await import('../testing/page')).fakeStore(),
+  store: (await import('../testing/store')).fakeStore(),
 }));
-vi.mock('../server/session', () => ({ store: fake.store, me: null }));
+useStore(fake.store);
 vi.mock('../server/mode', () => ({
   get REMOTE() {
     return fake.remote;
@@ -20,7 +21,7 @@ vi.mock('../server/mode', () => ({
 }));
 
 const form = await import('./form');
-const { initForm, openForm, presetForm, setFormTitle, showTypeButtons, setPendingTalep, setCurType } = form;
+const { initForm, openForm, setType } = form;
 
 const dlg = () => document.getElementById('dlg-form') as HTMLDialogElement;
 const field = <T extends HTMLElement = HTMLInputElement>(label: string) => byLabel<T>(label, dlg());
@@ -59,8 +60,7 @@ beforeEach(() => {
     extra: '<select id="oz-branch"><option value="">Tüm şubeler</option><option value="zortel">Zortel</option></select>',
   });
   initForm();
-  setCurType('gider');
-  setPendingTalep(null);
+  setType('gider');
   setList('rows', []);
   setList('talepler', []);
   for (const f of Object.values(fake.store)) f.mockReset();
@@ -103,16 +103,16 @@ describe('opening a new form', () => {
     if (stored !== null) localStorage.setItem('smu-branch', stored);
     put(byLabel<HTMLSelectElement>('Şube', document.getElementById('sec-islemler')!), ledger);
     (document.getElementById('oz-branch') as HTMLSelectElement).value = summary;
-    openForm(null);
+    openForm();
     expect(select('Şube').value).toBe(want);
   });
 
   it('opens with the type and, where it fits, the category used last', () => {
-    openForm(null);
+    openForm();
     typeButton('Gelir').click();
     put(select('Kategori'), 'Teknik servis');
     dlg().close();
-    openForm(null);
+    openForm();
     expect(typeButton('Gelir').getAttribute('aria-pressed')).toBe('true');
     expect(select('Kategori').value).toBe('Teknik servis');
   });
@@ -120,7 +120,7 @@ describe('opening a new form', () => {
 
 describe('the type buttons', () => {
   it('swap the categories, keep one only when the new list has it, and relabel the settled state', () => {
-    openForm(null);
+    openForm();
     put(select('Kategori'), 'Su');
     typeButton('Gelir').click();
     expect(form.curType).toBe('gelir');
@@ -136,7 +136,7 @@ describe('the type buttons', () => {
   });
 
   it('keep a category that both lists have', () => {
-    openForm(null);
+    openForm();
     const kat = select('Kategori');
     // a category outside the lists cannot be chosen, so test the rule with the same type
     put(kat, 'Reklam');
@@ -155,14 +155,14 @@ describe('the calculation line', () => {
     ['0', '20', ''],
     ['', '20', ''],
   ])('amount %j at rate %s reads %j', (amount, rate, want) => {
-    openForm(null);
+    openForm();
     put(select('KDV oranı'), rate);
     put(field('Tutar (KDV dahil, ₺)'), amount);
     expect(calcLine()).toBe(want);
   });
 
   it('follows a change of the rate', () => {
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '120');
     put(select('KDV oranı'), '0');
     expect(calcLine()).toBe('KDV hariç ₺120,00 + KDV ₺0,00 = ₺120,00');
@@ -177,7 +177,7 @@ describe('the due-date fields', () => {
     ['Çek / senet', 'bekliyor', true, true],
     ['Havale / EFT', 'bekliyor', true, false],
   ])('%s, %s: due date %s, cheque number %s', (odeme, durum, vade, belge) => {
-    openForm(null);
+    openForm();
     put(select('Ödeme yöntemi'), odeme);
     put(select('Durum'), durum);
     expect(visible(field('Vade tarihi'))).toBe(vade);
@@ -185,7 +185,7 @@ describe('the due-date fields', () => {
   });
 
   it('a hidden field keeps what was typed but is saved as empty text', async () => {
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '50');
     put(select('Ödeme yöntemi'), 'Çek / senet');
     put(field('Vade tarihi'), '2024-05-01');
@@ -194,7 +194,7 @@ describe('the due-date fields', () => {
     expect(field('Vade tarihi').value).toBe('2024-05-01');
     await kaydet();
     expect(lastTxBody()).toMatchObject({ vade: '', belgeNo: '' });
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '50');
     put(select('Ödeme yöntemi'), 'Çek / senet');
     put(field('Vade tarihi'), '2024-05-01');
@@ -204,7 +204,7 @@ describe('the due-date fields', () => {
   });
 
   it('a pending record may be saved without a due date', async () => {
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '50');
     put(select('Durum'), 'bekliyor');
     await kaydet();
@@ -216,7 +216,7 @@ describe('saving a new record', () => {
   it('sends exactly these keys in this order, trimmed, and remembers the branch', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2024-03-05T09:10:11.123Z'));
-    openForm(null);
+    openForm();
     put(select('Şube'), 'velkar-camasirhane');
     put(field('Tarih'), '2024-03-04');
     put(select('Kategori'), 'Deterjan ve kimyasal');
@@ -256,14 +256,14 @@ describe('saving a new record', () => {
     ['2.675', 2.68],
     ['0.005', 0.01],
   ])('an amount typed as %s is stored as %d', async (typed, want) => {
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), typed);
     await form.sendForm();
     expect(lastTxBody().tutar).toBe(want);
   });
 
   it.each(['0', '0.004', '-3'])('an amount of %s is refused with a toast and nothing is sent', async (amount) => {
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), amount);
     await form.sendForm();
     expect(toastText()).toBe('Tutar sıfırdan büyük olmalı');
@@ -273,7 +273,7 @@ describe('saving a new record', () => {
   });
 
   it('an unchosen payment method is saved as empty text and an unchosen rate as 0', async () => {
-    openForm(tx({ odeme: 'Kripto', kdv: 5 }));
+    openForm({ tx: tx({ odeme: 'Kripto', kdv: 5 }) });
     expect(select('Ödeme yöntemi').selectedIndex).toBe(-1);
     expect(select('KDV oranı').selectedIndex).toBe(-1);
     expect(calcLine()).toBe('KDV hariç ₺1.200,00 + KDV ₺0,00 = ₺1.200,00');
@@ -286,10 +286,10 @@ describe('the form\'s own field rules', () => {
   it.each<[string, () => void]>([
     ['an empty amount', () => put(field('Tutar (KDV dahil, ₺)'), '')],
     ['an empty date', () => put(field('Tarih'), '')],
-    ['a branch that is not among the choices', () => openForm(tx({ sube: 'eski-sube' }))],
-    ['a category that is not among the choices', () => openForm(tx({ kategori: 'Eski kategori' }))],
+    ['a branch that is not among the choices', () => openForm({ tx: tx({ sube: 'eski-sube' }) })],
+    ['a category that is not among the choices', () => openForm({ tx: tx({ kategori: 'Eski kategori' }) })],
   ])('hold back %s', async (_name, change) => {
-    openForm(tx());
+    openForm({ tx: tx() });
     change();
     await kaydet();
     expect(fake.store.save).not.toHaveBeenCalled();
@@ -308,7 +308,7 @@ describe('the form\'s own field rules', () => {
 
 describe('editing', () => {
   it('fills the fields from the record', () => {
-    openForm(tx({ tur: 'gelir', kategori: 'Teknik servis', durum: 'bekliyor', vade: '2024-04-10', odeme: 'Çek / senet', belgeNo: 'A-1' }));
+    openForm({ tx: tx({ tur: 'gelir', kategori: 'Teknik servis', durum: 'bekliyor', vade: '2024-04-10', odeme: 'Çek / senet', belgeNo: 'A-1' }) });
     expect(text(dlg().querySelector('h2'))).toBe('İşlemi düzenle');
     expect(form.editingId).toBe('t1');
     expect(typeButton('Gelir').getAttribute('aria-pressed')).toBe('true');
@@ -329,7 +329,7 @@ describe('editing', () => {
     [0, '0'],
     [10, '10'],
   ])('a record with rate %s opens with %s', (kdv, want) => {
-    openForm(tx({ kdv }));
+    openForm({ tx: tx({ kdv }) });
     expect(select('KDV oranı').value).toBe(want);
   });
 
@@ -345,7 +345,7 @@ describe('editing', () => {
       kdv: undefined,
     });
     setList('rows', [stored]);
-    openForm(stored);
+    openForm({ tx: stored });
     put(field('Açıklama'), 'Şubat maaşı');
     await kaydet();
     const [, id, body] = saveCalls('islemler')[0];
@@ -363,7 +363,7 @@ describe('editing', () => {
   it('a record without a creation instant gets one; switching its type changes tur', async () => {
     const stored = tx({ olusturma: undefined });
     setList('rows', [stored]);
-    openForm(stored);
+    openForm({ tx: stored });
     typeButton('Gelir').click();
     await kaydet();
     const body = lastTxBody();
@@ -378,10 +378,11 @@ describe('a sale from a contact request', () => {
   const talep: ContactRequest = { id: 'r1', ad: 'Can', firma: 'Kale AŞ', tur: 'Toptan', durum: 'teklif', mesaj: 'Merhaba', zaman: 'z' };
 
   function openSale(): void {
-    setPendingTalep('r1');
-    setCurType('gelir');
-    openForm(null);
-    presetForm({ sube: 'vekta-defence', kategori: 'Ürün satışı', cari: 'Kale AŞ', aciklama: 'Web talebi: Toptan · Can' });
+    openForm({
+      talep: 'r1',
+      type: 'gelir',
+      preset: { sube: 'vekta-defence', kategori: 'Ürün satışı', cari: 'Kale AŞ', aciklama: 'Web talebi: Toptan · Can' },
+    });
     put(field('Tutar (KDV dahil, ₺)'), '5000');
   }
 
@@ -407,10 +408,9 @@ describe('a sale from a contact request', () => {
 
   it('editing never marks a request', async () => {
     setList('talepler', [talep]);
-    setPendingTalep('r1');
     const stored = tx();
     setList('rows', [stored]);
-    openForm(stored);
+    openForm({ tx: stored, talep: 'r1' });
     await kaydet();
     expect(saveCalls('talepler')).toHaveLength(0);
   });
@@ -428,8 +428,7 @@ describe('a sale from a contact request', () => {
 describe('a failed save', () => {
   it('keeps the dialog open with everything typed, the request pending and "Kaydet" enabled', async () => {
     setList('talepler', [{ id: 'r1', ad: 'Can', durum: 'yeni' }]);
-    setPendingTalep('r1');
-    openForm(null);
+    openForm({ talep: 'r1' });
     put(field('Tutar (KDV dahil, ₺)'), '75.5');
     put(field('Açıklama'), 'yarım kalan');
     fake.store.save.mockRejectedValueOnce(new ApiError('Sunucu hatası 500', 'sunucu_500'));
@@ -447,7 +446,7 @@ describe('a failed save', () => {
     [new ApiError('Oturum geçersiz', 'yetkisiz'), 'Kaydedilemedi: yetkisiz'],
     [new ApiError('Failed to fetch'), 'Kaydedilemedi: Failed to fetch'],
   ])('%o shows %j', async (err, want) => {
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '10');
     fake.store.save.mockRejectedValueOnce(err);
     await kaydet();
@@ -456,9 +455,7 @@ describe('a failed save', () => {
 
   it('a retry after a partial failure writes the same record again, not a second one', async () => {
     setList('talepler', [{ id: 'r1', ad: 'Can', durum: 'yeni' }]);
-    setPendingTalep('r1');
-    setCurType('gelir');
-    openForm(null);
+    openForm({ talep: 'r1', type: 'gelir' });
     put(field('Tutar (KDV dahil, ₺)'), '300');
     // the record is stored, the request's update fails
     fake.store.save.mockImplementation(async (col) => {
@@ -478,19 +475,19 @@ describe('a failed save', () => {
     expect(toastText()).toBe('İşlem kaydedildi');
 
     // opening the dialog again starts a new record
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '10');
     await kaydet();
     expect(saveCalls('islemler')[2][1]).not.toBe(writes[0][1]);
   });
 
   it('a new attempt after closing the dialog draws a new id', async () => {
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '10');
     fake.store.save.mockRejectedValueOnce(new ApiError('x', 'sunucu_500'));
     await kaydet();
     button('Vazgeç', dlg()).click();
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '10');
     await kaydet();
     const [a, b] = saveCalls('islemler');
@@ -502,7 +499,7 @@ describe('while sending', () => {
   it('"Kaydet" is disabled and a second press sends nothing', async () => {
     let release!: () => void;
     fake.store.save.mockImplementationOnce(() => new Promise<void>((r) => (release = r)));
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '10');
     await kaydet();
     expect(button('Kaydet', dlg()).disabled).toBe(true);
@@ -516,18 +513,14 @@ describe('while sending', () => {
 });
 
 describe('openers that preset the form', () => {
-  it('may change fields, title and the type buttons after opening', () => {
-    setCurType('gider');
-    openForm(null);
-    presetForm({ sube: 'tosmak-camasirhane', tarih: '2024-03-01' });
-    setFormTitle('Masraf ekle');
-    showTypeButtons(false);
+  it('may set fields, title and the type buttons', () => {
+    openForm({ type: 'gider', preset: { sube: 'tosmak-camasirhane', tarih: '2024-03-01' }, title: 'Masraf ekle', typeButtons: false });
     expect(text(dlg().querySelector('h2'))).toBe('Masraf ekle');
     expect(visible(typeButton('Gider'))).toBe(false);
     expect(select('Şube').value).toBe('tosmak-camasirhane');
     expect(field('Tarih').value).toBe('2024-03-01');
     // the next ordinary opening shows them again
-    openForm(null);
+    openForm();
     expect(visible(typeButton('Gider'))).toBe(true);
   });
 });
@@ -536,11 +529,7 @@ describe('remote mode', () => {
   it('sends the expense to the hosted site, fetches the live payload, and touches nothing else', async () => {
     fake.remote = true;
     setList('talepler', [{ id: 'r1', ad: 'Can', durum: 'yeni' }]);
-    setPendingTalep('r1');
-    setCurType('gider');
-    openForm(null);
-    setFormTitle('Masraf ekle');
-    showTypeButtons(false);
+    openForm({ talep: 'r1', type: 'gider', title: 'Masraf ekle', typeButtons: false });
     put(field('Tutar (KDV dahil, ₺)'), '42');
     await kaydet();
     expect(fake.store.save).not.toHaveBeenCalled();
@@ -557,7 +546,7 @@ describe('remote mode', () => {
 
   it('a retry after the fetch failed writes under the same id', async () => {
     fake.remote = true;
-    openForm(null);
+    openForm();
     put(field('Tutar (KDV dahil, ₺)'), '42');
     fake.store.pull.mockRejectedValueOnce(new ApiError('Failed to fetch'));
     await kaydet();

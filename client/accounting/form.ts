@@ -8,13 +8,14 @@ import { round2 } from '../domain/num';
 import { today } from '../domain/dates';
 import { cleanId, newId } from '../domain/misc';
 import { REMOTE } from '../server/mode';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $, $opt } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
-import { rows, talepler } from '../shell/lists';
+import { lists } from '../state/lists';
 import { readKey, writeKey } from '../shell/storage';
 import { toast } from '../shell/toast';
+import { notSaved } from '../shell/failure';
 
 export const BRANCH_KEY = 'smu-branch';
 
@@ -23,14 +24,6 @@ export let curType: Tur = 'gider';
 export let editingId: string | null = null;
 // The contact request that a saved new record marks as sold.
 export let pendingTalep: string | null = null;
-
-export function setPendingTalep(id: string | null): void {
-  pendingTalep = id;
-}
-
-export function setCurType(t: Tur): void {
-  curType = t;
-}
 
 // A retry after a partial failure (stored, then the fetch or the request update failed) writes
 // the same record again instead of a second one: the id and creation instant of the first
@@ -74,13 +67,37 @@ function choose(s: HTMLSelectElement, value: unknown): void {
   s.value = value === undefined || value === null ? '' : String(value);
 }
 
-// 2. Open the dialog for a record, or for a new one.
-export function openForm(tx?: Transaction | null): void {
-  const rec = tx ?? null;
+// Prefilled fields of a new record; the rest keep a new form's defaults.
+export interface FormPreset {
+  sube?: string;
+  tarih?: string;
+  kategori?: string;
+  cari?: string;
+  aciklama?: string;
+}
+
+export interface FormOpening {
+  // the record to edit; without it a new one
+  tx?: Transaction | null;
+  // a new record's type; without it the one used last
+  type?: Tur;
+  preset?: FormPreset;
+  title?: string;
+  // the contact request that the new record, once saved, marks as sold
+  talep?: string | null;
+  // the income/expense switch (the hosted site takes expenses only)
+  typeButtons?: boolean;
+}
+
+// 2. Open the dialog for a record, or for a new one; every other view opens it through here.
+export function openForm(o: FormOpening = {}): void {
+  const rec = o.tx ?? null;
+  pendingTalep = o.talep ?? null;
+  if (o.type) curType = o.type;
   editingId = rec ? rec.id : null;
   attempt = null;
-  setFormTitle(rec ? 'İşlemi düzenle' : 'Yeni işlem');
-  showTypeButtons(true);
+  $('f-title').textContent = o.title ?? (rec ? 'İşlemi düzenle' : 'Yeni işlem');
+  $('f-types').hidden = !(o.typeButtons ?? true);
   setType(rec ? rec.tur : curType);
   if (rec) {
     choose(sel('f-sube'), rec.sube);
@@ -106,37 +123,19 @@ export function openForm(tx?: Transaction | null): void {
     inp('f-vade').value = '';
     inp('f-belge').value = '';
   }
+  if (o.preset) preset(o.preset);
   updVade();
   calc();
   $<HTMLButtonElement>('f-save').disabled = sending;
   openDialog(dlg(), inp('f-tutar'));
 }
 
-// Openers that preset the form call openForm first, then these.
-export interface FormPreset {
-  sube?: string;
-  tarih?: string;
-  kategori?: string;
-  cari?: string;
-  aciklama?: string;
-}
-
-export function presetForm(p: FormPreset): void {
+function preset(p: FormPreset): void {
   if (p.sube !== undefined) choose(sel('f-sube'), p.sube);
   if (p.tarih !== undefined) inp('f-tarih').value = p.tarih;
   if (p.kategori !== undefined) choose(sel('f-kategori'), p.kategori);
   if (p.cari !== undefined) inp('f-cari').value = p.cari;
   if (p.aciklama !== undefined) inp('f-aciklama').value = p.aciklama;
-  updVade();
-  calc();
-}
-
-export function setFormTitle(text: string): void {
-  $('f-title').textContent = text;
-}
-
-export function showTypeButtons(on: boolean): void {
-  $('f-types').hidden = !on;
 }
 
 // An unreadable or empty amount counts as 0.
@@ -197,14 +196,6 @@ export function buildRecord(edited: Transaction | undefined, now: string): Recor
   return rec;
 }
 
-// "Kaydedilemedi: " is followed by the error's code when it has one, else by its message.
-export function failText(e: unknown): string {
-  const err = typeof e === 'object' && e !== null ? (e as { code?: unknown; message?: unknown }) : {};
-  if (typeof err.code === 'string' && err.code) return err.code;
-  if (typeof err.message === 'string' && err.message) return err.message;
-  return typeof e === 'string' ? e : '';
-}
-
 // 5. "Kaydet".
 export async function sendForm(): Promise<void> {
   if (sending) return;
@@ -213,7 +204,7 @@ export async function sendForm(): Promise<void> {
     return;
   }
   const editing = editingId;
-  const edited = editing ? rows.find((r) => r.id === editing) : undefined;
+  const edited = editing ? lists.rows.find((r) => r.id === editing) : undefined;
   attempt ??= { id: REMOTE ? cleanId(newId()) : newId(), olusturma: new Date().toISOString() };
   const rec = buildRecord(edited, attempt.olusturma);
   const save = $<HTMLButtonElement>('f-save');
@@ -231,7 +222,7 @@ export async function sendForm(): Promise<void> {
     await s.save('islemler', editing ?? attempt.id, rec);
     const talepId = pendingTalep;
     if (talepId && !editing) {
-      const t = talepler.find((x) => x.id === talepId);
+      const t = lists.talepler.find((x) => x.id === talepId);
       if (t) {
         const { id: _id, ...copy } = t;
         await s.save('talepler', talepId, { ...copy, durum: 'satis' });
@@ -242,7 +233,7 @@ export async function sendForm(): Promise<void> {
     closeDialog(dlg());
     toast(editing ? 'İşlem güncellendi' : 'İşlem kaydedildi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failText(e)}`);
+    toast(notSaved(e));
   } finally {
     sending = false;
     save.disabled = false;
@@ -269,8 +260,5 @@ export function initForm(): void {
     ev.preventDefault();
     void sendForm();
   });
-  $opt('btn-new-tx')?.addEventListener('click', () => {
-    pendingTalep = null;
-    openForm(null);
-  });
+  $opt('btn-new-tx')?.addEventListener('click', () => openForm());
 }

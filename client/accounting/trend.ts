@@ -4,7 +4,7 @@ import { compact, monthLabel, tl } from '../domain/format';
 import { niceMax } from '../domain/misc';
 import { $opt } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { rows } from '../shell/lists';
+import { lists } from '../state/lists';
 
 // Geometry in view-box units; the drawing scales to the panel's width.
 export const VIEW_W = 560;
@@ -112,5 +112,5 @@ export function trendSvg(points: readonly TrendPoint[], m: string): SafeHtml {
 
 export function renderTrend(m: string, b: string): void {
   const el = $opt('oz-trend');
-  if (el) setHtml(el, trendSvg(trendData(rows, m, b), m));
+  if (el) setHtml(el, trendSvg(trendData(lists.rows, m, b), m));
 }

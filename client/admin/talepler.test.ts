@@ -5,11 +5,12 @@ import { monthFull } from '../domain/format';
 import type { ContactRequest } from '../domain/records';
 import { ApiError } from '../server/api';
 import { CONFIG } from '../server/config';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { byLabel, choose, flush, mountPage, put, toastText } from '../testing/page';
+import { useStore } from '../testing/store';
 
-const fake = await vi.hoisted(async () => ({ store: (await import('../testing/page')).fakeStore() }));
-vi.mock('../server/session', () => ({ store: fake.store, me: null }));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
+useStore(fake.store);
 
 const form = await import('../accounting/form');
 const { initTalepler, matchesTalep, renderTalepler, saleCari, saleDescription, sortTalepler } = await import('./talepler');
@@ -334,8 +335,9 @@ describe('"Satış kaydı" opens the transaction form preset', () => {
 
   beforeEach(() => {
     form.initForm();
-    form.setCurType('gider');
-    form.setPendingTalep(null);
+    // an expense form, no request pending, closed
+    form.openForm({ type: 'gider' });
+    dlg().close();
   });
 
   const saleButton = () =>

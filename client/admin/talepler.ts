@@ -4,15 +4,16 @@ import { thisMonth } from '../domain/dates';
 import { trLower } from '../domain/misc';
 import type { ContactRequest } from '../domain/records';
 import { CAT_SALE, TALEP_BRANCH, TALEP_DURUM } from '../domain/tables';
-import { openForm, presetForm, setCurType, setPendingTalep } from '../accounting/form';
+import { openForm } from '../accounting/form';
 import { CONFIG } from '../server/config';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyBox, emptyRow } from '../shell/dom';
+import { $opt, emptyBox, emptyRow, delegate } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { talepler } from '../shell/lists';
+import { lists } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
+import { notSaved } from '../shell/failure';
 
 const COLS = 6;
 // The limit of the form's "Açıklama" field.
@@ -67,10 +68,10 @@ function readFilter(): TalepFilter {
 }
 
 function cards(): SafeHtml {
-  const yeni = talepler.filter((t) => t.durum === 'yeni').length;
-  const acik = talepler.filter(talepAcik).length;
+  const yeni = lists.talepler.filter((t) => t.durum === 'yeni').length;
+  const acik = lists.talepler.filter(talepAcik).length;
   const month = thisMonth();
-  const inMonth = talepler.filter((t) => zamanOf(t).slice(0, 7) === month);
+  const inMonth = lists.talepler.filter((t) => zamanOf(t).slice(0, 7) === month);
   const sold = inMonth.filter((t) => t.durum === 'satis').length;
   const card = (label: string, value: SafeHtml | string, line: string): SafeHtml =>
     html`<div class="card tl-card"><div class="tl-card-label">${label}</div><div class="tl-card-value">${value}</div><div class="muted tl-card-line">${line}</div></div>`;
@@ -117,14 +118,14 @@ function talepRow(t: ContactRequest): SafeHtml {
 }
 
 function table(): SafeHtml {
-  if (talepler.length === 0) {
+  if (lists.talepler.length === 0) {
     return emptyBox(
       `${CONFIG.webSiteName} iletişim formu bağlandığında gelen talepler burada görünür.`,
       'Henüz talep yok',
     );
   }
   const f = readFilter();
-  const shown = sortTalepler(talepler.filter((t) => matchesTalep(t, f)));
+  const shown = sortTalepler(lists.talepler.filter((t) => matchesTalep(t, f)));
   return html`<table>
     <thead><tr><th>Tarih</th><th>Kişi / firma</th><th>Tür</th><th>Mesaj</th><th>Durum</th><th></th></tr></thead>
     <tbody>${shown.length ? shown.map(talepRow) : emptyRow(COLS, 'Bu filtrelere uyan talep yok.')}</tbody>
@@ -132,29 +133,23 @@ function table(): SafeHtml {
 }
 
 export function renderTalepler(): void {
-  setBadge('badge-talepler', talepler.filter((t) => t.durum === 'yeni').length);
+  setBadge('badge-talepler', lists.talepler.filter((t) => t.durum === 'yeni').length);
   const cardsEl = $opt('tl-cards');
   if (cardsEl) setHtml(cardsEl, cards());
   const tableEl = $opt('tl-table');
   if (tableEl) setHtml(tableEl, table());
 }
 
-export function failText(e: unknown): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code === 'string' && code !== '') return `Kaydedilemedi: ${code}`;
-  return `Kaydedilemedi: ${e instanceof Error ? e.message : String(e)}`;
-}
-
 // The stored record goes back whole, less its id, with only the state changed.
 export async function setTalepDurum(id: string, durum: string): Promise<void> {
-  const t = talepler.find((r) => r.id === id);
+  const t = lists.talepler.find((r) => r.id === id);
   if (!t) return;
   const { id: _id, ...rest } = t;
   try {
     await store!.save('talepler', id, { ...rest, durum });
     toast('Talep durumu güncellendi');
   } catch (e) {
-    toast(failText(e));
+    toast(notSaved(e));
   }
 }
 
@@ -168,16 +163,12 @@ export function saleCari(t: ContactRequest): string {
 }
 
 function openSale(id: string): void {
-  const t = talepler.find((r) => r.id === id);
+  const t = lists.talepler.find((r) => r.id === id);
   if (!t) return;
-  setPendingTalep(t.id);
-  setCurType('gelir');
-  openForm(null);
-  presetForm({
-    sube: TALEP_BRANCH.id,
-    kategori: CAT_SALE,
-    cari: saleCari(t),
-    aciklama: saleDescription(t),
+  openForm({
+    type: 'gelir',
+    talep: t.id,
+    preset: { sube: TALEP_BRANCH.id, kategori: CAT_SALE, cari: saleCari(t), aciklama: saleDescription(t) },
   });
 }
 
@@ -187,7 +178,7 @@ async function deleteTalep(id: string): Promise<void> {
     await store!.remove('talepler', id);
     toast('Talep silindi');
   } catch (e) {
-    toast(failText(e));
+    toast(notSaved(e));
     renderTalepler();
   }
 }
@@ -203,11 +194,7 @@ export function initTalepler(): void {
   for (const id of ['tl-durum', 'tl-tur']) $opt(id)?.addEventListener('change', renderTalepler);
   $opt('tl-ara')?.addEventListener('input', renderTalepler);
   const region = $opt('tl-table');
-  region?.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('button[data-act]');
-    const act = btn && ACTS[btn.dataset.act ?? ''];
-    if (act) act(btn.dataset.id ?? '');
-  });
+  delegate(region, ACTS, { selector: 'button[data-act]' });
   region?.addEventListener('change', (ev) => {
     const sel = (ev.target as Element | null)?.closest<HTMLSelectElement>('select[data-act="durum"]');
     if (sel && DURUM_KEYS.has(sel.value)) void setTalepDurum(sel.dataset.id ?? '', sel.value);

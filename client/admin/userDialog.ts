@@ -2,12 +2,13 @@
 import { bDot, bName, cleanId, newId, trCompare } from '../domain/misc';
 import type { UserAccount } from '../domain/records';
 import { BRANCHES } from '../domain/tables';
-import { store } from '../server/session';
+import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $, $opt } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
-import { staff } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
+import { failMessage } from '../shell/failure';
 
 const PASS_LABEL = 'Parola';
 const PASS_LABEL_CHANGE = 'Yeni parola (değiştirmeyecekseniz boş bırakın)';
@@ -35,7 +36,7 @@ export function fillUserBranches(): void {
 
 function fillStaffLink(personelId: string): void {
   const sel = select('us-personel');
-  const sorted = [...staff].sort((a, b) => trCompare(a.ad, b.ad));
+  const sorted = [...lists.staff].sort((a, b) => trCompare(a.ad, b.ad));
   setHtml(
     sel,
     html`<option value="">— Bağlı değil —</option>${sorted.map(
@@ -121,7 +122,7 @@ async function saveUser(): Promise<void> {
     closeDialog($<HTMLDialogElement>('dlg-user'));
     toast(isNew ? 'Kullanıcı eklendi' : 'Kullanıcı güncellendi');
   } catch (e) {
-    showError(e instanceof Error ? e.message : String(e));
+    showError(failMessage(e));
   } finally {
     btn.disabled = false;
   }

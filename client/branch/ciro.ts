@@ -2,11 +2,12 @@
 import type { DailyTurnover } from '../domain/records';
 import { dmhm, fmtDate, tl } from '../domain/format';
 import { today } from '../domain/dates';
-import { $, emptyRow } from '../shell/dom';
+import { $, emptyRow, delegate, runAct } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
-import { store } from '../server/session';
-import { curCiroDate, curSube, failMsg, reloadDay, stData } from './staff';
+import { store } from '../state/session';
+import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { failMessage, notSaved } from '../shell/failure';
 
 export type Channel = 'nakit' | 'kart' | 'havale' | 'diger';
 
@@ -136,25 +137,22 @@ export async function saveCiro(): Promise<void> {
     await store.pull('sube');
     toast('Ciro kaydedildi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failMsg(e)}`);
+    toast(notSaved(e, failMessage));
   } finally {
     btn.disabled = false;
   }
 }
 
+// Chosen as a person chooses it, so that the frame re-draws the day.
 function loadDay(day: string): void {
-  $<HTMLInputElement>('ciro-date').value = day;
-  reloadDay();
+  const picker = $<HTMLInputElement>('ciro-date');
+  picker.value = day;
+  picker.dispatchEvent(new Event('change'));
   window.scrollTo({ top: 0, behavior: 'smooth' });
 }
 
 const RECENT_ACTIONS: Readonly<Record<string, (id: string) => void>> = { day: loadDay };
 
-function onRecent(ev: Event): void {
-  const row = (ev.target as Element).closest<HTMLElement>('[data-act]');
-  const act = row && RECENT_ACTIONS[row.dataset.act ?? ''];
-  if (act && row.dataset.id) act(row.dataset.id);
-}
 
 export function initCiro(): void {
   setHtml(
@@ -178,8 +176,8 @@ export function initCiro(): void {
     void saveCiro();
   });
   const recent = $('ciro-recent');
-  recent.addEventListener('click', onRecent);
+  delegate(recent, RECENT_ACTIONS, { needsId: true });
   recent.addEventListener('keydown', (ev) => {
-    if ((ev as KeyboardEvent).key === 'Enter') onRecent(ev);
+    if ((ev as KeyboardEvent).key === 'Enter') runAct(ev, RECENT_ACTIONS, { needsId: true });
   });
 }

@@ -5,10 +5,10 @@ import { dmhm } from '../domain/format';
 import type { ReceiptPhoto } from '../domain/records';
 import { ApiError } from '../server/api';
 import { button, buttons, choose, flush, mountPage } from '../testing/page';
-import { ALI, bundle, fis, text, watchToasts } from './fixture';
+import { ALI, bundle, fis, text, watchToasts } from '../testing/branch';
+import { useStoreAfterReset } from '../testing/store';
 
-const fake = await vi.hoisted(async () => (await import('./fixture')).makeFake());
-vi.mock('../server/session', () => fake.session);
+const fake = await vi.hoisted(async () => (await import('../testing/store')).makeFake());
 
 const DAY = '2024-03-08';
 
@@ -17,8 +17,9 @@ async function start(remote = false) {
   vi.doMock('../server/mode', () => ({ REMOTE: remote, isNative: false, isRemoteHost: remote }));
   mountPage();
   fake.s.me = ALI;
+  await useStoreAfterReset(fake.store, fake.s.me);
   (await import('../server/api')).setAuthQ('t=jet%2Fon');
-  const staff = await import('./staff');
+  const staff = await import('./frame');
   staff.initBranch();
   staff.bootStaff();
   return { staff, photos: await import('./photos') };

@@ -3,14 +3,15 @@
 import type { ReceiptPhoto } from '../domain/records';
 import { dmhm, fmtDate } from '../domain/format';
 import { bName } from '../domain/misc';
-import { $ } from '../shell/dom';
+import { $, delegate } from '../shell/dom';
 import { openDialog } from '../shell/dialog';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { apiUrl, authQ } from '../server/api';
 import { REMOTE } from '../server/mode';
-import { me, store } from '../server/session';
-import { curCiroDate, curSube, failMsg, stData } from './staff';
+import { me, store } from '../state/session';
+import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { failMessage } from '../shell/failure';
 
 export const MAX_SIDE = 2000;
 export const JPEG_QUALITY = 0.82;
@@ -116,7 +117,7 @@ export async function uploadFiles(files: readonly Blob[]): Promise<void> {
       await sendImage(sube, day, await compressImage(file));
       sent++;
     } catch (e) {
-      toast(`Fotoğraf yüklenemedi: ${failMsg(e)}`);
+      toast(`Fotoğraf yüklenemedi: ${failMessage(e)}`);
     }
   }
   btn.textContent = ADD_LABEL;
@@ -179,7 +180,7 @@ async function deletePhoto(id: string, btn: HTMLButtonElement): Promise<void> {
     await store.pull('sube');
     toast('Fiş silindi');
   } catch (e) {
-    toast(`Silinemedi: ${failMsg(e)}`);
+    toast(`Silinemedi: ${failMessage(e)}`);
   }
 }
 
@@ -203,11 +204,7 @@ export function initPhotos(): void {
     input.value = '';
     void uploadFiles(files);
   });
-  $('fis-strip').addEventListener('click', (ev) => {
-    const btn = (ev.target as Element).closest<HTMLButtonElement>('[data-act]');
-    const act = btn && THUMB_ACTIONS[btn.dataset.act ?? ''];
-    if (act && btn.dataset.id) void act(btn.dataset.id, btn);
-  });
+  delegate($('fis-strip'), THUMB_ACTIONS, { needsId: true });
 }
 
 // ---- receipt viewer

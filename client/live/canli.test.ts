@@ -9,21 +9,14 @@ import type {
   UserAccount,
 } from '../domain/records';
 import { ApiError } from '../server/api';
-import { setList, type Lists } from '../shell/lists';
+import { setList, type Lists } from '../state/lists';
 import { button, flush, mountPage } from '../testing/page';
+import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({
   remote: false,
   me: null as unknown,
-  store: (await import('../testing/page')).fakeStore(),
-}));
-vi.mock('../server/session', () => ({
-  get store() {
-    return fake.store;
-  },
-  get me() {
-    return fake.me;
-  },
+  store: (await import('../testing/store')).fakeStore(),
 }));
 vi.mock('../server/mode', () => ({
   get REMOTE() {
@@ -123,6 +116,7 @@ beforeEach(() => {
   $<HTMLInputElement>('lv-day').value = D;
   fake.remote = false;
   fake.me = MANAGER;
+  useStore(fake.store, fake.me);
   fake.store.req.mockReset().mockResolvedValue(undefined);
   fake.store.pull.mockReset().mockResolvedValue(undefined);
   fake.store.save.mockReset().mockResolvedValue(undefined);
@@ -616,7 +610,7 @@ describe('the signed-in guard', () => {
     { name: 'nobody signed in', who: null },
     { name: 'a branch user', who: { id: 'u1', rol: 'sube' } },
   ])('$name: nothing is drawn', ({ who }) => {
-    fake.me = who;
+    useStore(fake.store, who);
     lists({ eksikler: [eksik('a', { oncelik: 'acil' })] });
     renderCanli();
     expect($('lv-cards').innerHTML).toBe('');
@@ -634,8 +628,9 @@ describe('openMasraf', () => {
     { mode: 'remote', remote: true, typesShown: false },
   ])('$mode mode: an expense of the chosen day for the row branch', ({ remote, typesShown }) => {
     fake.remote = remote;
-    form.setCurType('gelir');
-    form.setPendingTalep('t1');
+    // what a sale left behind, then closed
+    form.openForm({ type: 'gelir', talep: 't1' });
+    ($('dlg-form') as HTMLDialogElement).close();
     lists({});
     renderCanli();
     cell('Zortel', 'Masraf').querySelector('button')!.click();

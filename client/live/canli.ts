@@ -14,16 +14,17 @@ import { ozetMasraf } from '../domain/records';
 import { compact, dmhm, fmtDate, hhmm, roundHalfAway, tl, tl0 } from '../domain/format';
 import { addDays, today } from '../domain/dates';
 import { bDot, bName, trLower } from '../domain/misc';
-import { $opt, emptyRow } from '../shell/dom';
+import { $opt, emptyRow, delegate, type Act } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { cirolar, eksikler, fisler, kullanicilar, puantaj, remoteMasraf, remoteOzet, rows } from '../shell/lists';
+import { lists } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { CONFIG } from '../server/config';
 import { REMOTE } from '../server/mode';
-import { me, store } from '../server/session';
-import { openForm, presetForm, setCurType, setFormTitle, setPendingTalep, showTypeButtons } from '../accounting/form';
+import { me, store } from '../state/session';
+import { openForm } from '../accounting/form';
 import { openViewer } from '../branch/photos';
+import { failMessage, notSaved } from '../shell/failure';
 
 const BADGE = 'badge-canli';
 const ALL = BRANCHES.length;
@@ -59,13 +60,13 @@ function byZaman(a: { zaman?: unknown }, b: { zaman?: unknown }): number {
 }
 
 function dayPhotos(sube: string, day: string): ReceiptPhoto[] {
-  return fisler.filter((f) => f.sube === sube && f.tarih === day).sort(byZaman);
+  return lists.fisler.filter((f) => f.sube === sube && f.tarih === day).sort(byZaman);
 }
 
 // Remote mode has no ledger: the main computer sends its day totals per branch, and the expenses
 // still waiting on the hosted site come on top.
 function summaryOf(sube: string, day: string): number {
-  return REMOTE ? ozetMasraf(remoteOzet, sube, day) : 0;
+  return REMOTE ? ozetMasraf(lists.remoteOzet, sube, day) : 0;
 }
 
 // Every branch's expenses of the day in one pass; a branch missing here has only its summary value.
@@ -75,9 +76,9 @@ function expensesOfDay(day: string): Map<string, number> {
     out.set(sube, (out.get(sube) ?? summaryOf(sube, day)) + v);
   };
   if (REMOTE) {
-    for (const m of remoteMasraf) if (m.tarih === day) add(m.sube, num(m.tutar));
+    for (const m of lists.remoteMasraf) if (m.tarih === day) add(m.sube, num(m.tutar));
   } else {
-    for (const t of rows) if (t.tur === 'gider' && t.tarih === day) add(t.sube, t.tutar);
+    for (const t of lists.rows) if (t.tur === 'gider' && t.tarih === day) add(t.sube, t.tutar);
   }
   return out;
 }
@@ -119,7 +120,7 @@ function pzCell(sube: string, marks: readonly AttendanceMark[], users: readonly 
 
 // Who of the branch's staff came on the day.
 export function livePz(sube: string, day: string): SafeHtml {
-  return pzCell(sube, puantaj.filter((m) => m.tarih === day), kullanicilar);
+  return pzCell(sube, lists.puantaj.filter((m) => m.tarih === day), lists.kullanicilar);
 }
 
 // ---- drawing
@@ -151,18 +152,18 @@ function collect(d: string): Day {
   for (let i = -6; i <= 0; i++) week.push(addDays(d, i));
   const window = new Set([addDays(d, -7), ...week]);
   const turnovers = new Map<string, DailyTurnover>();
-  for (const c of cirolar) {
+  for (const c of lists.cirolar) {
     if (!window.has(c.tarih) || !branchById[c.sube]) continue;
     const k = key(c.sube, c.tarih);
     // the server keeps one per branch and day; the first one counts
     if (!turnovers.has(k)) turnovers.set(k, c);
   }
   const photos = new Map<string, number>();
-  for (const f of fisler) if (f.tarih === d) photos.set(f.sube, (photos.get(f.sube) ?? 0) + 1);
+  for (const f of lists.fisler) if (f.tarih === d) photos.set(f.sube, (photos.get(f.sube) ?? 0) + 1);
   const open: Shortage[] = [];
   const openBy = new Map<string, { n: number; u: number }>();
   let urgent = 0;
-  for (const e of eksikler) {
+  for (const e of lists.eksikler) {
     if (e.durum !== 'acik') continue;
     open.push(e);
     const acil = e.oncelik === 'acil';
@@ -181,7 +182,7 @@ function collect(d: string): Day {
     urgent: openBy.get(b.id)?.u ?? 0,
     masraf: expenseIn(masraf, b.id, d),
   }));
-  return { d, week, turnovers, branches, open, urgent, marks: puantaj.filter((m) => m.tarih === d) };
+  return { d, week, turnovers, branches, open, urgent, marks: lists.puantaj.filter((m) => m.tarih === d) };
 }
 
 const names = (list: readonly BranchDay[]): string => list.map((b) => bName(b.id)).join(', ');
@@ -263,7 +264,7 @@ function branchRow(b: BranchDay, day: Day): SafeHtml {
         }</button>`
       : html`<span class="muted">0</span>`;
   const name = html`<td class="lv-name">${bDot(b.id)}${bName(b.id)}</td>`;
-  const tail = html`<td>${fis}</td><td>${eksik}</td><td class="lv-pzc">${pzCell(b.id, day.marks, kullanicilar)}</td>`;
+  const tail = html`<td>${fis}</td><td>${eksik}</td><td class="lv-pzc">${pzCell(b.id, day.marks, lists.kullanicilar)}</td>`;
   if (!c) {
     const net = b.masraf !== 0 ? html`<span class="neg">${tl(-b.masraf)}</span>` : dash;
     return html`<tr>${name}<td colspan="4" class="lv-none"><b class="neg">Ciro girilmedi</b></td>${masraf}<td class="num">${net}</td>${tail}<td>${dash}</td></tr>`;
@@ -411,13 +412,13 @@ export async function refreshSync(): Promise<void> {
 
 // The transaction form preset for an expense of the panel's day.
 export function openMasraf(sube?: string | null): void {
-  setPendingTalep(null);
-  setCurType('gider');
-  openForm(null);
-  presetForm({ ...(sube ? { sube } : {}), tarih: chosenDay() });
-  setFormTitle('Masraf ekle');
-  // The hosted site takes expenses only.
-  showTypeButtons(!REMOTE);
+  openForm({
+    type: 'gider',
+    preset: { ...(sube ? { sube } : {}), tarih: chosenDay() },
+    title: 'Masraf ekle',
+    // The hosted site takes expenses only.
+    typeButtons: !REMOTE,
+  });
 }
 
 function openPhotos(sube: string): void {
@@ -432,10 +433,8 @@ function showShortages(sube: string): void {
   $opt('lv-eksik')?.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
 }
 
-const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
 export async function markDone(id: string): Promise<void> {
-  const e = eksikler.find((x) => x.id === id);
+  const e = lists.eksikler.find((x) => x.id === id);
   if (!e || !store) return;
   const { id: _id, ...body } = e;
   const rec = { ...body, durum: 'tamam' };
@@ -449,11 +448,9 @@ export async function markDone(id: string): Promise<void> {
     toast('Eksik tamamlandı olarak işaretlendi');
   } catch (err) {
     // the message, not the code, unlike the other manager-side saves
-    toast(`Kaydedilemedi: ${message(err)}`);
+    toast(notSaved(err, failMessage));
   }
 }
-
-type Act = (id: string) => void;
 
 const BRANCH_ACTS: Readonly<Record<string, Act>> = {
   masraf: (id) => openMasraf(id),
@@ -464,14 +461,6 @@ const BRANCH_ACTS: Readonly<Record<string, Act>> = {
 const SHORTAGE_ACTS: Readonly<Record<string, Act>> = {
   done: (id) => void markDone(id),
 };
-
-function delegate(region: HTMLElement | null, acts: Readonly<Record<string, Act>>): void {
-  region?.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element | null)?.closest<HTMLElement>('[data-act]');
-    const act = btn && acts[btn.dataset.act ?? ''];
-    if (act) act(btn.dataset.id ?? '');
-  });
-}
 
 export function initCanli(): void {
   dayPicker()?.addEventListener('change', renderCanli);

@@ -1,6 +1,7 @@
 import { CONFIG } from './config';
 import { REMOTE, isNative } from './mode';
 import type { StoredConnection } from './conn';
+import { failMessage } from '../shell/failure';
 
 export interface Auth {
   h: string;
@@ -48,10 +49,6 @@ export function apiUrl(path: string, extraQuery = '', remote = REMOTE): string {
   return `${location.origin}/api/${proper}${query ? `?${query}` : ''}`;
 }
 
-function platformMessage(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 export async function apiReq(auth: Auth, method: string, path: string, body?: unknown, raw?: string): Promise<unknown> {
   const headers: Record<string, string> = { [auth.h]: auth.v };
   let payload: BodyInit | undefined;
@@ -69,7 +66,7 @@ export async function apiReq(auth: Auth, method: string, path: string, body?: un
   try {
     res = await fetch(apiUrl(path), { method, headers, body: payload, cache: 'no-store' });
   } catch (e) {
-    throw new ApiError(platformMessage(e));
+    throw new ApiError(failMessage(e));
   }
   if (res.status === 401) throw new ApiError('Oturum geçersiz', 'yetkisiz');
   if (res.status < 200 || res.status > 299) {
@@ -89,6 +86,6 @@ export async function apiReq(auth: Auth, method: string, path: string, body?: un
   try {
     return await res.json();
   } catch (e) {
-    throw new ApiError(platformMessage(e));
+    throw new ApiError(failMessage(e));
   }
 }

@@ -3,10 +3,8 @@ import { toast } from '../shell/toast';
 import { ApiError, apiReq, apiUrl, authOf, authQuery, setAuthQ } from './api';
 import { loadConn, saveConn } from './conn';
 import { REMOTE } from './mode';
-import { apiStore, type Store } from './store';
-
-export let me: UserAccount | null = null;
-export let store: Store | null = null;
+import { apiStore } from './store';
+import { me, setSession, store } from '../state/session';
 
 const UNREACHABLE = 'Sunucuya ulaşılamadı. İnternet bağlantınızı kontrol edip tekrar deneyin.';
 const NOTICE_REMOTE =
@@ -14,7 +12,7 @@ const NOTICE_REMOTE =
 const NOTICE_LOCAL = 'Ana bilgisayardaki programa ulaşılamıyor.';
 const LOCAL_WINDOW = 'Ana bilgisayar penceresi her zaman yönetici olarak açılır.';
 
-const SCREENS = ['scr-login', 'scr-admin', 'scr-staff'] as const;
+const SCREENS = ['scr-login', 'scr-manager', 'scr-branch'] as const;
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
@@ -104,7 +102,7 @@ export async function boot(screens: RoleScreens): Promise<void> {
     return;
   }
   const auth = authOf(conn);
-  const created = apiStore(auth);
+  const created = apiStore(auth, { onOnline: setOnline, onSessionEnded: (msg) => void logout(msg) });
   setAuthQ(authQuery(auth));
   let online = false;
   let user: UserAccount | undefined;
@@ -125,16 +123,15 @@ export async function boot(screens: RoleScreens): Promise<void> {
     showConn(UNREACHABLE);
     return;
   }
-  me = user;
   conn.kullanici = user;
   saveConn(conn);
-  store = created;
+  setSession(user, created);
   showScreen(null);
   if (user.rol === 'yonetici') screens.bootAdmin();
   else screens.bootStaff();
   setOnline(online);
   if (!online) {
-    const notice = el(user.rol === 'yonetici' ? 'admin-notice' : 'staff-notice');
+    const notice = el(user.rol === 'yonetici' ? 'manager-notice' : 'branch-notice');
     if (notice) {
       notice.textContent = REMOTE ? NOTICE_REMOTE : NOTICE_LOCAL;
       notice.hidden = false;
@@ -153,7 +150,7 @@ export function setOnline(on: boolean): void {
   for (const dot of document.querySelectorAll<HTMLElement>('.conn-dot')) dot.classList.toggle('on', on);
   for (const line of document.querySelectorAll<HTMLElement>('.conn-text')) line.textContent = text;
   if (on) {
-    for (const id of ['admin-notice', 'staff-notice']) {
+    for (const id of ['manager-notice', 'branch-notice']) {
       const n = el(id);
       if (n) n.hidden = true;
     }
@@ -171,8 +168,7 @@ export async function logout(msg = ''): Promise<void> {
     }
   }
   saveConn({ kullaniciAdi: conn.kullaniciAdi });
-  store = null;
-  me = null;
+  setSession(null, null);
   showConn(msg);
 }
 
@@ -181,12 +177,12 @@ export function initSignIn(): void {
     ev.preventDefault();
     void signIn(el<HTMLInputElement>('login-user')?.value ?? '', el<HTMLInputElement>('login-pass')?.value ?? '');
   });
-  el('admin-logout')?.addEventListener('click', (ev) => {
+  el('manager-logout')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     if (loadConn().localKey) toast(LOCAL_WINDOW);
     else void logout();
   });
-  el('staff-logout')?.addEventListener('click', (ev) => {
+  el('branch-logout')?.addEventListener('click', (ev) => {
     ev.preventDefault();
     void logout();
   });

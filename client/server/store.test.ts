@@ -34,28 +34,25 @@ class FakeFeed {
   }
 }
 
-const session = vi.hoisted(() => ({
+const session = {
   setOnline: vi.fn(),
-  logout: vi.fn(async () => {}),
-  store: null as unknown,
-}));
+  logout: vi.fn(async (_msg: string) => {}),
+};
 
 let fetched: string[];
 let status: (url: string) => number;
+let previous: { stop(): void } | null = null;
 
 async function loadStore(remote: boolean) {
+  // Each test loads its own modules; the last test's store is over, as after a sign-out.
+  previous?.stop();
   vi.resetModules();
   vi.doMock('./mode', () => ({ REMOTE: remote, isNative: false, isRemoteHost: remote }));
-  vi.doMock('./session', () => ({
-    setOnline: session.setOnline,
-    logout: session.logout,
-    get store() {
-      return session.store;
-    },
-  }));
   const mod = await import('./store');
-  const s = mod.apiStore({ h: 'X-Oturum', v: 'tok', q: 't' });
-  session.store = s;
+  const { setSession } = await import('../state/session');
+  const s = mod.apiStore({ h: 'X-Oturum', v: 'tok', q: 't' }, { onOnline: session.setOnline, onSessionEnded: (m) => void session.logout(m) });
+  setSession(null, s);
+  previous = s;
   return s;
 }
 

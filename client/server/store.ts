@@ -1,8 +1,12 @@
 import { ApiError, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
-import { logout, setOnline, store as activeStore } from './session';
+import { store as activeStore, type Callback, type Store } from '../state/session';
 
-export type Callback = (data: unknown) => void;
+// What the store tells the session: the server answered (or not), the session was refused.
+export interface StoreEvents {
+  onOnline(on: boolean): void;
+  onSessionEnded(msg: string): void;
+}
 
 // Names whose GET path is not data/{name}.
 export const PULL_PATHS: Readonly<Record<string, string>> = {
@@ -19,22 +23,12 @@ const POLL_MS = 15_000;
 const REOPEN_MS = 5_000;
 const SESSION_ENDED = 'Oturumunuz kapandı. Tekrar giriş yapın.';
 
-export interface Store {
-  subscribe(name: string, cb: Callback): void;
-  pull(name: string): Promise<void>;
-  save(col: string, id: string, record: object): Promise<void>;
-  remove(col: string, id: string): Promise<void>;
-  req(method: string, path: string, body?: unknown, raw?: string): Promise<unknown>;
-  ping(): Promise<unknown>;
-  start(): void;
-  stop(): void;
-}
-
 export function pathOf(name: string): string {
   return PULL_PATHS[name] ?? `data/${name}`;
 }
 
-export function apiStore(auth: Auth): Store {
+export function apiStore(auth: Auth, events: StoreEvents): Store {
+  const { onOnline: setOnline, onSessionEnded } = events;
   // Map keeps the order in which names were first subscribed; re-subscribing keeps the place.
   const subs = new Map<string, Callback>();
   let feed: EventSource | null = null;
@@ -54,7 +48,7 @@ export function apiStore(auth: Auth): Store {
   function onPullError(e: unknown): void {
     if (stopped) return;
     if (e instanceof ApiError && e.code === 'yetkisiz') {
-      void logout(SESSION_ENDED);
+      onSessionEnded(SESSION_ENDED);
       return;
     }
     if (REMOTE) setOnline(false);

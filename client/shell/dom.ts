@@ -50,3 +50,49 @@ export function emptyBox(text: string, title?: string): SafeHtml {
 export function emptyRow(cols: number, text: string, title?: string): SafeHtml {
   return html`<tr class="empty-row"><td colspan="${cols}">${emptyBox(text, title)}</td></tr>`;
 }
+
+// An action of a table: the record id its element carries, and the element (a button where the
+// table's selector finds only buttons).
+export type Act<E extends HTMLElement = HTMLElement> = (id: string, el: E) => unknown;
+
+export interface ActOptions {
+  // the elements that carry actions (default: any with data-act)
+  selector?: string;
+  // act only on an element that names a record
+  needsId?: boolean;
+  // a failed action, thrown at once or rejected later
+  onError?: (e: unknown) => void;
+}
+
+// The one click handler of a table: the clicked element's data-act picks the action from `acts`,
+// its data-id names the record.
+export function delegate<E extends HTMLElement = HTMLElement>(
+  region: HTMLElement | null,
+  acts: Readonly<Record<string, Act<E>>>,
+  opts: ActOptions = {},
+): void {
+  region?.addEventListener('click', (ev) => runAct(ev, acts, opts));
+}
+
+// The dispatch of delegate, for other events of the same table (Enter on a row).
+export function runAct<E extends HTMLElement = HTMLElement>(
+  ev: Event,
+  acts: Readonly<Record<string, Act<E>>>,
+  opts: ActOptions = {},
+): void {
+  const el = (ev.target as Element | null)?.closest?.<E>(opts.selector ?? '[data-act]');
+  const act = el && acts[el.dataset.act ?? ''];
+  if (!act || (el as { disabled?: boolean }).disabled) return;
+  const id = el.dataset.id ?? '';
+  if (opts.needsId && !id) return;
+  const { onError } = opts;
+  if (!onError) {
+    act(id, el);
+    return;
+  }
+  try {
+    void Promise.resolve(act(id, el)).catch(onError);
+  } catch (e) {
+    onError(e);
+  }
+}

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttendanceMark, StaffMember, Transaction, UserAccount } from '../domain/records';
-import { rows, setList } from '../shell/lists';
+import { lists as state, setList } from '../state/lists';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
 import { button, buttons, flush, mountParts, staffMember as person, text, toastText, transaction, userAccount as user } from '../testing/page';
+import { useStore } from '../testing/store';
 
 // A store that behaves like the server: a write lands in the list and its delivery re-draws.
 const h = vi.hoisted(() => ({
@@ -15,23 +16,21 @@ const h = vi.hoisted(() => ({
   clearExamples: vi.fn(async () => {}),
 }));
 
-vi.mock('../server/session', () => ({
-  store: {
-    async save(col: string, id: string, rec: Record<string, unknown>) {
-      if (h.gate) await h.gate;
-      if (h.saves.length === h.failOn) throw new ApiError('Sunucu hatası 500', 'sunucu_500');
-      h.saves.push({ col, id, rec });
-      const { setList: set, rows: current } = await import('../shell/lists');
-      if (col === 'islemler') set('rows', [...current, { id, ...rec } as Transaction]);
-      const { renderPersonel: redraw } = await import('./personel');
-      redraw();
-    },
-    async remove(col: string, id: string) {
-      h.removes.push({ col, id });
-    },
+useStore({
+  async save(col: string, id: string, rec: Record<string, unknown>) {
+    if (h.gate) await h.gate;
+    if (h.saves.length === h.failOn) throw new ApiError('Sunucu hatası 500', 'sunucu_500');
+    h.saves.push({ col, id, rec });
+    const { setList: set, lists: current } = await import('../state/lists');
+    if (col === 'islemler') set('rows', [...current.rows, { id, ...rec } as Transaction]);
+    const { renderPersonel: redraw } = await import('./personel');
+    redraw();
   },
-}));
-vi.mock('../accounting/ledger', () => ({ clearExamples: h.clearExamples }));
+  async remove(col: string, id: string) {
+    h.removes.push({ col, id });
+  },
+});
+vi.mock('../accounting/islemler', () => ({ clearExamples: h.clearExamples }));
 
 const { payDate, renderPersonel, initPersonel, salaryRecords, sortStaff } = await import('./personel');
 
@@ -276,7 +275,7 @@ describe('paying a salary', () => {
     h.failOn = 1;
     button('Maaşı öde', rowOf('s1')).click();
     await flush();
-    expect(rows.map((t) => t.kategori)).toEqual(['Personel maaşı']);
+    expect(state.rows.map((t) => t.kategori)).toEqual(['Personel maaşı']);
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');
     expect(text(rowOf('s1').cells[7])).toBe('Ödendi · 15.03');
   });

@@ -1,5 +1,5 @@
 // The manager's "Personel" tab: KPI cards, the staff table and salary payment into the ledger.
-// The attendance grid and each row's attendance cell come from puantaj.ts.
+// The attendance grid and each row's attendance cell come from attendanceGrid.ts.
 import { BRANCHES, CAT_SALARY, CAT_SGK, MONTHS, PAY_SALARY } from '../domain/tables';
 import type { StaffMember, Transaction } from '../domain/records';
 import { fmtDate, monthFull, tl, tl0 } from '../domain/format';
@@ -7,13 +7,15 @@ import { lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName, newId, trCompare } from '../domain/misc';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { rows, staff } from '../shell/lists';
+import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
-import { store } from '../server/session';
-import { clearExamples } from '../accounting/ledger';
-import { failText, prBranch, prMonth } from './common';
-import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './puantaj';
+import { store } from '../state/session';
+import { clearExamples } from '../accounting/islemler';
+import { prBranch, prMonth } from './toolbar';
+import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './attendanceGrid';
 import { openStaff } from './staffDialog';
+import { notSaved } from '../shell/failure';
+import { delegate } from '../shell/dom';
 
 const COLS = 9;
 
@@ -34,7 +36,7 @@ function sgkOf(p: StaffMember): number {
 }
 
 export function paidFor(p: StaffMember, m: string): Transaction[] {
-  return rows.filter((t) => t.personelId === p.id && t.donem === m);
+  return lists.rows.filter((t) => t.personelId === p.id && t.donem === m);
 }
 
 // Active first, then the branch id as text (not the order of BRANCHES), then the name in Turkish order.
@@ -102,7 +104,7 @@ export function salaryRecords(p: StaffMember, m: string): TxBody[] {
 }
 
 async function pay(id: string, btn: HTMLButtonElement): Promise<void> {
-  const p = staff.find((s) => s.id === id);
+  const p = lists.staff.find((s) => s.id === id);
   const m = prMonth();
   const key = `${id}|${m}`;
   if (!p || !store || paying.has(key) || paidFor(p, m).length > 0) return;
@@ -130,7 +132,7 @@ type Action = (id: string, btn: HTMLButtonElement) => void | Promise<void>;
 const ACTIONS: Readonly<Record<string, Action>> = {
   pay,
   edit: (id) => {
-    const p = staff.find((s) => s.id === id);
+    const p = lists.staff.find((s) => s.id === id);
     if (p) openStaff(p);
   },
   del: (id) => confirm.arm(id),
@@ -138,19 +140,6 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   'del-yes': removeStaff,
   examples: () => clearExamples(),
 };
-
-function onTableClick(ev: Event): void {
-  const btn = (ev.target as Element | null)?.closest?.<HTMLButtonElement>('[data-act]');
-  const act = btn && ACTIONS[btn.dataset.act ?? ''];
-  if (!btn || !act || btn.disabled) return;
-  const failed = (e: unknown) => toast(`Kaydedilemedi: ${failText(e)}`);
-  // Called at once, so "Maaşı öde" is disabled before this click's task ends.
-  try {
-    void Promise.resolve(act(btn.dataset.id ?? '', btn)).catch(failed);
-  } catch (e) {
-    failed(e);
-  }
-}
 
 function kpi(label: string, value: SafeHtml | string, sub: SafeHtml | string): SafeHtml {
   return html`<div class="card pr-kpi"><div class="pr-kpi-l">${label}</div><div class="pr-kpi-v">${value}</div><div class="pr-kpi-s">${sub}</div></div>`;
@@ -187,7 +176,7 @@ export function renderPersonel(): void {
   const br = prBranch();
   const mon = MONTHS[Number(m.slice(5, 7)) - 1] ?? '';
 
-  const list = sortStaff(br ? staff.filter((p) => p.sube === br) : staff);
+  const list = sortStaff(br ? lists.staff.filter((p) => p.sube === br) : lists.staff);
   const active = list.filter(isActive);
 
   let cost = 0;
@@ -239,7 +228,7 @@ export function renderPersonel(): void {
   }
 
   // Any example in the whole register, also when the branch filter hides it.
-  const hasExample = staff.some((p) => p.ornek === true);
+  const hasExample = lists.staff.some((p) => p.ornek === true);
   setHtml(
     table,
     html`<thead><tr><th scope="col">Ad soyad</th><th scope="col">Şube</th><th scope="col">Görev</th><th scope="col" class="num">Net maaş</th><th scope="col" class="num">SGK + vergi</th><th scope="col" class="num">Toplam maliyet</th><th scope="col">${mon} puantajı</th><th scope="col">${mon} maaşı</th><th scope="col"></th></tr></thead>
@@ -253,5 +242,6 @@ export function initPersonel(): void {
   document.getElementById('pr-month')?.addEventListener('input', renderPersonel);
   document.getElementById('pr-branch')?.addEventListener('change', renderPersonel);
   document.getElementById('btn-add-staff')?.addEventListener('click', () => openStaff(null));
-  document.getElementById('pr-table')?.addEventListener('click', onTableClick);
+  // Actions run at once, so "Maaşı öde" is disabled before this click's task ends.
+  delegate(document.getElementById('pr-table'), ACTIONS, { onError: (e) => toast(notSaved(e)) });
 }

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember } from '../domain/records';
-import { setList } from '../shell/lists';
+import { setList } from '../state/lists';
 import { ApiError } from '../server/api';
 import { flush, mountParts, staffMember } from '../testing/page';
+import { useStore } from '../testing/store';
 
-const h = await vi.hoisted(async () => (await import('../testing/page')).savingStore({ recordFailed: true }));
-vi.mock('../server/session', () => ({ store: h }));
+const h = await vi.hoisted(async () => (await import('../testing/store')).savingStore({ recordFailed: true }));
+useStore(h);
 
 const { initStaffDialog, openStaff, readAmount, staffBody, staffProblem } = await import('./staffDialog');
 

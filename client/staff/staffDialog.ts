@@ -5,9 +5,10 @@ import { round2 } from '../domain/num';
 import { newId } from '../domain/misc';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { toast } from '../shell/toast';
-import { staff } from '../shell/lists';
-import { store } from '../server/session';
-import { failText, prBranch } from './common';
+import { lists } from '../state/lists';
+import { store } from '../state/session';
+import { prBranch } from './toolbar';
+import { notSaved } from '../shell/failure';
 
 let editingStaff: string | null = null;
 // Drawn when a new record's dialog opens, so a retry after a failed fetch replaces the
@@ -98,7 +99,7 @@ function readFields(): StaffFields {
 
 async function onSubmit(ev: Event): Promise<void> {
   ev.preventDefault();
-  const editing = editingStaff ? staff.find((s) => s.id === editingStaff) : undefined;
+  const editing = editingStaff ? lists.staff.find((s) => s.id === editingStaff) : undefined;
   const body = staffBody(readFields(), editing);
   const problem = staffProblem(body);
   if (problem) {
@@ -113,7 +114,7 @@ async function onSubmit(ev: Event): Promise<void> {
     closeDialog(field<HTMLDialogElement>('dlg-staff'));
     toast(editingStaff ? 'Personel güncellendi' : 'Personel eklendi');
   } catch (e) {
-    toast(`Kaydedilemedi: ${failText(e)}`);
+    toast(notSaved(e));
   } finally {
     save.disabled = false;
   }

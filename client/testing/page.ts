@@ -3,7 +3,6 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { vi } from 'vitest';
 import type { StaffMember, Transaction, UserAccount } from '../domain/records';
 import { fillStaticControls } from '../shell/dom';
 
@@ -107,41 +106,6 @@ export function choose(el: HTMLInputElement | HTMLSelectElement, value: string):
 export const flush = (): Promise<void> => new Promise((r) => setTimeout(r, 0));
 
 export const toastText = (): string => document.getElementById('toast')!.textContent ?? '';
-
-// A store whose every method is a mock resolving to nothing; for vi.hoisted, so that a
-// vi.mock of the session can hand it out.
-export function fakeStore() {
-  return {
-    req: vi.fn(async (..._a: unknown[]): Promise<unknown> => undefined),
-    pull: vi.fn(async (_name: string) => {}),
-    save: vi.fn(async (_col: string, _id: string, _rec: object) => {}),
-    remove: vi.fn(async (_col: string, _id: string) => {}),
-  };
-}
-
-export interface Saved {
-  col: string;
-  id: string;
-  rec: Record<string, unknown>;
-}
-
-// A store that only saves: each save is recorded in `saves`, then `then` runs (a delivery and
-// re-draw, as the server's would be). While `fail` is set every save throws it, unrecorded
-// unless `recordFailed`, so that a test can compare the id of a failed attempt with its retry's.
-export function savingStore(opts: { recordFailed?: boolean; then?: (s: Saved) => Promise<void> } = {}) {
-  const store = {
-    saves: [] as Saved[],
-    fail: null as Error | null,
-    async save(col: string, id: string, rec: Record<string, unknown>): Promise<void> {
-      const failure = store.fail;
-      if (failure && !opts.recordFailed) throw failure;
-      store.saves.push({ col, id, rec });
-      if (failure) throw failure;
-      await opts.then?.({ col, id, rec });
-    },
-  };
-  return store;
-}
 
 let seq = 0;
 

@@ -24,7 +24,7 @@ afterAll(async () => {
 async function managerPage(tab: string): Promise<Page> {
   const { page } = await newPage(browser, DESKTOP);
   await page.goto(srv.url);
-  await expect.poll(() => page.locator('#scr-admin').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#scr-manager').isVisible()).toBe(true);
   await page.getByRole('tab', { name: tab }).click();
   return page;
 }
@@ -93,7 +93,7 @@ describe('user administration', () => {
     await login.getByLabel('Kullanıcı adı').fill('zeynep');
     await login.getByLabel('Parola').fill('sube-123');
     await login.getByRole('button', { name: 'Giriş yap' }).click();
-    await expect.poll(() => phone.locator('#scr-staff').isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => phone.locator('#scr-branch').isVisible(), { timeout: 10_000 }).toBe(true);
 
     // Editing keeps the password when the field stays empty, and deactivates the account.
     const edit = await openUserDialog(manager, () => row.getByRole('button', { name: 'Düzenle' }).click(), 'Kullanıcıyı düzenle');
@@ -115,7 +115,7 @@ describe('user administration', () => {
     await login.getByRole('button', { name: 'Giriş yap' }).click();
     await expect.poll(() => phone.getByRole('alert').textContent()).not.toBe('Oturumunuz kapandı. Tekrar giriş yapın.');
     expect(await phone.locator('#scr-login').isVisible()).toBe(true);
-    expect(await phone.locator('#scr-staff').isVisible()).toBe(false);
+    expect(await phone.locator('#scr-branch').isVisible()).toBe(false);
 
     // Two clicks delete the account.
     await row.getByRole('button', { name: 'Sil' }).click();

@@ -101,7 +101,7 @@ async function managerFetches(since: number, path: string) {
 async function noSidewaysOverflow(page: Page) {
   const [scroll, inner] = await page.evaluate(() => [document.documentElement.scrollWidth, window.innerWidth]);
   expect(scroll).toBeLessThanOrEqual(inner);
-  const spilled = await page.locator('#scr-staff button:visible').evaluateAll((bs) =>
+  const spilled = await page.locator('#scr-branch button:visible').evaluateAll((bs) =>
     bs.filter((b) => b.scrollWidth > b.clientWidth + 1).map((b) => b.textContent),
   );
   expect(spilled).toEqual([]);
@@ -109,7 +109,7 @@ async function noSidewaysOverflow(page: Page) {
 
 const toast = (page: Page) => page.locator('#toast');
 // Other screens and dialogs of the page carry labels of the same text.
-const screen = (page: Page) => page.locator('#scr-staff');
+const screen = (page: Page) => page.locator('#scr-branch');
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
@@ -125,7 +125,7 @@ beforeAll(async () => {
     if (r.method() === 'GET' && r.url().includes('/api/')) managerGets.push(r.url());
   });
   await manager.page.goto(srv.url);
-  await manager.page.locator('#scr-admin').waitFor();
+  await manager.page.locator('#scr-manager').waitFor();
 
   // Veli's photo and shortage at Zortel, before Ali's day starts.
   const veliTok = (await (await fetch(`${srv.origin}/api/giris`, {
@@ -139,7 +139,7 @@ beforeAll(async () => {
 
   phone = await newPage(browser, SMALL_PHONE);
   await signIn(phone.page, 'ali', 'ali-parola');
-  await phone.page.locator('#scr-staff .conn-text', { hasText: 'Ali Kaya · bağlı' }).waitFor();
+  await phone.page.locator('#scr-branch .conn-text', { hasText: 'Ali Kaya · bağlı' }).waitFor();
   token = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('smu-conn') ?? '{}').token as string);
 });
 
@@ -381,7 +381,7 @@ describe('remote mode', () => {
     await login.getByLabel('Kullanıcı adı').fill('veli');
     await login.getByLabel('Parola').fill('veli-parola');
     await login.getByRole('button', { name: 'Giriş yap' }).click();
-    await expect.poll(() => page.locator('#scr-staff .conn-text').textContent()).toBe('Veli Can · bağlı');
+    await expect.poll(() => page.locator('#scr-branch .conn-text').textContent()).toBe('Veli Can · bağlı');
     // one branch: no selector, the title names it
     expect(await page.locator('#st-branch-row').isVisible()).toBe(false);
     expect(await page.locator('#st-title').textContent()).toBe('Zortel');

@@ -65,8 +65,8 @@ describe('sign-in screen', () => {
     await page.goto(srv.origin);
     await signIn(page, 'ayse', 'gizli-parola');
     await page.waitForURL(srv.origin + '/');
-    await expect.poll(() => page.locator('#scr-admin').isVisible()).toBe(true);
-    await expect.poll(() => page.locator('#scr-admin .conn-text').textContent()).toBe('Ayşe Yılmaz · bağlı');
+    await expect.poll(() => page.locator('#scr-manager').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#scr-manager .conn-text').textContent()).toBe('Ayşe Yılmaz · bağlı');
     expect(await page.getByRole('tab', { name: 'Canlı' }).getAttribute('aria-selected')).toBe('true');
     await page.screenshot({ path: '/tmp/shots/core-manager.png' }).catch(() => {});
 
@@ -78,7 +78,7 @@ describe('sign-in screen', () => {
 
     // Sign-out: token gone, user name kept, nothing more sent.
     const seen: string[] = [];
-    await page.locator('#admin-logout').click();
+    await page.locator('#manager-logout').click();
     await expect.poll(() => page.locator('#scr-login').isVisible()).toBe(true);
     page.on('request', (r) => seen.push(r.url()));
     const conn = await page.evaluate(() => JSON.parse(localStorage.getItem('smu-conn') ?? '{}'));
@@ -94,9 +94,9 @@ describe('sign-in screen', () => {
     screenshotOnFailure(page, 'core-branch-signin');
     await page.goto(srv.origin);
     await signIn(page, 'ali', 'sube-parola');
-    await expect.poll(() => page.locator('#scr-staff').isVisible()).toBe(true);
-    await expect.poll(() => page.locator('#scr-staff .conn-text').textContent()).toBe('Ali Kaya · bağlı');
-    expect(await page.locator('#scr-admin').isVisible()).toBe(false);
+    await expect.poll(() => page.locator('#scr-branch').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#scr-branch .conn-text').textContent()).toBe('Ali Kaya · bağlı');
+    expect(await page.locator('#scr-manager').isVisible()).toBe(false);
     await context.close();
   });
 });
@@ -108,14 +108,14 @@ describe('local access code', () => {
     await page.goto(srv.origin);
     await page.evaluate(() => localStorage.setItem('smu-conn', JSON.stringify({ kullaniciAdi: 'x', token: 'eski' })));
     await page.goto(`${srv.origin}/?k=${encodeURIComponent(srv.code)}`);
-    await expect.poll(() => page.locator('#scr-admin').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#scr-manager').isVisible()).toBe(true);
     expect(page.url()).toBe(`${srv.origin}/`);
     const conn = await page.evaluate(() => JSON.parse(localStorage.getItem('smu-conn') ?? '{}'));
     expect(conn.token).toBeUndefined();
     expect(conn.localKey).toBe(srv.code);
-    await page.locator('#admin-logout').click();
+    await page.locator('#manager-logout').click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Ana bilgisayar penceresi her zaman yönetici olarak açılır.');
-    expect(await page.locator('#scr-admin').isVisible()).toBe(true);
+    expect(await page.locator('#scr-manager').isVisible()).toBe(true);
     await context.close();
   });
 
@@ -133,18 +133,18 @@ describe('offline start and recovery', () => {
     screenshotOnFailure(page, 'core-offline');
     await page.goto(srv.origin);
     await signIn(page, 'ayse', 'gizli-parola');
-    await expect.poll(() => page.locator('#scr-admin .conn-text').textContent()).toBe('Ayşe Yılmaz · bağlı');
+    await expect.poll(() => page.locator('#scr-manager .conn-text').textContent()).toBe('Ayşe Yılmaz · bağlı');
     await page.route('**/api/**', (route) => route.abort());
     await page.reload();
-    await expect.poll(() => page.locator('#scr-admin').isVisible()).toBe(true);
-    await expect.poll(() => page.locator('#scr-admin .conn-text').textContent()).toBe('Bağlantı yok, yeniden deneniyor…');
-    expect(await page.locator('#admin-notice').textContent()).toBe('Ana bilgisayardaki programa ulaşılamıyor.');
-    expect(await page.locator('#admin-notice').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#scr-manager').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#scr-manager .conn-text').textContent()).toBe('Bağlantı yok, yeniden deneniyor…');
+    expect(await page.locator('#manager-notice').textContent()).toBe('Ana bilgisayardaki programa ulaşılamıyor.');
+    expect(await page.locator('#manager-notice').isVisible()).toBe(true);
     await page.unroute('**/api/**');
     await expect
-      .poll(() => page.locator('#scr-admin .conn-text').textContent(), { timeout: 15_000 })
+      .poll(() => page.locator('#scr-manager .conn-text').textContent(), { timeout: 15_000 })
       .toBe('Ayşe Yılmaz · bağlı');
-    expect(await page.locator('#admin-notice').isVisible()).toBe(false);
+    expect(await page.locator('#manager-notice').isVisible()).toBe(false);
     await context.close();
   });
 
@@ -171,7 +171,7 @@ describe('remote mode', () => {
     });
     await page.goto(`${srv.origin}/?uzakapi`);
     await signIn(page, 'ayse', 'gizli-parola');
-    await expect.poll(() => page.locator('#scr-admin').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#scr-manager').isVisible()).toBe(true);
     const visibleTabs = await page.getByRole('tab').evaluateAll((tabs) =>
       tabs.filter((t) => (t as HTMLElement).offsetParent !== null).map((t) => (t as HTMLElement).innerText.trim()),
     );

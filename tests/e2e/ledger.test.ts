@@ -51,7 +51,7 @@ beforeAll(async () => {
   ({ context, page } = await newPage(browser, { ...DESKTOP, acceptDownloads: true }));
   await page.goto(srv.url);
   await page.getByRole('tab', { name: 'İşlemler' }).click();
-  await page.locator('#scr-admin .conn-text', { hasText: 'bağlı' }).waitFor();
+  await page.locator('#scr-manager .conn-text', { hasText: 'bağlı' }).waitFor();
 });
 
 afterAll(async () => {

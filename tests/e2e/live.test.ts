@@ -26,7 +26,7 @@ async function putUser(id: string, body: Record<string, unknown>): Promise<void>
 }
 
 const toast = (page: Page) => page.locator('#toast');
-const staffScreen = (page: Page) => page.locator('#scr-staff');
+const staffScreen = (page: Page) => page.locator('#scr-branch');
 const panel = (page: Page) => page.locator('#sec-canli');
 const branchRow = (page: Page, name: string) => panel(page).locator('#lv-branches tbody tr', { hasText: name });
 const td = (row: Locator, i: number) => row.locator('td').nth(i);
@@ -54,7 +54,7 @@ async function followDay(run: Run): Promise<void> {
 
   if (run.mode === 'local') await m.goto(run.managerAddress());
   else await signIn(m, run.managerAddress(), 'ayse', 'yonetici-parola');
-  await expect.poll(() => m.locator('#scr-admin').isVisible()).toBe(true);
+  await expect.poll(() => m.locator('#scr-manager').isVisible()).toBe(true);
   expect(await m.getByRole('tab', { name: /Canlı/ }).getAttribute('aria-selected')).toBe('true');
   const row = branchRow(m, run.name);
   await expect.poll(() => text(td(row, 1)), run.wait).toBe('Ciro girilmedi');

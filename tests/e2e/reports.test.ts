@@ -35,7 +35,7 @@ async function putTx(id: string, over: Record<string, unknown>): Promise<void> {
 async function managerPage(tab: string, colorScheme: 'light' | 'dark' = 'light'): Promise<Page> {
   const { page } = await newPage(browser, { ...DESKTOP, colorScheme });
   await page.goto(srv.url);
-  await expect.poll(() => page.locator('#scr-admin').isVisible()).toBe(true);
+  await expect.poll(() => page.locator('#scr-manager').isVisible()).toBe(true);
   await page.getByRole('tab', { name: tab }).click();
   return page;
 }

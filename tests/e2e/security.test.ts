@@ -69,7 +69,7 @@ async function openManager(): Promise<{ context: BrowserContext; page: Page }> {
   await guard(m.page);
   const res = await m.page.goto(srv.url);
   expect(res?.headers()['content-security-policy']).toBe(CSP);
-  await m.page.locator('#scr-admin').waitFor({ state: 'visible' });
+  await m.page.locator('#scr-manager').waitFor({ state: 'visible' });
   return m;
 }
 
@@ -143,7 +143,7 @@ describe('hostile texts in every field shown again', () => {
     await login.getByLabel('Kullanıcı adı').fill(cut(text, LIMITS.kadi));
     await login.getByLabel('Parola').fill('sube-parola');
     await login.getByRole('button', { name: 'Giriş yap' }).click();
-    const screen = p.locator('#scr-staff');
+    const screen = p.locator('#scr-branch');
     await expect.poll(() => screen.isVisible(), { timeout: 10_000 }).toBe(true);
     // A day of its own for each text, so that each save is a new record of its own user.
     await screen.getByLabel('Tarih').fill(daysAgo(i));

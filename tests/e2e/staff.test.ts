@@ -60,7 +60,7 @@ describe('staff register, attendance and salary payment', () => {
     const { context, page } = await newPage(browser, DESKTOP);
     screenshotOnFailure(page, 'staff-flow');
     await page.goto(srv.url);
-    await expect.poll(() => page.locator('#scr-admin').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#scr-manager').isVisible()).toBe(true);
     await tab(page, 'Personel');
     const sec = page.locator('#sec-personel');
     await expect.poll(() => sec.locator('#pr-table').textContent()).toContain('Personel kaydı yok');

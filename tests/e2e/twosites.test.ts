@@ -228,12 +228,12 @@ describe('a branch user at the hosted site, the manager at the main computer', (
     screenshotOnFailure(p, 'twosites-phone');
 
     await m.goto(main.url);
-    await expect.poll(() => m.locator('#scr-admin').isVisible()).toBe(true);
+    await expect.poll(() => m.locator('#scr-manager').isVisible()).toBe(true);
     const row = branchRow(m, 'Zortel');
     await expect.poll(() => text(td(row, 1))).toBe('Ciro girilmedi');
 
     await signIn(p, `${hosted.origin}/?uzakapi`, 'ali', 'ali-parola');
-    const staff = p.locator('#scr-staff');
+    const staff = p.locator('#scr-branch');
     await expect.poll(() => staff.isVisible()).toBe(true);
 
     await staff.getByLabel('Nakit (₺)').fill('1500');
@@ -293,7 +293,7 @@ describe('the remote manager’s expense', () => {
     const r = remote.page;
     screenshotOnFailure(r, 'twosites-remote');
     await signIn(r, `${hosted.origin}/?uzakapi`, 'ayse', 'ayse-parola');
-    await expect.poll(() => r.locator('#scr-admin').isVisible()).toBe(true);
+    await expect.poll(() => r.locator('#scr-manager').isVisible()).toBe(true);
     const token = await hostedToken('ayse', 'ayse-parola');
     const key = `vekta-defence_${DAY}`;
     const counted = async () => {
@@ -441,7 +441,7 @@ describe('requests, accounts and the app’s origin', () => {
     const p = phone.page;
     screenshotOnFailure(p, 'twosites-signout');
     await signIn(p, `${hosted.origin}/?uzakapi`, 'veli', 'veli-parola');
-    await expect.poll(() => p.locator('#scr-staff').isVisible()).toBe(true);
+    await expect.poll(() => p.locator('#scr-branch').isVisible()).toBe(true);
     await mainApi('PUT', 'kullanicilar/veli', { ad: 'Veli Can', kullaniciAdi: 'veli', rol: 'sube', aktif: false, subeler: ['velkar-mobiron'], personelId: '' });
     await expect.poll(() => p.locator('#scr-login').isVisible(), POLL).toBe(true);
     expect(await p.locator('#login-err').textContent()).toBe('Oturumunuz kapandı. Tekrar giriş yapın.');
@@ -477,17 +477,17 @@ describe('the installed app without network', () => {
     const { context, page } = await newPage(browser, PHONE);
     screenshotOnFailure(page, 'twosites-offline');
     await signIn(page, `${hosted.origin}/?uzakapi`, 'ali', 'ali-parola');
-    await expect.poll(() => page.locator('#scr-staff').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#scr-branch').isVisible()).toBe(true);
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true);
-    const conn = page.locator('#scr-staff .conn-text');
+    const conn = page.locator('#scr-branch .conn-text');
     await expect.poll(() => conn.textContent()).toBe('Ali Kaya · bağlı');
 
     await context.setOffline(true);
     const res = await page.reload();
     expect(res?.fromServiceWorker()).toBe(true);
-    await expect.poll(() => page.locator('#scr-staff').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('#scr-branch').isVisible()).toBe(true);
     expect(await conn.textContent()).toBe('Bağlantı yok, yeniden deneniyor…');
-    expect(await page.locator('#staff-notice').textContent()).toBe(
+    expect(await page.locator('#branch-notice').textContent()).toBe(
       'Sunucuya ulaşılamıyor. İnternet bağlantınızı kontrol edin; bağlantı gelince kayıtlar kendiliğinden yüklenir.',
     );
     await page.screenshot({ path: `${SHOTS}/twosites-offline.png`, fullPage: true });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../accounting-server/db';
 import { startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, JPEG, local, TURNOVER, TX, type Who } from '../server/api';
+import { branchUser, call, JPEG, local, TURNOVER, TX, type Who } from '../helpers/api';
 
 const CLIENTS = 20;
 const WRITES_EACH = 100;

@@ -2,7 +2,7 @@
 // server's memory comes back once the feeds are gone.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { authQ, branchUser, call, local, TURNOVER, TX, type Who } from '../server/api';
+import { authQ, branchUser, call, local, TURNOVER, TX, type Who } from '../helpers/api';
 import { openFeed, rssOf, sleep, until, type Feed } from './net';
 
 const FEEDS = 200;

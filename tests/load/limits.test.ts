@@ -13,7 +13,7 @@ import { buildApp } from '../../accounting-server/app';
 import { openDb, type Db } from '../../accounting-server/db';
 import { HTTP_LIMITS, type HttpLimits } from '../../accounting-server/limits';
 import { startServer } from '../helpers/server';
-import { TX } from '../server/api';
+import { TX } from '../helpers/api';
 import { openFeed, sleep } from './net';
 
 const LIMITS: HttpLimits = {

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../helpers/server';
-import { authQ, call, COLS, JPEG, local, startWithAli, storedState, TURNOVER, TX, type Who } from '../server/api';
+import { authQ, call, COLS, JPEG, local, startWithAli, storedState, TURNOVER, TX, type Who } from '../helpers/api';
 import { rawRequest } from './net';
 
 let srv: RunningServer;

@@ -9,7 +9,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, expect, it } from 'vitest';
 import { SERVER_MAIN, type RunningServer } from '../helpers/server';
 import { rawRequest } from '../load/net';
-import { authQ, bearer, call, FORMS, JPEG, photoForm, TURNOVER, TX, type Who } from '../server/api';
+import { authQ, bearer, call, FORMS, JPEG, photoForm, TURNOVER, TX, type Who } from '../helpers/api';
 
 const SYNC_KEY = 'senkron-anahtari-cok-gizli-1234567890';
 // A name sent only in a body: no body is logged.

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../helpers/server';
 import { rawRequest } from '../load/net';
-import { call, JPEG, startWithAli, TX, type Who } from '../server/api';
+import { call, JPEG, startWithAli, TX, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;

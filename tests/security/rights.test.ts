@@ -2,7 +2,7 @@
 // passing credentials: refused with a Turkish hata, nothing changed, and fields the server fills stay the server's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { authQ, branchUser, call, COLS, FORMS, JPEG, local, putUser, signIn, storedState, TURNOVER, TX, type Who } from '../server/api';
+import { authQ, branchUser, call, COLS, FORMS, JPEG, local, putUser, signIn, storedState, TURNOVER, TX, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;

@@ -1,7 +1,7 @@
 // Sign-in throttling holds against guesses sent all at once and through either address form.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, putUser, type Form } from '../server/api';
+import { call, putUser, type Form } from '../helpers/api';
 
 let srv: RunningServer;
 

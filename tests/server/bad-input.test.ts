@@ -2,7 +2,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningServer } from '../helpers/server';
-import { call, JPEG, photoForm, startWithAli, storedState, TURNOVER, TX, type CallOptions, type Who } from './api';
+import { call, JPEG, photoForm, startWithAli, storedState, TURNOVER, TX, type CallOptions, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { apiUrl, authQ, branchUser, call, FORMS, JPEG, local, photoForm, PNG, TURNOVER, TX, WEBP, type Who } from './api';
+import { apiUrl, authQ, branchUser, call, FORMS, JPEG, local, photoForm, PNG, TURNOVER, TX, WEBP, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;

@@ -1,7 +1,7 @@
 // The web site's contact form: no credentials, JSON or a plain form post, limited per address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, local, type Form } from './api';
+import { call, local, type Form } from '../helpers/api';
 
 let srv: RunningServer;
 beforeAll(async () => {

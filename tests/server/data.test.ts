@@ -3,7 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, FORMS, JPEG, local, putUser, signIn, TX, type Who } from './api';
+import { call, FORMS, JPEG, local, putUser, signIn, TX, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;

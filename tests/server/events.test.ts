@@ -1,7 +1,7 @@
 // The change feed: every write by anyone reaches every open feed, naming its collection.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../helpers/server';
-import { apiUrl, authQ, branchUser, call, JPEG, local, putUser, startWithAli, TURNOVER, TX, type Form, type Who } from './api';
+import { apiUrl, authQ, branchUser, call, JPEG, local, putUser, startWithAli, TURNOVER, TX, type Form, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;

@@ -2,7 +2,7 @@
 // everyone else keep working.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { RunningServer } from '../helpers/server';
-import { call, startWithAli, TX, type Who } from './api';
+import { call, startWithAli, TX, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;

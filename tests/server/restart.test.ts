@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, JPEG, local, TURNOVER, TX } from './api';
+import { branchUser, call, JPEG, local, TURNOVER, TX } from '../helpers/api';
 
 const running: RunningServer[] = [];
 afterAll(async () => {

@@ -2,7 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { bearer, call, FORMS, local, putUser, signIn, type Who } from './api';
+import { bearer, call, FORMS, local, putUser, signIn, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../accounting-server/db';
 import { preparePhotoDir } from '../../accounting-server/files';
-import { HOSTED, MAIN, revisions, type Change } from '../../accounting-server/sync/revisions';
-import { JPEG } from './api';
+import { syncStore } from '../../accounting-server/sync/store';
+import { HOSTED, MAIN, type Change } from '../../accounting-server/sync/wire';
+import { JPEG } from '../helpers/api';
 
 const dirs: string[] = [];
 const opened: Db[] = [];
@@ -77,11 +78,11 @@ describe('revisions of local writes', () => {
     opened.pop();
     const again = openDb(dir);
     opened.push(again);
-    const batch = revisions(again, dir).changesSince(0, 100, HOSTED);
+    const batch = syncStore(again, dir).changesSince(0, 100, HOSTED);
     expect(JSON.parse(batch.json).map((c: Change) => `${c.col}/${c.id}`).sort()).toEqual(['cirolar/c1', 'fisler/p1', 'puantaj/u_2026-03-01']);
     // The clock is past them: a new write is later than every one of them.
     again.putRecord('cirolar', 'c2', {});
-    const revs = (JSON.parse(revisions(again, dir).changesSince(0, 100, HOSTED).json) as Change[]).map((c) => c.rev);
+    const revs = (JSON.parse(syncStore(again, dir).changesSince(0, 100, HOSTED).json) as Change[]).map((c) => c.rev);
     expect(revs[revs.length - 1]! > revs[0]!).toBe(true);
     expect(new Set(revs.slice(0, 3)).size).toBe(1);
   });
@@ -90,7 +91,7 @@ describe('revisions of local writes', () => {
 describe('the change list', () => {
   it('leaves out what the peer wrote last, and pages by change number', () => {
     const { db, dir } = fresh();
-    const rev = revisions(db, dir);
+    const rev = syncStore(db, dir);
     for (let i = 0; i < 5; i++) db.putRecord('cirolar', `c${i}`, { i });
     db.tx(() => rev.apply([{ col: 'eksikler', id: 'e1', rev: '009999999999999h', kayit: { urun: 'Kablo' } }]));
     const page1 = rev.changesSince(0, 4, HOSTED);
@@ -111,7 +112,7 @@ describe('applying the other site’s changes', () => {
 
   it('the later revision wins on either side; an older one and the same list again change nothing', () => {
     const { db, dir } = fresh();
-    const rev = revisions(db, dir);
+    const rev = syncStore(db, dir);
     db.putRecord('cirolar', 'c1', { nakit: 1 });
     const local = revRow(db, 'cirolar', 'c1')!.rev;
     const older: Change = { col: 'cirolar', id: 'c1', rev: at(Number(local.slice(0, 15)) - 5, 'h'), kayit: { nakit: 2 } };
@@ -126,7 +127,7 @@ describe('applying the other site’s changes', () => {
 
   it('a write made here after applying a revision from the future is later still', () => {
     const { db, dir } = fresh();
-    const rev = revisions(db, dir);
+    const rev = syncStore(db, dir);
     const future = at(Date.now() + 3_600_000, 'h');
     db.tx(() => rev.apply([{ col: 'cirolar', id: 'c1', rev: future, kayit: { nakit: 1 } }]));
     db.putRecord('cirolar', 'c1', { nakit: 2 });
@@ -138,7 +139,7 @@ describe('applying the other site’s changes', () => {
     ['an older deletion loses to the write made here', -10, { nakit: 1 }, true],
   ])('%s', (_name, offset, left, keepsRev) => {
     const { db, dir } = fresh();
-    const rev = revisions(db, dir);
+    const rev = syncStore(db, dir);
     db.putRecord('cirolar', 'c1', { nakit: 1 });
     const local = Number(revRow(db, 'cirolar', 'c1')!.rev.slice(0, 15));
     db.tx(() => rev.apply([{ col: 'cirolar', id: 'c1', rev: at(local + offset, 'h'), sil: true }]));
@@ -148,7 +149,7 @@ describe('applying the other site’s changes', () => {
 
   it('a deletion made here and not yet sent beats an older write from the other site, and loses to a later one', () => {
     const { db, dir } = fresh();
-    const rev = revisions(db, dir);
+    const rev = syncStore(db, dir);
     db.putRecord('eksikler', 'e1', { urun: 'Kablo' });
     db.deleteRecord('eksikler', 'e1');
     const tomb = Number(revRow(db, 'eksikler', 'e1')!.rev.slice(0, 15));
@@ -160,7 +161,7 @@ describe('applying the other site’s changes', () => {
 
   it('a photo row needs its image in the folder first; a deleted photo hands back its file to remove', () => {
     const { db, dir } = fresh();
-    const rev = revisions(db, dir);
+    const rev = syncStore(db, dir);
     const kayit = { sube: 'zortel', tarih: '2026-03-01', zaman: '2026-03-01T10:00:00.000Z', yukleyen: 'Ali', yukleyenId: 'ali' };
     const change: Change = { col: 'fisler', id: 'p1', rev: at(Date.now(), 'h'), kayit };
     expect(() => db.tx(() => rev.apply([change]))).toThrow();
@@ -175,7 +176,7 @@ describe('applying the other site’s changes', () => {
 
   it('tombstones go once the other site has confirmed them, only this site’s own', () => {
     const { db, dir } = fresh();
-    const rev = revisions(db, dir);
+    const rev = syncStore(db, dir);
     rev.setSite(MAIN);
     db.putRecord('eksikler', 'e1', {});
     db.deleteRecord('eksikler', 'e1');

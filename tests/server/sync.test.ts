@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
-import { bearer, call, JPEG, local, PNG, putUser, TURNOVER, TX, type Who } from './api';
+import { bearer, call, JPEG, local, PNG, putUser, TURNOVER, TX, type Who } from '../helpers/api';
 
 const KEY = 'deneme-anahtari-0123456789';
 const HOSTED_ARGS = ['--role', 'hosted', '--sync-key', KEY];

@@ -1,7 +1,7 @@
 // Failed sign-ins are slowed per user name and per address. Its own file: the address stays blocked afterwards.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, putUser } from './api';
+import { call, putUser } from '../helpers/api';
 
 let srv: RunningServer;
 

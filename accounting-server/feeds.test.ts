@@ -1,0 +1,45 @@
+// The feed registry against a client that stops reading: its backlog is bounded, the others go on.
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { createFeeds, FEED_BACKLOG } from './feeds';
+
+/** What the registry uses of a response; `stalled` keeps every byte waiting, as a socket nobody reads. */
+class Res extends EventEmitter {
+  writableLength = 0;
+  frames = 0;
+  destroyed = false;
+  socket = { setNoDelay: () => undefined, setTimeout: () => undefined };
+  constructor(readonly stalled: boolean) {
+    super();
+  }
+  writeHead() {}
+  write(chunk: string) {
+    if (chunk.startsWith('event: change')) this.frames++;
+    if (this.stalled) this.writableLength += chunk.length;
+    return !this.stalled;
+  }
+  end() {
+    this.emit('close');
+  }
+  destroy() {
+    this.destroyed = true;
+    this.emit('close');
+  }
+}
+
+describe('a feed whose client stopped reading', () => {
+  it('is cut off once its backlog passes the limit; every other feed gets every change', () => {
+    const feeds = createFeeds(60_000);
+    const healthy = new Res(false);
+    const stalled = new Res(true);
+    feeds.add(healthy as unknown as ServerResponse, { kullaniciId: 'a' });
+    feeds.add(stalled as unknown as ServerResponse, { kullaniciId: 'b' });
+    for (let i = 0; i < 20_000; i++) feeds.emit('islemler');
+    expect(healthy.frames).toBe(20_000);
+    expect(stalled.destroyed).toBe(true);
+    expect(stalled.writableLength).toBeLessThanOrEqual(FEED_BACKLOG + 100);
+    expect(feeds.size).toBe(1);
+    feeds.closeAll();
+  });
+});

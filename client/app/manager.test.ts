@@ -1,0 +1,68 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountPage } from '../testing/page';
+import { useStoreAfterReset } from '../testing/store';
+
+const subs = vi.hoisted(() => new Map<string, (d: unknown) => void>());
+
+
+// A store that only records subscriptions.
+const store = {
+  subscribe: (name: string, cb: (d: unknown) => void) => subs.set(name, cb),
+  req: async () => ({ aktif: false }),
+};
+
+beforeEach(async () => {
+  subs.clear();
+  vi.resetModules();
+  await useStoreAfterReset(store);
+  localStorage.clear();
+  mountPage();
+});
+
+describe('bootAdmin, local mode', () => {
+  it('subscribes the nine collections in order and keeps only valid records', async () => {
+    vi.doMock('../server/mode', () => ({ REMOTE: false, isNative: false }));
+    const { bootAdmin } = await import('./manager');
+    const { lists } = await import('../state/lists');
+    bootAdmin();
+    expect([...subs.keys()]).toEqual([
+      'islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'fisler', 'kullanicilar', 'puantaj',
+    ]);
+    subs.get('islemler')!([
+      { id: 'a', tarih: '2024-03-01', tutar: 5 },
+      { id: 'b', tarih: '2024-03-01', tutar: '5' },
+      { id: 'c', tutar: 5 },
+    ]);
+    subs.get('personel')!([{ id: 's', ad: 'Ece', maas: 0 }, { id: 't', ad: '', maas: 1 }]);
+    subs.get('ayarlar')!([{ id: 'x', subeler: { zortel: { gelir: 1, gider: 1 } } }]);
+    subs.get('talepler')!([{ id: 'r', ad: 'Can' }, { id: 'q' }]);
+    subs.get('cirolar')!('not a list');
+    expect(lists.rows.map((r) => r.id)).toEqual(['a']);
+    expect(lists.staff.map((r) => r.id)).toEqual(['s']);
+    expect(lists.budget).toEqual({});
+    expect(lists.talepler.map((r) => r.id)).toEqual(['r']);
+    expect(lists.cirolar).toEqual([]);
+    expect(document.getElementById('tab-canli')!.getAttribute('aria-selected')).toBe('true');
+    expect(document.getElementById('sec-canli')!.hidden).toBe(false);
+  });
+});
+
+describe('bootAdmin, remote mode', () => {
+  it('shows only Canlı, hides "+ Yeni işlem" and subscribes the live bundle alone', async () => {
+    vi.doMock('../server/mode', () => ({ REMOTE: true, isNative: false }));
+    localStorage.setItem('smu-tab', 'talepler');
+    const { bootAdmin } = await import('./manager');
+    const { lists } = await import('../state/lists');
+    bootAdmin();
+    expect([...subs.keys()]).toEqual(['canli']);
+    expect(document.getElementById('tab-ozet')!.hidden).toBe(true);
+    expect(document.getElementById('tab-canli')!.hidden).toBe(false);
+    expect(document.getElementById('btn-new-tx')!.hidden).toBe(true);
+    expect(localStorage.getItem('smu-tab')).toBe('canli');
+    subs.get('canli')!({ cirolar: [{ sube: 'zortel' }] });
+    expect(lists.cirolar).toHaveLength(1);
+    expect(lists.remoteMasraf).toEqual([]);
+    expect(lists.remoteOzet).toEqual({ masraf: {} });
+  });
+});

@@ -1,0 +1,133 @@
+// The manager's screen: subscriptions feeding the module-level lists, and the views they re-draw.
+import { budgetOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
+import type {
+  AttendanceMark,
+  DailyTurnover,
+  ReceiptPhoto,
+  Shortage,
+  UserAccount,
+} from '../domain/records';
+import { setList } from '../state/lists';
+import { readKey } from '../shell/storage';
+import { TABS, TAB_KEY, setTab } from '../shell/tabs';
+import { isNative, REMOTE } from '../server/mode';
+import { store } from '../state/session';
+import { renderTalepler } from '../admin/talepler';
+import { renderUsers } from '../admin/kullanicilar';
+import { renderOzet } from '../accounting/ozet';
+import { fillCariList, renderTx } from '../accounting/islemler';
+import { renderCari } from '../accounting/cari';
+import { renderVade } from '../accounting/vadeler';
+import { renderPersonel } from '../staff/personel';
+import { refreshSync, renderCanli } from '../live/canli';
+
+const LIVE_REDRAW_MS = 60_000;
+const SYNC_MS = 20_000;
+
+type Draw = () => void;
+
+// renderAll's views, in drawing order: summary (with budget and trend), ledger, balances,
+// counterparty suggestions, due dates, staff (with the attendance grid).
+const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, fillCariList, renderVade, renderPersonel];
+
+// The live panel; set when its view is in.
+const LIVE: Draw[] = [renderCanli];
+// The sync status fetch of the live panel (local mode).
+const SYNC: Draw[] = [refreshSync];
+
+// Views drawn on each delivery besides renderAll.
+const ON_PERSONEL: Draw[] = [renderPersonel];
+const ON_AYARLAR: Draw[] = [renderOzet];
+const ON_TALEPLER: Draw[] = [renderTalepler];
+const ON_USERS: Draw[] = [renderUsers];
+
+export function renderAll(): void {
+  for (const draw of ALL_VIEWS) draw();
+}
+
+function drawAll(list: Draw[]): void {
+  for (const draw of list) draw();
+}
+
+function asList<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}
+
+let booted = false;
+
+export function bootAdmin(): void {
+  if (booted) return;
+  booted = true;
+  document.getElementById('scr-manager')!.hidden = false;
+  const csv = document.getElementById('btn-csv');
+  if (csv) csv.hidden = isNative;
+  const s = store!;
+
+  if (REMOTE) {
+    for (const t of TABS) {
+      const btn = document.getElementById(`tab-${t.key}`);
+      if (btn) btn.hidden = t.key !== 'canli';
+    }
+    document.getElementById('btn-new-tx')!.hidden = true;
+    setTab('canli');
+    s.subscribe('canli', (data) => {
+      const live = normLive(data);
+      setList('cirolar', live.cirolar);
+      setList('eksikler', live.eksikler);
+      setList('fisler', live.fisler);
+      setList('puantaj', live.puantaj);
+      setList('kullanicilar', live.kullanicilar);
+      setList('remoteMasraf', live.masraflar);
+      setList('remoteOzet', live.ozet);
+      drawAll(LIVE);
+    });
+    setInterval(() => drawAll(LIVE), LIVE_REDRAW_MS);
+    return;
+  }
+
+  setTab(readKey(TAB_KEY) || 'canli');
+  s.subscribe('islemler', (d) => {
+    setList('rows', keepTx(asList(d)));
+    renderAll();
+    // the live panel's expenses and net come from the ledger
+    drawAll(LIVE);
+  });
+  s.subscribe('personel', (d) => {
+    setList('staff', keepStaff(asList(d)));
+    drawAll(ON_PERSONEL);
+  });
+  s.subscribe('ayarlar', (d) => {
+    setList('budget', budgetOf(asList(d)));
+    drawAll(ON_AYARLAR);
+  });
+  s.subscribe('talepler', (d) => {
+    setList('talepler', keepTalepler(asList(d)));
+    drawAll(ON_TALEPLER);
+  });
+  s.subscribe('cirolar', (d) => {
+    setList('cirolar', asList<DailyTurnover>(d));
+    drawAll(LIVE);
+  });
+  s.subscribe('eksikler', (d) => {
+    setList('eksikler', asList<Shortage>(d));
+    drawAll(LIVE);
+  });
+  s.subscribe('fisler', (d) => {
+    setList('fisler', asList<ReceiptPhoto>(d));
+    drawAll(LIVE);
+  });
+  s.subscribe('kullanicilar', (d) => {
+    setList('kullanicilar', asList<UserAccount>(d));
+    drawAll(ON_USERS);
+    drawAll(ON_PERSONEL);
+    drawAll(LIVE);
+  });
+  s.subscribe('puantaj', (d) => {
+    setList('puantaj', asList<AttendanceMark>(d));
+    drawAll(ON_PERSONEL);
+    drawAll(LIVE);
+  });
+  setInterval(() => drawAll(LIVE), LIVE_REDRAW_MS);
+  drawAll(SYNC);
+  setInterval(() => drawAll(SYNC), SYNC_MS);
+}

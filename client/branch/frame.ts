@@ -1,0 +1,116 @@
+// The branch user's phone screen: its frame (title, tabs, branch selector, day picker), start-up,
+// and renderStaff, the one re-draw entry that every branch view goes through.
+import { BRANCHES, type Branch } from '../domain/tables';
+import { normBranchData } from '../domain/records';
+import { today } from '../domain/dates';
+import { $, show } from '../shell/dom';
+import { html, setHtml } from '../shell/html';
+import { readKey, writeKey } from '../shell/storage';
+import { me, store } from '../state/session';
+import { curSube, setStData, stData } from '../state/branchDay';
+import { renderPzCard, initPz } from './attendanceCard';
+import { clearCiroDirty, initCiro, renderCiroForm, renderRecent } from './ciro';
+import { initPhotos, initViewer, renderThumbs } from './photos';
+import { initEksik, renderStaffEksik } from './eksik';
+
+export const ST_BRANCH_KEY = 'smu-st-branch';
+const NO_BRANCH_TITLE = 'Vekta Group';
+
+export type StTab = 'ciro' | 'eksik';
+const ST_TABS: readonly StTab[] = ['ciro', 'eksik'];
+
+function branchSelect(): HTMLSelectElement {
+  return $<HTMLSelectElement>('st-branch');
+}
+
+function datePicker(): HTMLInputElement {
+  return $<HTMLInputElement>('ciro-date');
+}
+
+// In the order of BRANCHES, not in the order of the user's list.
+export function userBranches(subeler: unknown): Branch[] {
+  const mine = Array.isArray(subeler) ? subeler : [];
+  return BRANCHES.filter((b) => mine.includes(b.id));
+}
+
+export function setStTitle(): void {
+  const sel = branchSelect();
+  const opt = sel.selectedIndex >= 0 ? sel.options[sel.selectedIndex] : null;
+  $('st-title').textContent = opt ? opt.text : NO_BRANCH_TITLE;
+}
+
+export function setStTab(t: StTab): void {
+  for (const key of ST_TABS) {
+    $(`st-tab-${key}`).setAttribute('aria-selected', String(key === t));
+    $(`st-sec-${key}`).hidden = key !== t;
+  }
+}
+
+export function renderStaff(): void {
+  renderPzCard();
+  renderCiroForm();
+  renderThumbs();
+  renderRecent();
+  renderStaffEksik();
+}
+
+// Shown after a change of branch or day (the recent entries choose a day through the picker).
+function reloadDay(): void {
+  clearCiroDirty();
+  renderStaff();
+}
+
+// Wiring of the controls; runs at load like every view's init, before anyone is signed in.
+export function initStaff(): void {
+  document.querySelector('.st-tabs')?.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('[data-st-tab]');
+    const key = btn?.dataset.stTab as StTab | undefined;
+    if (key && ST_TABS.includes(key)) setStTab(key);
+  });
+  branchSelect().addEventListener('change', () => {
+    writeKey(ST_BRANCH_KEY, curSube());
+    clearCiroDirty();
+    setStTitle();
+    renderStaff();
+  });
+  datePicker().addEventListener('change', reloadDay);
+  initPz();
+  initCiro();
+  initPhotos();
+  initEksik();
+}
+
+let booted = false;
+
+export function bootStaff(): void {
+  if (booted) return;
+  booted = true;
+  $('scr-branch').hidden = false;
+  setStTab('ciro');
+
+  const branches = userBranches(me?.subeler);
+  const sel = branchSelect();
+  setHtml(sel, html`${branches.map((b) => html`<option value="${b.id}">${b.name}</option>`)}`);
+  show($('st-branch-row'), branches.length >= 2);
+  const stored = readKey(ST_BRANCH_KEY);
+  if (stored && branches.some((b) => b.id === stored)) sel.value = stored;
+
+  // Set once: a screen left open past midnight keeps its day and its maximum.
+  const day = today();
+  datePicker().value = day;
+  datePicker().max = day;
+  setStTitle();
+
+  store?.subscribe('sube', (data) => {
+    setStData(normBranchData(data, stData));
+    renderStaff();
+  });
+  // The empty frame until the first bundle arrives (or while the server is out of reach).
+  renderStaff();
+}
+
+// The viewer serves the manager's live panel as well, so it is wired on every screen.
+export function initBranch(): void {
+  initViewer();
+  initStaff();
+}

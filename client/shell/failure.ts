@@ -1,0 +1,19 @@
+// The failure texts of toasts and dialogs, written once.
+
+// The manager's screens name the error's code when it has one ("yetkisiz", "sunucu_500"), else its message.
+export function failText(e: unknown): string {
+  const err = typeof e === 'object' && e !== null ? (e as { code?: unknown; message?: unknown }) : {};
+  if (typeof err.code === 'string' && err.code) return err.code;
+  if (typeof err.message === 'string' && err.message) return err.message;
+  return (typeof e === 'string' && e) || 'bilinmeyen hata';
+}
+
+// The branch user's phone and the account dialogs show the message, never the code.
+export function failMessage(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// "Kaydedilemedi: " and the reason, by the screen's own way of naming it.
+export function notSaved(e: unknown, reason: (e: unknown) => string = failText): string {
+  return `Kaydedilemedi: ${reason(e)}`;
+}

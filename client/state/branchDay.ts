@@ -1,0 +1,20 @@
+// The branch user's screen: the bundle it is drawn from, and the branch and day it shows.
+import { emptyBranchData, type BranchData } from '../domain/records';
+import { today } from '../domain/dates';
+
+// Replaced whole by every arrival of the bundle; nothing edits it in place.
+export let stData: BranchData = emptyBranchData();
+
+export function setStData(next: BranchData): void {
+  stData = next;
+}
+
+// The branch selector and the day picker hold the choice; a view reads it from them.
+export function curSube(): string {
+  return (document.getElementById('st-branch') as HTMLSelectElement).value;
+}
+
+// An emptied picker means today.
+export function curCiroDate(): string {
+  return (document.getElementById('ciro-date') as HTMLInputElement).value || today();
+}

@@ -1,0 +1,46 @@
+// The manager's module-level lists. Each delivery of the store replaces one whole through setList;
+// views only read them.
+import type {
+  AttendanceMark,
+  BudgetMap,
+  ContactRequest,
+  DailyTurnover,
+  LivePayload,
+  ReceiptPhoto,
+  Shortage,
+  StaffMember,
+  Transaction,
+  UserAccount,
+} from '../domain/records';
+
+export interface Lists {
+  rows: Transaction[];
+  staff: StaffMember[];
+  budget: BudgetMap;
+  talepler: ContactRequest[];
+  cirolar: DailyTurnover[];
+  eksikler: Shortage[];
+  fisler: ReceiptPhoto[];
+  kullanicilar: UserAccount[];
+  puantaj: AttendanceMark[];
+  remoteMasraf: Transaction[];
+  remoteOzet: LivePayload['ozet'] | null;
+}
+
+export const lists: Readonly<Lists> = {
+  rows: [],
+  staff: [],
+  budget: {},
+  talepler: [],
+  cirolar: [],
+  eksikler: [],
+  fisler: [],
+  kullanicilar: [],
+  puantaj: [],
+  remoteMasraf: [],
+  remoteOzet: null,
+};
+
+export function setList<K extends keyof Lists>(name: K, value: Lists[K]): void {
+  (lists as Lists)[name] = value;
+}

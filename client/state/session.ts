@@ -1,0 +1,23 @@
+// Who is signed in and the store of that session; set by sign-in and start-up, read by every view.
+import type { UserAccount } from '../domain/records';
+
+export type Callback = (data: unknown) => void;
+
+export interface Store {
+  subscribe(name: string, cb: Callback): void;
+  pull(name: string): Promise<void>;
+  save(col: string, id: string, record: object): Promise<void>;
+  remove(col: string, id: string): Promise<void>;
+  req(method: string, path: string, body?: unknown, raw?: string): Promise<unknown>;
+  ping(): Promise<unknown>;
+  start(): void;
+  stop(): void;
+}
+
+export let me: UserAccount | null = null;
+export let store: Store | null = null;
+
+export function setSession(user: UserAccount | null, s: Store | null): void {
+  me = user;
+  store = s;
+}
