@@ -3,7 +3,7 @@
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { expect } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../helpers/server';
-import { bearer, call, local, type Who } from './api';
+import { bearer, call, local, type Who } from '../helpers/api';
 
 export const KEY = 'deneme-anahtari-0123456789';
 export const HOSTED_ARGS = ['--role', 'hosted', '--sync-key', KEY];

@@ -2,7 +2,7 @@
 // both sites, whichever site wrote first, with the line between them up or down while they were written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, local, putUser, TURNOVER, type Who } from './api';
+import { call, local, putUser, TURNOVER, type Who } from '../helpers/api';
 import { HOSTED_ARGS, line, list, live, rounds, signIn, startMain, type Line } from './sites';
 
 const clock = (shift: string | undefined) =>

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, JPEG, local, PNG, putUser, TURNOVER } from './api';
+import { call, JPEG, local, PNG, putUser, TURNOVER } from '../helpers/api';
 import { HOSTED_ARGS, list, live, rounds, signIn, SOON, startMain, status } from './sites';
 
 const running: RunningServer[] = [];

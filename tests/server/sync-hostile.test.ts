@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, JPEG, local, putUser, storedState, TX, type Who } from './api';
+import { call, JPEG, local, putUser, storedState, TX, type Who } from '../helpers/api';
 import { KEY, list, mainArgs, SOON, status } from './sites';
 
 const MB = 1024 * 1024;
@@ -20,13 +20,15 @@ interface Round {
   images?: Record<string, Buffer | number>;
   /** The whole answer is this many bytes (a JSON text that is cut there); with or without its length. */
   huge?: { bytes: number; declared: boolean };
+  /** Not a fault to report: a site that missed an acknowledgement offers a taken record again. */
+  quiet?: true;
 }
 
 interface Fake {
   origin: string;
-  /** Serves `r` as the next answer of senkron/al; the main computer's next call after it waits until the next serve(). */
+  /** Answers the waiting senkron/al (or the next one) with `r`. */
   serve(r: Round): void;
-  /** Resolves once the main computer has finished the round of the last serve() and asked again. */
+  /** Resolves once a senkron/al waits: the main computer has finished the round before it. */
   asked(): Promise<void>;
   pushes: unknown[];
   close(): Promise<void>;
@@ -55,11 +57,11 @@ function stream(res: ServerResponse, bytes: number, head: Buffer, filler: Buffer
 }
 
 async function fakeSite(): Promise<Fake> {
+  // Every senkron/al waits for the test: serve() answers it (or the next one), asked() waits for one to wait.
   let next: Round | undefined;
+  let pending: ((r: Round | undefined) => void) | undefined;
+  let onAsk: (() => void) | undefined;
   let images: Record<string, Buffer | number> = {};
-  let waiting: (() => void) | undefined;
-  let askedWaiter: (() => void) | undefined;
-  let held = false;
   const pushes: unknown[] = [];
 
   const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -68,14 +70,15 @@ async function fakeSite(): Promise<Fake> {
     if (req.headers['x-senkron-anahtari'] !== KEY) return void res.writeHead(401).end('{"hata":"anahtar"}');
     if (r === 'senkron/al') {
       const body = JSON.parse(await readBody(req)) as { sira: number };
-      if (held) {
-        askedWaiter?.();
-        await new Promise<void>((resolve) => (waiting = resolve));
-      }
-      const round = next;
+      let round = next;
       next = undefined;
-      held = round !== undefined;
-      const sira = body.sira + (round ? 1 : 0);
+      if (round === undefined) {
+        round = await new Promise<Round | undefined>((resolve) => {
+          pending = resolve;
+          onAsk?.();
+        });
+      }
+      const sira = body.sira + 1;
       if (round?.images) images = round.images;
       const head =
         `{"site":"sahte-site","sira":${sira},"son":${sira},"daha":false,"saat":${Date.now()},"ozet":"x","hesaplar":"y",` +
@@ -117,23 +120,23 @@ async function fakeSite(): Promise<Fake> {
   return {
     origin: `http://127.0.0.1:${(server.address() as { port: number }).port}`,
     serve(r) {
-      next = r;
-      const w = waiting;
-      waiting = undefined;
-      w?.();
+      const p = pending;
+      pending = undefined;
+      if (p) p(r);
+      else next = r;
     },
     asked: () =>
       new Promise<void>((resolve) => {
-        if (waiting) return resolve();
-        askedWaiter = () => {
-          askedWaiter = undefined;
+        if (pending) return resolve();
+        onAsk = () => {
+          onAsk = undefined;
           resolve();
         };
       }),
     pushes,
     close: () =>
       new Promise<void>((r) => {
-        waiting?.();
+        pending?.(undefined);
         server.closeAllConnections();
         server.close(() => r());
       }),
@@ -189,7 +192,7 @@ describe('hostile rounds from the hosted site', () => {
     ['an expense under the id of an example record', { masraflar: expense('ornek-1', { tutar: 9 }) }],
     ['an expense under the id of a salary record', { masraflar: expense('maas-1', { personelId: 'p2', donem: '2026-04' }) }],
     ['a contact request under the id of one the manager edited', { talepler: '[{"id":"talep-1","ad":"Sahte","durum":"yeni"}]' }],
-    ['an expense taken once before', { masraflar: expense('alinmis-1', { ornek: false, tutar: 20 }) }],
+    ['an expense taken once before', { masraflar: expense('alinmis-1', { ornek: false, tutar: 20 }), quiet: true }],
     ['an expense of unknown category, payment and VAT rate', { masraflar: expense('yeni-1', { kategori: 'Bilinmez', odeme: 'Altın', kdv: 7 }) }],
     ['an expense with a __proto__ key', { masraflar: `[{"id":"yeni-2","tur":"gider","sube":"zortel","tarih":"2026-03-01","tutar":5,"__proto__":{"x":1}}]` }],
     ['a contact request with a constructor.prototype key', { talepler: '[{"id":"talep-2","ad":"Can","constructor":{"prototype":{"x":1}}}]' }],
@@ -215,7 +218,8 @@ describe('hostile rounds from the hosted site', () => {
     fake.serve(round);
     await fake.asked();
     expect(await storedState(main, mgr)).toEqual(before);
-    expect((await status(main)).hata).toMatch(/Site sunucusu/);
+    if (round.quiet) expect((await status(main)).hata).toBeUndefined();
+    else expect((await status(main)).hata).toMatch(/Site sunucusu/);
     expect(readdirSync(join(main.dataDir, 'fisler'))).toEqual(readdirSync(join(main.dataDir, 'fisler')).filter((f) => !f.includes('.gecici')));
     expect(peakMb(main.proc.pid!)).toBeLessThan(300);
     // The honest round: a turnover of today's writer, with a revision of now.

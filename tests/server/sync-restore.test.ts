@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
-import { call, JPEG, local, putUser, TURNOVER, TX, type Who } from './api';
+import { call, JPEG, local, putUser, TURNOVER, TX, type Who } from '../helpers/api';
 import { HOSTED_ARGS, list, live, phoneData, rounds, signIn, SOON, startMain, status } from './sites';
 
 const BACKUP_CLI = join(dirname(SERVER_MAIN), 'backup-cli.js');
