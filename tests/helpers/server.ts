@@ -21,8 +21,7 @@ export interface StartOptions {
   dataDir?: string;
   /** More flags, e.g. ['--host', '0.0.0.0']. */
   args?: string[];
-  /** A command the server runs under, e.g. ['faketime', '-f', '+10m']. */
-  wrap?: string[];
+  /** More environment, e.g. a preloaded library that shifts the clock. */
   env?: Record<string, string>;
 }
 
@@ -62,8 +61,7 @@ export function startServer(options: StartOptions = {}): Promise<RunningServer> 
 
 async function launch(options: StartOptions, dataDir: string, ownFolder: boolean): Promise<RunningServer> {
   const flags = ['--port', '0', '--data', dataDir, '--quiet', ...(options.examples ? [] : ['--no-examples']), ...(options.args ?? [])];
-  const [cmd, ...pre] = [...(options.wrap ?? []), process.execPath];
-  const proc = spawn(cmd!, [...pre, SERVER_MAIN, ...flags], {
+  const proc = spawn(process.execPath, [SERVER_MAIN, ...flags], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: options.env ? { ...process.env, ...options.env } : process.env,
   });

@@ -1,7 +1,6 @@
 // Two sites for the exchange tests: a main computer and a hosted site as real processes, a line between them
 // that a test can cut, and waits on the main computer's own record of finished rounds.
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
-import { expect } from 'vitest';
 import { startServer, type RunningServer, type StartOptions } from '../helpers/server';
 import { bearer, call, local, type Who } from '../helpers/api';
 
@@ -20,9 +19,14 @@ export const status = async (main: RunningServer): Promise<{ aktif: boolean; hat
 
 /** Waits until `n` more rounds have ended well at the main computer: a change made before the call has travelled. */
 export async function rounds(main: RunningServer, n = 2): Promise<void> {
+  // A plain loop, not expect.poll: set-ups outside a test wait for rounds too. The status has no side effects.
   for (let i = 0; i < n; i++) {
     const before = (await status(main)).son ?? '';
-    await expect.poll(async () => ((await status(main)).son ?? '') > before, SOON).toBe(true);
+    const until = Date.now() + SOON.timeout;
+    while (((await status(main)).son ?? '') <= before) {
+      if (Date.now() > until) throw new Error(`no round ended in ${SOON.timeout} ms: ${JSON.stringify(await status(main))}`);
+      await new Promise((r) => setTimeout(r, SOON.interval));
+    }
   }
 }
 

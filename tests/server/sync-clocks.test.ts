@@ -1,12 +1,20 @@
 // Two sites whose clocks disagree (Debian's faketime): of two writes to one turnover 3 s apart, the later wins on
 // both sites, whichever site wrote first, with the line between them up or down while they were written.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, local, putUser, TURNOVER, type Who } from '../helpers/api';
-import { HOSTED_ARGS, line, list, live, rounds, signIn, startMain, type Line } from './sites';
+import { HOSTED_ARGS, KEY, line, list, live, rounds, signIn, startMain, status, type Line } from './sites';
 
+// Debian's faketime package, preloaded into the server itself (the faketime command would stand between the
+// test and the process it stops). Timers run on the real monotonic clock.
+const LIB = ['/usr/lib', '/usr/lib64']
+  .flatMap((root) => (existsSync(root) ? readdirSync(root).map((d) => join(root, d, 'faketime', 'libfaketime.so.1')) : []))
+  .concat('/usr/lib/faketime/libfaketime.so.1')
+  .find((f) => existsSync(f));
 const clock = (shift: string | undefined) =>
-  shift ? { wrap: ['faketime', '-f', shift], env: { FAKETIME_DONT_FAKE_MONOTONIC: '1' } } : {};
+  shift ? { env: { LD_PRELOAD: LIB ?? 'libfaketime.so.1', FAKETIME: shift, FAKETIME_DONT_FAKE_MONOTONIC: '1' } } : {};
 
 describe.each([
   ['the hosted site 10 minutes ahead', '+10m', undefined],
@@ -21,6 +29,7 @@ describe.each([
   let day = 0;
 
   beforeAll(async () => {
+    if (!LIB) throw new Error('libfaketime is missing: apt-get install faketime');
     hosted = await startServer({ args: HOSTED_ARGS, ...clock(hostedShift) });
     wire = await line(hosted);
     main = await startMain(wire.origin, clock(mainShift));
@@ -35,6 +44,14 @@ describe.each([
     await main?.kill();
     await wire?.close();
     await hosted?.kill();
+  });
+
+  it('runs the clocks as set', async () => {
+    const minutes = (shift: string | undefined) => (shift ? Number.parseInt(shift, 10) : 0);
+    const saat = (await call(hosted, 'POST', 'senkron/al', { json: { sira: 0 }, headers: { 'X-Senkron-Anahtari': KEY }, form: 'hosted' })).data.saat as number;
+    expect(Math.round((saat - Date.now()) / 60_000) || 0).toBe(minutes(hostedShift));
+    const son = (await status(main)).son!;
+    expect(Math.round((Date.parse(son) - Date.now()) / 60_000) || 0).toBe(minutes(mainShift));
   });
 
   const atPhone = async (tarih: string, not: string) =>
