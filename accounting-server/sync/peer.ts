@@ -259,14 +259,6 @@ export function createExchange(o: ExchangeOptions) {
     }
   }
 
-  /** Applies admitted changes in one transaction and tells who needs to know. */
-  async function applyAll(changes: readonly Change[]): Promise<void> {
-    if (changes.length === 0) return;
-    const applied = db.tx(() => store.apply(changes));
-    for (const f of applied.removedFiles) await removePhotoFile(o.dataDir, f);
-    for (const col of applied.cols) o.changed(col);
-  }
-
   /** Photos whose image the hosted site lacked in an earlier round: each travels once its file is there again. */
   async function retryWaiting(): Promise<void> {
     for (const { anahtar, deger } of store.stateWith(PENDING_THERE)) {
@@ -296,10 +288,15 @@ export function createExchange(o: ExchangeOptions) {
     }
   }
 
-  const photoName = (k: { sube?: unknown; tarih?: unknown } | undefined): string => `${String(k?.sube)} şubesinin ${dayText(String(k?.tarih))} günlü fişi`;
+  const photoName = (k: { sube?: unknown; tarih?: unknown } | undefined): string =>
+    `${String(k?.sube ?? '?')} şubesinin ${dayText(String(k?.tarih ?? '?'))} günlü fişi`;
 
-  /** The hosted site's expenses and requests, each a new record under its own id, once; answers which ids to acknowledge. */
-  function takeInbox(from: 'masraflar' | 'talepler', list: readonly Record<string, unknown>[], acks: Set<string>): number {
+  /**
+   * The hosted site's expenses and requests, each a new record under its own id, once; the ids to acknowledge go
+   * into `acks`. `before` marks the ones the main computer took before it went back to a copy: those its ledger
+   * holds are no fault, and the site needs no acknowledgement of them.
+   */
+  function takeInbox(from: 'masraflar' | 'talepler', list: readonly Record<string, unknown>[], acks: Set<string>, before = false): number {
     const into = from === 'masraflar' ? 'islemler' : 'talepler';
     const gate = from === 'masraflar' ? gateExpense : gateRequest;
     let taken = 0;
@@ -311,21 +308,22 @@ export function createExchange(o: ExchangeOptions) {
       const id = r.id;
       // Taken once before, or an id the ledger or the requests hold already: never written again.
       if (store.taken.has(from, id)) {
-        acks.add(id);
+        if (!before) acks.add(id);
         continue;
       }
       if (db.getRecord(into, id) !== undefined) {
-        refuse('bu kimlikte bir kayıt zaten var');
+        if (!before) refuse('bu kimlikte bir kayıt zaten var');
         continue;
       }
-      const g = gate(r);
+      const { alindi: _alindi, ...rec } = r;
+      const g = gate(before ? rec : r);
       if ('hata' in g) {
         refuse(g.hata);
         continue;
       }
       db.putRecord(into, id, g.ok);
       store.taken.add(from, id);
-      acks.add(id);
+      if (!before) acks.add(id);
       taken++;
     }
     return taken;
@@ -411,8 +409,11 @@ export function createExchange(o: ExchangeOptions) {
           store.state.set(`${PENDING_THERE}${c.id}`, JSON.stringify(c));
           notes.missingThere.push(photoName(c.kayit));
         }
-        const ledger = takeInbox('masraflar', [...pull.masraflar, ...(pull.alinmis?.masraflar ?? [])], acks.masraflar);
-        const requests = takeInbox('talepler', [...pull.talepler, ...(pull.alinmis?.talepler ?? [])], acks.talepler);
+        for (const c of changes) if (c.col === 'fisler' && c.sil) store.state.del(`${PENDING_THERE}${c.id}`);
+        const ledger =
+          takeInbox('masraflar', pull.masraflar, acks.masraflar) + takeInbox('masraflar', pull.alinmis?.masraflar ?? [], acks.masraflar, true);
+        const requests =
+          takeInbox('talepler', pull.talepler, acks.talepler) + takeInbox('talepler', pull.alinmis?.talepler ?? [], acks.talepler, true);
         store.state.set('uzak_sira', String(pull.sira));
         if (pull.uc) store.state.set('uzak_uc', JSON.stringify(pull.uc));
         if (!pull.daha) store.state.del('iste_hepsi');
@@ -434,24 +435,17 @@ export function createExchange(o: ExchangeOptions) {
     return p !== undefined && existsSync(join(photoDir(o.dataDir), p.dosya));
   };
 
-  /** Photos of this computer held back because their file was gone, as changes to send now that it is back. */
+  /** Photos of this computer held back because their file was gone: those whose file is back go with this round. */
   function heldBack(): string[] {
-    const parts: string[] = [];
+    const back: string[] = [];
     for (const { anahtar } of store.stateWith(PENDING_HERE)) {
       const id = anahtar.slice(PENDING_HERE.length);
       const p = db.getPhoto(id);
-      if (!p) {
-        store.state.del(anahtar);
-        continue;
-      }
-      if (!hasImage(id)) {
-        notes.missingHere.push(`${photoName(p)} (fisler/${p.dosya})`);
-        continue;
-      }
-      const part = store.changeOf('fisler', id);
-      if (part) parts.push(id);
+      if (!p) store.state.del(anahtar);
+      else if (hasImage(id)) back.push(id);
+      else notes.missingHere.push(`${photoName(p)} (fisler/${p.dosya})`);
     }
-    return parts;
+    return back;
   }
 
   /** Gives the hosted site the main computer's changes, then the accounts, summary and acknowledgements. */
