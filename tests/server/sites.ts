@@ -90,6 +90,10 @@ export async function line(to: RunningServer): Promise<Line> {
     up() {
       isUp = true;
     },
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    close() {
+      isUp = false;
+      for (const s of open) s.destroy();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
   };
 }

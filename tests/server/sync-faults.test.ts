@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, PNG, putUser, TURNOVER } from '../helpers/api';
-import { HOSTED_ARGS, list, live, rounds, signIn, SOON, startMain, status } from './sites';
+import { HOSTED_ARGS, line, list, live, rounds, signIn, SOON, startMain, status } from './sites';
 
 const running: RunningServer[] = [];
 const folders: string[] = [];
@@ -101,7 +101,8 @@ describe('a photo file deleted by hand', () => {
 describe('600 shortages of about 63 KB from a branch user', () => {
   it('reach the hosted site in rounds under its body limit, and a deactivation after them arrives within two rounds', async () => {
     const hosted = await up(startServer({ args: HOSTED_ARGS }));
-    const main = await up(startMain(hosted.origin));
+    const wire = await line(hosted);
+    const main = await up(startMain(wire.origin));
     await putUser(main, 'ali', ALI);
     await putUser(main, 'ayse', AYSE);
     await putUser(main, 'veli', { ad: 'Veli Can', kullaniciAdi: 'veli', subeler: ['zortel'], parola: 'veli-parola' });
@@ -112,6 +113,8 @@ describe('600 shortages of about 63 KB from a branch user', () => {
     const aliHere = await call(main, 'POST', 'giris', { json: { kullaniciAdi: 'ali', parola: 'ali-parola' } });
     const who = { h: 'X-Oturum' as const, v: aliHere.data.token as string, q: 't' as const };
     const filler = 'x'.repeat(63_000);
+    // Written while the line is down, they all wait for one round: 38 MB, more than the site takes in one body.
+    wire.down();
     for (let i = 0; i < 600; i += 20) {
       await Promise.all(
         Array.from({ length: 20 }, (_, k) =>
@@ -121,6 +124,7 @@ describe('600 shortages of about 63 KB from a branch user', () => {
         ),
       );
     }
+    wire.up();
     await rounds(main, 1);
     const { parola: _p, ...veliKept } = { ad: 'Veli Can', kullaniciAdi: 'veli', subeler: ['zortel'], parola: '' };
     await putUser(main, 'veli', { ...veliKept, aktif: false });
@@ -128,5 +132,6 @@ describe('600 shortages of about 63 KB from a branch user', () => {
     expect((await call(hosted, 'GET', 'ben', { who: veli, form: 'hosted' })).status).toBe(401);
     expect((await status(main)).hata).toBeUndefined();
     await expect.poll(async () => ((await live(hosted, ayse)).eksikler as unknown[]).length, SOON).toBe(600);
-  });
+    await wire.close();
+  }, 120_000);
 });

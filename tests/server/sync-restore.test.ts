@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, putUser, TURNOVER, TX, type Who } from '../helpers/api';
-import { HOSTED_ARGS, list, live, phoneData, rounds, signIn, SOON, startMain, status } from './sites';
+import { HOSTED_ARGS, line, list, live, phoneData, rounds, signIn, SOON, startMain, status } from './sites';
 
 const BACKUP_CLI = join(dirname(SERVER_MAIN), 'backup-cli.js');
 const folders: string[] = [];
@@ -139,14 +139,15 @@ describe('restores', () => {
     expect((await list(again, 'data/islemler')).filter((t) => t.id === 'uzak-1')).toMatchObject([{ tutar: 75 }]);
     expect((await list(again, 'data/talepler')).map((t) => t.ad)).toEqual(['Deniz Er']);
     expect((await live(hosted, ayse)).masraflar).toEqual([]);
-  });
+  }, 120_000);
 
   it('a hosted site restored from its own daily copy gets back what it lost, and keeps every phone write made after', async () => {
     const port = await freePort();
     const siteDir = folder('site');
     const hostedArgs = [...HOSTED_ARGS, '--port', String(port)];
     let hosted = await up(startServer({ args: hostedArgs, dataDir: siteDir }));
-    const main = await up(startMain(hosted.origin));
+    const wire = await line(hosted);
+    const main = await up(startMain(wire.origin));
     await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
     await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
     await rounds(main, 2);
@@ -173,16 +174,20 @@ describe('restores', () => {
     expect((await call(main, 'PUT', 'data/eksikler/e-ana', { who: local(main), json: { sube: 'zortel', urun: 'Kablo' } })).status).toBe(204);
     await rounds(main, 2);
 
+    // The line is down from the restore until fifteen phone writes are in: the site's change numbers are past
+    // where they were before it went back when the main computer asks again.
+    wire.down();
     await down(hosted);
     restore(siteDir, join(siteDir, 'yedek', copy!), join(siteDir, 'yedek', 'fisler'));
     hosted = await up(startServer({ args: hostedArgs, dataDir: siteDir }));
-    // Sessions of the copy stay valid; fifteen phone writes at once, before and while the exchange runs.
     ali = await signIn(hosted, 'ali', 'ali-parola');
     const after = Array.from({ length: 15 }, (_, i) => `2026-03-${String(i + 1).padStart(2, '0')}`);
     for (const tarih of after) await atPhone(tarih);
+    wire.up();
 
     await expectEqualSites(main, hosted, ayse, written);
     expect(((await live(hosted, ayse)).eksikler as { id: string }[]).map((e) => e.id)).toContain('e-ana');
     expect(((await live(hosted, ayse)).fisler as { tarih: string }[]).map((f) => f.tarih)).toEqual(['2026-01-03']);
-  });
+    await wire.close();
+  }, 120_000);
 });
