@@ -10,8 +10,9 @@ import { createAnswers } from './cache.js';
 import type { Db } from './db.js';
 import { createListings } from './listing.js';
 import { createContext } from './context.js';
-import { createFeeds } from './feeds.js';
-import { installBodyChecks, serverOptions, type HttpLimits } from './limits.js';
+import { createFeeds, type FeedLimits } from './feeds.js';
+import { hostAllowed, HOST_REFUSED, installHsts } from './hosts.js';
+import { connectionCap, installBodyChecks, installConnectionCap, serverOptions, type ConnectionCap, type HttpLimits } from './limits.js';
 import { Refusal } from './refusal.js';
 import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
 import { branchRoutes } from './routes/branch.js';
@@ -38,6 +39,13 @@ export interface AppOptions {
   limits?: HttpLimits;
   /** Main computer or hosted site, and the exchange between them; a main computer of its own unless told. */
   sync?: SyncOptions;
+  /** Addresses of proxies whose X-Forwarded-For and X-Forwarded-Proto are believed (--trust-proxy). */
+  trustProxy?: readonly string[];
+  /** Host names the main computer answers besides IP addresses and localhost (--allow-host). */
+  allowHosts?: readonly string[];
+  /** Open connections; by default what the open-file limit leaves room for. */
+  connections?: ConnectionCap;
+  feedLimits?: FeedLimits;
 }
 
 export const CSP =
@@ -98,6 +106,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     ...serverOptions(o.limits),
     bodyLimit: RECORD_LIMIT,
     rewriteUrl: (req) => localUrl(req.url ?? '/'),
+    trustProxy: o.trustProxy && o.trustProxy.length > 0 ? [...o.trustProxy] : false,
     routerOptions: { maxParamLength: 500 },
     forceCloseConnections: true,
     ajv: {
@@ -115,7 +124,19 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     },
   });
 
-  const feeds = createFeeds(o.keepAliveMs);
+  installConnectionCap(app, o.connections ?? connectionCap());
+  const hostedRole = o.sync?.role === 'hosted';
+  if (hostedRole) installHsts(app);
+  else {
+    // A page of another site that has its name point here (DNS rebinding) would otherwise talk to the main computer.
+    const allowed = new Set((o.allowHosts ?? []).map((h) => h.toLowerCase()));
+    app.addHook('onRequest', (req, reply, done) => {
+      if (hostAllowed(req.host, allowed)) return done();
+      void reply.code(421).header('Connection', 'close').send({ hata: HOST_REFUSED });
+    });
+  }
+
+  const feeds = createFeeds(o.keepAliveMs, o.feedLimits);
   const answers = createAnswers();
   const listings = createListings(o.db.raw);
   o.db.watchRecords(listings.touch);
@@ -161,7 +182,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     branchRoutes(api, ctx);
     await sync.routes(api);
     await photoRoutes(api, ctx);
-    await contactRoutes(api, ctx);
+    // A main computer with a hosted site leaves the contact form to the site.
+    if (hostedRole || !o.sync?.hosted) await contactRoutes(api, ctx);
     // On the main computer the manager's roads, known or not, are refused to a branch user alike: he learns
     // nothing of which exist. The hosted site has roads of its own under senkron/.
     if (!sync.hosted) {

@@ -106,6 +106,7 @@ export function limiter(max: number, windowMs: number) {
   };
   return {
     blocked: (key: string, now = Date.now()) => recent(key, now).length >= max,
+    count: (key: string, now = Date.now()) => recent(key, now).length,
     hit(key: string, now = Date.now()): void {
       hits.set(key, [...recent(key, now), now]);
       // Keys of addresses never seen again would pile up otherwise.
@@ -141,7 +142,8 @@ export function resolveCredentials(req: FastifyRequest, db: Db, localCode: strin
   const query = (req.routeOptions.config.sorguKimlik ? req.query : {}) as Record<string, unknown>;
   const code = text(req.headers['x-erisim-kodu']) ?? text(query.k);
   // The code stands for a manager only on the main computer itself.
-  if (code !== undefined && isLoopback(req.socket.remoteAddress) && sameSecret(code, localCode)) {
+  // req.ip: behind a trusted proxy of this computer, the client's own address, not the proxy's.
+  if (code !== undefined && isLoopback(req.ip) && isLoopback(req.socket.remoteAddress) && sameSecret(code, localCode)) {
     return { hesap: LOCAL_ACCOUNT };
   }
   const token = text(req.headers['x-oturum']) ?? text(query.t);

@@ -3,6 +3,9 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backupFolder } from './backup.js';
 import { commandFlags, HELP } from './cli.js';
+import { makePrivate, privateUmask } from './private.js';
+
+privateUmask();
 
 const USAGE = `Kullanım: npm run backup -- --data DIR --out DIR2
   --data DIR    sunucunun veri klasörü (varsayılan ./data)
@@ -24,6 +27,8 @@ if (outDir === dataDir) {
 }
 try {
   const { copied, missing } = await backupFolder(dataDir, outDir);
+  // A copy made into a folder that existed keeps none of that folder's wider rights.
+  makePrivate(outDir);
   console.log(`Yedek yazıldı: ${outDir} (veritabanı, ${copied} yeni fiş fotoğrafı).`);
   if (missing.length > 0) console.log(`Yedek alınırken silinen ${missing.length} fotoğraf kopyalanamadı.`);
 } catch (err) {

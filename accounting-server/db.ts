@@ -106,7 +106,15 @@ const MIGRATIONS: string[] = [
              UNION ALL SELECT 'fisler', id FROM fisler);
    UPDATE senkron_saat SET son = CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER),
                            sira = (SELECT count(*) FROM senkron_rev);`,
+  // 3: a session ends after a while without use; sessions that exist count as used when they began.
+  `ALTER TABLE oturumlar ADD COLUMN son_kullanim TEXT;
+   UPDATE oturumlar SET son_kullanim = olusturma;`,
 ];
+
+/** A session unused this long has ended. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
+/** Its last use is written at most this often: reads must not all turn into writes. */
+export const SESSION_TOUCH_MS = 3600_000;
 
 export type Db = ReturnType<typeof openDb>;
 
@@ -163,10 +171,15 @@ export function openDb(dir: string) {
     setPassword: raw.prepare<[string, string]>('UPDATE kullanicilar SET parola = ? WHERE id = ?'),
     delUser: raw.prepare<[string]>('DELETE FROM kullanicilar WHERE id = ?'),
 
-    addSession: raw.prepare<[string, string, string]>('INSERT INTO oturumlar (anahtar, kullanici_id, olusturma) VALUES (?, ?, ?)'),
-    sessionUser: raw.prepare<[string], UserRow>(
-      'SELECT k.id, k.json, k.parola FROM oturumlar o JOIN kullanicilar k ON k.id = o.kullanici_id WHERE o.anahtar = ?',
+    addSession: raw.prepare<[string, string, string, string]>(
+      'INSERT INTO oturumlar (anahtar, kullanici_id, olusturma, son_kullanim) VALUES (?, ?, ?, ?)',
     ),
+    sessionUser: raw.prepare<[string, string], UserRow & { son: string }>(
+      `SELECT k.id, k.json, k.parola, o.son_kullanim AS son FROM oturumlar o JOIN kullanicilar k ON k.id = o.kullanici_id
+        WHERE o.anahtar = ? AND o.son_kullanim > ?`,
+    ),
+    touchSession: raw.prepare<[string, string]>('UPDATE oturumlar SET son_kullanim = ? WHERE anahtar = ?'),
+    delIdleSessions: raw.prepare<[string]>('DELETE FROM oturumlar WHERE son_kullanim <= ?'),
     delSession: raw.prepare<[string]>('DELETE FROM oturumlar WHERE anahtar = ?'),
     delSessionsOf: raw.prepare<[string]>('DELETE FROM oturumlar WHERE kullanici_id = ?'),
 
@@ -236,8 +249,19 @@ export function openDb(dir: string) {
     },
     deleteUser: (id: string) => st.delUser.run(id).changes > 0,
 
-    addSession: (key: string, userId: string) => void st.addSession.run(key, userId, new Date().toISOString()),
-    sessionUser: (key: string) => st.sessionUser.get(key),
+    addSession(key: string, userId: string): void {
+      const now = new Date().toISOString();
+      st.addSession.run(key, userId, now, now);
+    },
+    /** The account of a session that has not ended; notes its use, at most once an hour. */
+    sessionUser(key: string, now = Date.now()): UserRow | undefined {
+      const row = st.sessionUser.get(key, new Date(now - SESSION_IDLE_MS).toISOString());
+      if (!row) return undefined;
+      if (row.son <= new Date(now - SESSION_TOUCH_MS).toISOString()) st.touchSession.run(new Date(now).toISOString(), key);
+      return { id: row.id, json: row.json, parola: row.parola };
+    },
+    /** Removes the rows of ended sessions; they are refused anyway. */
+    deleteIdleSessions: (now = Date.now()) => st.delIdleSessions.run(new Date(now - SESSION_IDLE_MS).toISOString()).changes,
     deleteSession: (key: string) => void st.delSession.run(key),
     deleteSessionsOf: (userId: string) => void st.delSessionsOf.run(userId),
 

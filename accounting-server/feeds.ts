@@ -24,9 +24,17 @@ export const FEED_HEADERS = {
 /** Bytes a feed may have waiting to be sent. */
 export const FEED_BACKLOG = 256 * 1024;
 
+/** Feeds one session, and one account over all its sessions, may hold open; the oldest goes when one more opens. */
+export interface FeedLimits {
+  perSession: number;
+  perAccount: number;
+}
+// A phone, a few tabs of a browser; a reload opens its new feed before the browser lets the old one go.
+export const FEED_LIMITS: FeedLimits = { perSession: 4, perAccount: 8 };
+
 export type Feeds = ReturnType<typeof createFeeds>;
 
-export function createFeeds(keepAliveMs = 25_000) {
+export function createFeeds(keepAliveMs = 25_000, limits: FeedLimits = FEED_LIMITS) {
   const open = new Set<Feed>();
 
   const drop = (feed: Feed): void => {
@@ -35,9 +43,23 @@ export function createFeeds(keepAliveMs = 25_000) {
     feed.res.end();
   };
 
+  /** Closes the oldest feeds that `same` picks until fewer than `max` are left. */
+  const makeRoom = (same: (f: Feed) => boolean, max: number): void => {
+    const mine = [...open].filter(same);
+    for (const feed of mine.slice(0, Math.max(0, mine.length - max + 1))) {
+      // A page that still holds it (one tab too many) comes back in a minute, not at once, which would close the
+      // next oldest in its turn, and so on round the tabs.
+      feed.res.write('retry: 60000\n\n');
+      drop(feed);
+    }
+  };
+
   return {
     /** Takes over `res` as an event stream until the client goes away. */
     add(res: ServerResponse, owner: FeedOwner): void {
+      // The local access code has no session: its window counts as the account's one session.
+      makeRoom((f) => f.kullaniciId === owner.kullaniciId && f.anahtar === owner.anahtar, limits.perSession);
+      makeRoom((f) => f.kullaniciId === owner.kullaniciId, limits.perAccount);
       res.writeHead(200, FEED_HEADERS);
       res.socket?.setNoDelay(true);
       res.socket?.setTimeout(0);

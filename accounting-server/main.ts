@@ -1,5 +1,6 @@
 // The accounting server's command line: flags, database, listen, and the manager window's address.
 import { spawn } from 'node:child_process';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
@@ -10,6 +11,8 @@ import { openDb } from './db.js';
 import { insertExamples } from './examples.js';
 import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
+import { writeOpener } from './opener.js';
+import { makePrivate, privateUmask } from './private.js';
 import { FlagError, syncOptionsOf } from './sync/flags.js';
 
 const USAGE = `Kullanım: node dist/server/main.js [seçenekler]
@@ -23,7 +26,9 @@ const USAGE = `Kullanım: node dist/server/main.js [seçenekler]
   --hosted URL     ana bilgisayar: veri alışverişi yapılacak site, örn. https://vektagroup.com.tr
   --sync-key K     iki sitenin ortak anahtarı (ya da SYNC_KEY ortam değişkeni; en az 16 karakter)
   --app-origin O   site: kurulu telefon uygulamasının kökeni, örn. https://localhost (birkaç kez verilebilir)
-  --sync-every S   ana bilgisayar: alışveriş aralığı, saniye (varsayılan 15)`;
+  --sync-every S   ana bilgisayar: alışveriş aralığı, saniye (varsayılan 15)
+  --trust-proxy A  bu adresten gelen isteklerde X-Forwarded-For ve X-Forwarded-Proto'ya güven (birkaç kez verilebilir)
+  --allow-host N   ana bilgisayar: IP adresi ve localhost dışında bu adla gelen isteklere de cevap ver (birkaç kez verilebilir)`;
 
 const parseFlags = () =>
   commandFlags(
@@ -41,6 +46,8 @@ const parseFlags = () =>
           'sync-key': { type: 'string' },
           'app-origin': { type: 'string', multiple: true },
           'sync-every': { type: 'string' },
+          'trust-proxy': { type: 'string', multiple: true },
+          'allow-host': { type: 'string', multiple: true },
           help: HELP,
         },
         strict: true,
@@ -66,6 +73,8 @@ function openBrowser(url: string): void {
 }
 
 async function main(): Promise<void> {
+  // Before anything is written: the database, its WAL, photos and daily copies are the server account's alone.
+  privateUmask();
   const flags = parseFlags();
   const port = Number(flags.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -80,11 +89,28 @@ async function main(): Promise<void> {
     console.error(err.message);
     process.exit(2);
   }
+  const trustProxy = flags['trust-proxy'] ?? [];
+  for (const a of trustProxy) {
+    if (isIP(a.split('/')[0] ?? '') === 0) {
+      console.error(`Geçersiz vekil adresi: ${a} (örnek: 127.0.0.1)`);
+      process.exit(2);
+    }
+  }
+  const allowHosts = flags['allow-host'] ?? [];
+  for (const h of allowHosts) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(h)) {
+      console.error(`Geçersiz ad: ${h} (örnek: kasa.local)`);
+      process.exit(2);
+    }
+  }
   // Nothing started from here (a browser) inherits the key.
   delete process.env.SYNC_KEY;
   const hosted = sync.options.role === 'hosted';
   const dataDir = resolve(flags.data);
+  // Files made before, or by an older version, become private too.
+  makePrivate(dataDir);
   const db = openDb(dataDir);
+  db.deleteIdleSessions();
   const removed = preparePhotoDir(dataDir, db.photoFiles());
   if (removed > 0) console.log(`Kaydı olmayan ${removed} fiş dosyası silindi.`);
   // The hosted site has no ledger to show examples in.
@@ -93,14 +119,24 @@ async function main(): Promise<void> {
   // A fresh code at every start, in memory only: yesterday's window address opens nothing today.
   // The hosted site has none: every manager there signs in with an account of the main computer.
   const localCode = hosted ? '' : newSecret();
-  const app = await buildApp({ db, dataDir, localCode, logLevel: flags.quiet ? 'error' : 'info', sync: sync.options });
+  const app = await buildApp({
+    db,
+    dataDir,
+    localCode,
+    logLevel: flags.quiet ? 'error' : 'info',
+    sync: sync.options,
+    trustProxy,
+    allowHosts,
+  });
   guardProcess(app.log);
   let stopBackups = async (): Promise<void> => undefined;
+  let removeOpener = (): void => undefined;
 
   let closing = false;
   const shutdown = async (): Promise<void> => {
     if (closing) return;
     closing = true;
+    removeOpener();
     await stopBackups();
     await app.close();
     db.close();
@@ -136,7 +172,13 @@ async function main(): Promise<void> {
     if (sync.options.hosted) console.log(`Site sunucusuyla veri alışverişi: ${new URL(sync.options.hosted).origin}`);
     console.log('Yönetici penceresi:');
     console.log(url);
-    if (flags.open) openBrowser(url);
+    // The browser is given a private file that forwards to the address: a command line is readable by every
+    // account of the computer, and the code in it would make any of them the manager.
+    if (flags.open) {
+      const opener = writeOpener(url);
+      openBrowser(opener.path);
+      removeOpener = opener.remove;
+    }
   }
   stopBackups = startDailyBackups(db.raw, dataDir, app.log);
 }

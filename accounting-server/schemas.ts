@@ -35,6 +35,11 @@ export type DataCol = (typeof DATA_COLS)[number];
 export const RECORD_LIMIT = 64 * 1024;
 export const PHOTO_LIMIT = 15 * 1024 * 1024;
 export const PHOTO_TOO_LARGE = 'Fotoğraf çok büyük (en çok 15 MB).';
+/** Bodies of the routes that need no sign-in: a name and a password; the contact form's fields, percent-encoded. */
+export const SIGN_IN_LIMIT = 4 * 1024;
+export const CONTACT_LIMIT = 32 * 1024;
+/** No amount of any record is larger: a sum of them stays a finite number. */
+export const AMOUNT_MAX = 1_000_000_000_000;
 
 /** A real calendar day written YYYY-MM-DD. */
 export function isDay(s: string): boolean {
@@ -60,7 +65,8 @@ const filled = (max: number): Schema => ({ type: 'string', minLength: 1, maxLeng
 const day = { type: 'string', format: 'gun' };
 const dayOrEmpty = { type: 'string', format: 'gunVeyaBos' };
 const branch = { type: 'string', enum: BRANCH_IDS };
-const amount = { type: 'number', minimum: 0 };
+const amount = { type: 'number', minimum: 0, maximum: AMOUNT_MAX };
+const signedAmount = { type: 'number', minimum: -AMOUNT_MAX, maximum: AMOUNT_MAX };
 const oneOf = (values: readonly unknown[]) => ({ enum: values });
 
 // Unknown keys are kept: a record travels whole and the client may carry keys this server never reads.
@@ -77,7 +83,7 @@ const transactionProps: Record<string, Schema> = {
   sube: branch,
   tarih: day,
   kategori: { type: 'string' },
-  tutar: { type: 'number', exclusiveMinimum: 0 },
+  tutar: { type: 'number', exclusiveMinimum: 0, maximum: AMOUNT_MAX },
   kdv: oneOf(KDV_RATES),
   odeme: { type: 'string', enum: PAYS },
   cari: text(),
@@ -142,7 +148,7 @@ const turnoverProps = {
   kart: amount,
   havale: amount,
   diger: amount,
-  kasaFarki: { type: 'number' },
+  kasaFarki: signedAmount,
   not: text(300),
 };
 /** The figures a branch user sends; branch and day come from the path. */
@@ -205,6 +211,8 @@ const TYPE_NAMES: Record<string, string> = {
   array: 'liste',
 };
 
+const trNumber = (n: unknown): string => (typeof n === 'number' ? new Intl.NumberFormat('tr-TR').format(n) : String(n));
+
 /** The first validation error of a request, as a sentence in Turkish. */
 export function validationMessage(errors: ErrorObject[], context: string): string {
   const e = errors[0];
@@ -231,7 +239,9 @@ export function validationMessage(errors: ErrorObject[], context: string): strin
     case 'pattern':
       return `${f} boş olamaz.`;
     case 'minimum':
-      return `${f} en az ${String(p.limit)} olmalı.`;
+      return `${f} en az ${trNumber(p.limit)} olmalı.`;
+    case 'maximum':
+      return `${f} en çok ${trNumber(p.limit)} olabilir.`;
     case 'exclusiveMinimum':
       return `${f} ${String(p.limit)} değerinden büyük olmalı.`;
     case 'propertyNames':

@@ -5,7 +5,8 @@ import type { Ctx } from '../context.js';
 import { limiter } from '../auth.js';
 import { newServerId, nowIso } from '../records.js';
 import { Refusal } from '../refusal.js';
-import { CONTACT_FIELDS, CONTACT_FORM } from '../schemas.js';
+import { bodyDeadline } from '../limits.js';
+import { CONTACT_FIELDS, CONTACT_FORM, CONTACT_LIMIT } from '../schemas.js';
 
 export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const sentByAddress = limiter(5, 10 * 60_000);
@@ -17,6 +18,8 @@ export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
       {
         config: { yetki: 'herkes' },
         schema: { body: CONTACT_FORM },
+        bodyLimit: CONTACT_LIMIT,
+        onRequest: bodyDeadline(),
         // People paste names with blanks around them: trim before the length limits are checked.
         preValidation: async (req) => {
           const body = req.body as Record<string, unknown> | null;
@@ -28,7 +31,8 @@ export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
         },
       },
       (req, reply) => {
-        const address = req.socket.remoteAddress ?? '';
+        // Behind a trusted proxy, the customer's own address: one sender must not use up everyone's messages.
+        const address = req.ip;
         if (sentByAddress.blocked(address)) {
           throw new Refusal(429, 'Çok fazla mesaj gönderildi. Lütfen biraz sonra tekrar deneyin.');
         }

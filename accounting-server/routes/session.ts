@@ -1,34 +1,35 @@
 // giris, cikis, ben.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { limiter, newSecret, publicAccount, signed, tokenKey, verifyPassword } from '../auth.js';
+import { newSecret, publicAccount, signed, tokenKey, verifyPassword } from '../auth.js';
 import { Refusal } from '../refusal.js';
-import { SIGN_IN } from '../schemas.js';
+import { bodyDeadline } from '../limits.js';
+import { SIGN_IN, SIGN_IN_LIMIT } from '../schemas.js';
+import { createSignInGuard } from '../throttle.js';
 
-const WINDOW_MS = 15 * 60_000;
+const TOO_MANY = 'Çok fazla hatalı giriş denemesi. Birkaç dakika sonra tekrar deneyin.';
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
-  // Guessing is slowed per user name and per address; a shop's shared address gets more room.
-  const failedByName = limiter(5, WINDOW_MS);
-  const failedByAddress = limiter(30, WINDOW_MS);
+  const guard = createSignInGuard();
 
   app.post<{ Body: { kullaniciAdi: string; parola: string } }>(
     '/api/giris',
-    { config: { yetki: 'herkes' }, schema: { body: SIGN_IN } },
-    async (req) => {
+    { config: { yetki: 'herkes' }, schema: { body: SIGN_IN }, bodyLimit: SIGN_IN_LIMIT, onRequest: bodyDeadline() },
+    async (req, reply) => {
       const name = req.body.kullaniciAdi.trim();
-      const address = req.socket.remoteAddress ?? '';
-      if (failedByName.blocked(name) || failedByAddress.blocked(address)) {
-        throw new Refusal(429, 'Çok fazla hatalı giriş denemesi. Birkaç dakika sonra tekrar deneyin.');
+      const gate = guard.admit(name, req.ip);
+      if (gate.refused) {
+        reply.header('Retry-After', '60');
+        throw new Refusal(429, TOO_MANY);
       }
-      // Counted before the check, which takes a while: guesses sent all at once must not all pass the gate.
-      failedByName.hit(name);
-      failedByAddress.hit(address);
+      if (gate.waitMs > 0) await sleep(gate.waitMs);
       const row = ctx.db.getUserByName(name);
       if (!(await verifyPassword(req.body.parola, row?.parola)) || !row) {
+        gate.done(false);
         throw new Refusal(401, 'Kullanıcı adı veya parola hatalı.');
       }
-      failedByAddress.undo(address);
+      gate.done(true);
       const token = newSecret();
       // Read again: the account may have changed while the hash was being checked.
       const kullanici = ctx.db.tx(() => {
@@ -39,7 +40,6 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
         ctx.db.addSession(tokenKey(token), now.id);
         return account;
       });
-      failedByName.clear(name);
       return { token, kullanici };
     },
   );

@@ -204,7 +204,15 @@ export default async function run(): Promise<Figure[]> {
   db.tx(() => {
     for (let i = 0; i < N; i++) db.putRecord('islemler', `b${String(i).padStart(6, '0')}`, record(r, i));
   });
-  const app = await buildApp({ db, dataDir: join(dir, 'sunucu'), localCode: CODE, logLevel: 'silent', publicDir: join(dir, 'yok') });
+  // One window's code opens all 200 feeds here: the per-session limit is lifted for the figure.
+  const app = await buildApp({
+    db,
+    dataDir: join(dir, 'sunucu'),
+    localCode: CODE,
+    logLevel: 'silent',
+    publicDir: join(dir, 'yok'),
+    feedLimits: { perSession: FEEDS + 1, perAccount: FEEDS + 1 },
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as { port: number }).port;
   const auth = { 'X-Erisim-Kodu': CODE };

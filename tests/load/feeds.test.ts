@@ -12,11 +12,16 @@ const WRITES_EACH = 20;
 let srv: RunningServer;
 let mgr: Who;
 const branchUsers: Who[] = [];
+// A session may hold a few feeds only: the readers are many branch users, each with feeds of his own.
+const READERS = 50;
+const readers: Who[] = [];
 
 beforeAll(async () => {
   srv = await startServer();
   mgr = local(srv);
   for (let i = 0; i < 5; i++) branchUsers.push(await branchUser(srv, `sube${i}`, ['zortel', 'velkar-mobiron']));
+  // One after another: sign-ins from one address at once count as guesses until they are checked.
+  for (let i = 0; i < READERS; i++) readers.push(await branchUser(srv, `okur${i}`, ['zortel']));
 });
 afterAll(() => srv?.kill());
 
@@ -42,7 +47,7 @@ function writerPlan(w: number, round: number): { col: string; send: () => Return
 
 async function round(n: number): Promise<{ feeds: Feed[]; expected: Map<string, number>; failures: string[] }> {
   const feeds = await Promise.all(
-    Array.from({ length: FEEDS }, (_, i) => openFeed(srv.origin, authQ(i % 2 === 0 ? mgr : branchUsers[i % branchUsers.length]!))),
+    Array.from({ length: FEEDS }, (_, i) => openFeed(srv.origin, authQ(readers[i % READERS]!))),
   );
   expect(feeds.every((f) => f.status === 200)).toBe(true);
   const expected = new Map<string, number>();
@@ -67,9 +72,12 @@ const counts = (seen: string[]) => {
 
 it(`${FEEDS} feeds and ${WRITERS} writers: every feed receives every change, nothing fails, memory comes back`, async () => {
   // A first round warms the server up: code compiled, caches and pools at their working size.
-  const warm = await round(0);
-  for (const f of warm.feeds) f.close();
-  await sleep(1500);
+  // Two with fifty sessions' feeds: the first still grows the heap.
+  for (const r of [-1, 0]) {
+    const warm = await round(r);
+    for (const f of warm.feeds) f.close();
+    await sleep(1500);
+  }
   const before = rssOf(srv.proc.pid!);
 
   const { feeds, expected, failures } = await round(1);

@@ -68,11 +68,11 @@ const served = async () => (await fetch(`${origin}/api/ben`, { headers: { 'X-Eri
 describe('a client that holds the server is cut off', () => {
   it.each([
     ['connects and sends nothing', (_s: Socket) => undefined, LIMITS.headersTimeoutMs, 408],
-    ['sends half its headers and stops', (s: Socket) => s.write('GET /api/ben HTTP/1.1\r\nHost: x\r\nX-Erisim-'), LIMITS.headersTimeoutMs, 408],
+    ['sends half its headers and stops', (s: Socket) => s.write('GET /api/ben HTTP/1.1\r\nHost: localhost\r\nX-Erisim-'), LIMITS.headersTimeoutMs, 408],
     [
       'trickles its body one byte at a time',
       (s: Socket) => {
-        s.write(`PUT /api/data/islemler/yavas HTTP/1.1\r\nHost: x\r\nX-Erisim-Kodu: ${CODE}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n`);
+        s.write(`PUT /api/data/islemler/yavas HTTP/1.1\r\nHost: localhost\r\nX-Erisim-Kodu: ${CODE}\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n`);
         const body = JSON.stringify(TX);
         let i = 0;
         const t = setInterval(() => (s.destroyed ? clearInterval(t) : s.write(body[i++ % body.length]!)), 150);
@@ -80,7 +80,7 @@ describe('a client that holds the server is cut off', () => {
       LIMITS.requestTimeoutMs,
       408,
     ],
-    ['keeps an idle connection after its answer', (s: Socket) => s.write(`GET /api/ben HTTP/1.1\r\nHost: x\r\nX-Erisim-Kodu: ${CODE}\r\n\r\n`), LIMITS.keepAliveTimeoutMs, 200],
+    ['keeps an idle connection after its answer', (s: Socket) => s.write(`GET /api/ben HTTP/1.1\r\nHost: localhost\r\nX-Erisim-Kodu: ${CODE}\r\n\r\n`), LIMITS.keepAliveTimeoutMs, 200],
   ])('%s', async (_case, send, limit, status) => {
     const [held, ...others] = await Promise.all([hold(send), sleep(limit / 2).then(served), sleep(limit).then(served)]);
     expect(others).toEqual([200, 200]);
@@ -93,7 +93,7 @@ describe('a client that holds the server is cut off', () => {
   });
 
   it('headers over 16 KiB get 431 with a Turkish hata', async () => {
-    const res = await hold((s) => s.write(`GET /api/ben HTTP/1.1\r\nHost: x\r\nX-Dolgu: ${'a'.repeat(17 * 1024)}\r\n\r\n`));
+    const res = await hold((s) => s.write(`GET /api/ben HTTP/1.1\r\nHost: localhost\r\nX-Dolgu: ${'a'.repeat(17 * 1024)}\r\n\r\n`));
     expect(res.text).toMatch(/^HTTP\/1.1 431 /);
     expect(res.text).toContain('"hata":"İstek başlıkları çok büyük."');
     expect(await served()).toBe(200);
@@ -137,7 +137,7 @@ it('the real server cuts a client that sends half its headers after its headers 
     const { port: realPort } = new URL(srv.origin);
     const start = performance.now();
     const text = await new Promise<string>((resolve) => {
-      const s = connect(Number(realPort), '127.0.0.1', () => s.write('GET /api/ben HTTP/1.1\r\nHost: x\r\n'));
+      const s = connect(Number(realPort), '127.0.0.1', () => s.write('GET /api/ben HTTP/1.1\r\nHost: localhost\r\n'));
       let got = '';
       s.on('data', (c) => (got += c.toString()));
       s.on('close', () => resolve(got));

@@ -48,6 +48,13 @@ const cases: [string, string, string, CallOptions, number, Who?][] = [
   ['a negative amount', 'PUT', 'data/islemler/b', tx({ tutar: -5 }), 400],
   ['a zero amount', 'PUT', 'data/islemler/b', tx({ tutar: 0 }), 400],
   ['a negative turnover', 'PUT', 'sube/ciro/zortel/2026-03-01', json({ ...TURNOVER, kart: -1 }), 400],
+  // Amounts past 1 000 000 000 000: their sums would stop being numbers
+  ['a turnover of 1e308 twice', 'PUT', 'sube/ciro/zortel/2026-03-01', json({ ...TURNOVER, nakit: 1e308, kart: 1e308 }), 400],
+  ['an amount just over the bound', 'PUT', 'data/islemler/b', tx({ tutar: 1_000_000_000_000.01 }), 400],
+  ['a cash difference far below zero', 'PUT', 'sube/ciro/zortel/2026-03-01', json({ ...TURNOVER, kasaFarki: -1e13 }), 400],
+  ['a salary over the bound', 'PUT', 'data/personel/b', json({ ...STAFF, maas: 2e12 }), 400],
+  ['a budget target over the bound', 'PUT', 'data/ayarlar/butce', json({ subeler: { zortel: { gelir: 1e15, gider: 0 } } }), 400],
+  ['a whole turnover record over the bound', 'PUT', 'data/cirolar/b', json({ sube: 'zortel', tarih: '2026-03-01', ...TURNOVER, havale: 1e13 }), 400],
   // Days and months
   ['the 30th of February', 'PUT', 'data/islemler/b', tx({ tarih: '2026-02-30' }), 400],
   ['a day without zeros', 'PUT', 'data/islemler/b', tx({ tarih: '2026-3-4' }), 400],
@@ -120,6 +127,14 @@ it('a refusal names the field in Turkish', async () => {
   );
   expect((await call(srv, 'PUT', 'data/islemler/b', { who: mgr, ...tx({ tutar: '5' }) })).data.hata).toBe('"tutar" alanı sayı olmalı.');
   expect((await call(srv, 'PUT', 'sube/eksik/b', { who: ali, json: { sube: 'zortel' } })).data.hata).toBe('"urun" alanı eksik.');
+  expect((await call(srv, 'PUT', 'data/islemler/b', { who: mgr, ...tx({ tutar: 2e12 }) })).data.hata).toBe(
+    '"tutar" en çok 1.000.000.000.000 olabilir.',
+  );
+});
+
+it('an amount of exactly 1 000 000 000 000 is stored', async () => {
+  expect((await call(srv, 'PUT', 'data/islemler/trilyon', { who: mgr, ...tx({ tutar: 1e12 }) })).status).toBe(204);
+  expect((await call(srv, 'PUT', 'sube/ciro/zortel/2026-03-02', { who: ali, json: { ...TURNOVER, nakit: 1e12, kasaFarki: -1e12 } })).status).toBe(204);
 });
 
 it('a body that is valid apart from keys the server does not know is stored with them', async () => {

@@ -70,6 +70,7 @@ describe('revisions of local writes', () => {
     db.raw.exec(`DROP TRIGGER senkron_kayit_ekle; DROP TRIGGER senkron_kayit_degis; DROP TRIGGER senkron_kayit_sil;
       DROP TRIGGER senkron_fis_ekle; DROP TRIGGER senkron_fis_sil;
       DROP TABLE senkron_saat; DROP TABLE senkron_rev; DROP TABLE senkron_durum; DROP TABLE senkron_alinan;
+      ALTER TABLE oturumlar DROP COLUMN son_kullanim;
       PRAGMA user_version = 1;`);
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('puantaj', 'u_2026-03-01', {});
