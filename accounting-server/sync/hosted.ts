@@ -72,8 +72,13 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
   const wrongKeys = limiter(KEY_TRIES, KEY_WINDOW_MS);
   let loggedAt = 0;
   let unlogged = 0;
-  const requireKey = async (req: FastifyRequest): Promise<void> => {
-    if (wrongKeys.blocked(req.ip)) throw new Refusal(429, 'Çok fazla yanlış senkron anahtarı denemesi; bir dakika sonra yeniden deneyin.');
+  const requireKey = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    // Refused before its body is read, the connection is closed after the answer (limits.ts): the client is told.
+    const refuse = (status: number, hata: string): never => {
+      void reply.header('Connection', 'close');
+      throw new Refusal(status, hata);
+    };
+    if (wrongKeys.blocked(req.ip)) refuse(429, 'Çok fazla yanlış senkron anahtarı denemesi; bir dakika sonra yeniden deneyin.');
     const given = req.headers[KEY_HEADER];
     if (typeof given !== 'string' || !sameKey(given, key)) {
       wrongKeys.hit(req.ip);
@@ -84,7 +89,7 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
         loggedAt = now;
         unlogged = 0;
       }
-      throw new Refusal(401, 'Senkron anahtarı geçersiz.');
+      refuse(401, 'Senkron anahtarı geçersiz.');
     }
   };
   const exchange = { config: { yetki: 'herkes' as const }, onRequest: requireKey };

@@ -270,6 +270,8 @@ describe('failed sync keys at the hosted site', () => {
       for (let i = 0; i < 40; i++) {
         const res = await call(hosted, 'POST', 'senkron/al', { json: { sira: 0 }, headers: { 'X-Senkron-Anahtari': wrong }, form: 'hosted' });
         statuses.push(res.status);
+        // Its body unread, the connection is closed after the answer: the client must not send the next one on it.
+        expect(res.headers.get('connection')).toBe('close');
         if (res.status === 429) expect(res.data.hata).toMatch(/deneme/);
       }
       expect(statuses.slice(0, 10)).toEqual(Array(10).fill(401));
