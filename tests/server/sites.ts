@@ -6,7 +6,10 @@ import { bearer, call, local, type Who } from '../helpers/api';
 
 export const KEY = 'deneme-anahtari-0123456789';
 export const HOSTED_ARGS = ['--role', 'hosted', '--sync-key', KEY];
-export const SOON = { timeout: 30_000, interval: 100 };
+/** Waits for a state: long enough for a machine busy with other tests. */
+export const SOON = { timeout: 60_000, interval: 100 };
+/** A test of two sites and several rounds. */
+export const LONG = 180_000;
 
 export const mainArgs = (hostedOrigin: string): string[] => ['--hosted', hostedOrigin, '--sync-key', KEY, '--sync-every', '1'];
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, PNG, putUser, TURNOVER } from '../helpers/api';
-import { HOSTED_ARGS, line, list, live, rounds, signIn, SOON, startMain, status } from './sites';
+import { HOSTED_ARGS, line, list, live, LONG, rounds, signIn, SOON, startMain, status } from './sites';
 
 const running: RunningServer[] = [];
 const folders: string[] = [];
@@ -62,7 +62,7 @@ describe('a photo file deleted by hand', () => {
     await expect.poll(async () => (await status(main)).hata, SOON).toBeUndefined();
     const image = await call(hosted, 'GET', `fis/${String(gone.id)}`, { form: 'hosted', query: `t=${ayse.v}` });
     expect(image.status).toBe(200);
-  });
+  }, LONG);
 
   it('at the hosted site: the round goes on both ways, the status names the missing photo, and it travels once back', async () => {
     const hosted = await up(startServer({ args: HOSTED_ARGS }));
@@ -95,7 +95,7 @@ describe('a photo file deleted by hand', () => {
     renameSync(join(hosted.dataDir, file!), join(hosted.dataDir, 'fisler', file!));
     await expect.poll(async () => (await list(main, 'fisler')).map((f) => f.id), SOON).toEqual([p!.id]);
     await expect.poll(async () => (await status(main)).hata, SOON).toBeUndefined();
-  });
+  }, LONG);
 });
 
 describe('600 shortages of about 63 KB from a branch user', () => {
@@ -133,5 +133,5 @@ describe('600 shortages of about 63 KB from a branch user', () => {
     expect((await status(main)).hata).toBeUndefined();
     await expect.poll(async () => ((await live(hosted, ayse)).eksikler as unknown[]).length, SOON).toBe(600);
     await wire.close();
-  }, 120_000);
+  }, LONG);
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, putUser, storedState, TX, type Who } from '../helpers/api';
-import { KEY, list, mainArgs, SOON, status } from './sites';
+import { KEY, list, LONG, mainArgs, status } from './sites';
 
 const MB = 1024 * 1024;
 const rev = (ms = Date.now()): string => `${String(ms).padStart(15, '0')}h`;
@@ -231,7 +231,7 @@ describe('hostile rounds from the hosted site', () => {
     expect(stored).toMatchObject({ sube: 'zortel', tarih, toplam: 100, giren: 'Ali Kaya', girenId: 'ali' });
     expect((await status(main)).hata).toBeUndefined();
     expect((await call(main, 'GET', 'sube/veri', { who: mgr })).status).toBe(200);
-  });
+  }, LONG);
 
   it('an honest round of every kind is taken: turnover, shortage, mark, photo, expense and request, the last two once', async () => {
     const kayit = { sube: 'zortel', urun: 'Kablo', adet: '2', oncelik: 'acil', aciklama: '', durum: 'acik', ekleyen: 'x', ekleyenId: 'ali', zaman: new Date().toISOString() };

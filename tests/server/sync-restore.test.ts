@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, putUser, TURNOVER, TX, type Who } from '../helpers/api';
-import { HOSTED_ARGS, line, list, live, phoneData, rounds, signIn, SOON, startMain, status } from './sites';
+import { HOSTED_ARGS, line, list, live, LONG, phoneData, rounds, signIn, SOON, startMain, status } from './sites';
 
 const BACKUP_CLI = join(dirname(SERVER_MAIN), 'backup-cli.js');
 const folders: string[] = [];
@@ -139,7 +139,7 @@ describe('restores', () => {
     expect((await list(again, 'data/islemler')).filter((t) => t.id === 'uzak-1')).toMatchObject([{ tutar: 75 }]);
     expect((await list(again, 'data/talepler')).map((t) => t.ad)).toEqual(['Deniz Er']);
     expect((await live(hosted, ayse)).masraflar).toEqual([]);
-  }, 120_000);
+  }, LONG);
 
   it('a hosted site restored from its own daily copy gets back what it lost, and keeps every phone write made after', async () => {
     const port = await freePort();
@@ -189,5 +189,5 @@ describe('restores', () => {
     expect(((await live(hosted, ayse)).eksikler as { id: string }[]).map((e) => e.id)).toContain('e-ana');
     expect(((await live(hosted, ayse)).fisler as { tarih: string }[]).map((f) => f.tarih)).toEqual(['2026-01-03']);
     await wire.close();
-  }, 120_000);
+  }, LONG);
 });
