@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, local, putUser, TURNOVER, type Who } from '../helpers/api';
-import { HOSTED_ARGS, KEY, line, list, live, LONG, rounds, signIn, startMain, status, type Line } from './sites';
+import { HOSTED_ARGS, KEY, line, list, live, LONG, rounds, signIn, startMain, status, type Line } from '../helpers/sites';
 
 // Debian's faketime package, preloaded into the server itself (the faketime command would stand between the
 // test and the process it stops). Timers run on the real monotonic clock.

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, PNG, putUser, TURNOVER } from '../helpers/api';
-import { HOSTED_ARGS, line, list, live, LONG, rounds, signIn, SOON, startMain, status } from './sites';
+import { HOSTED_ARGS, line, list, live, LONG, rounds, signIn, SOON, startMain, status } from '../helpers/sites';
 
 const running: RunningServer[] = [];
 const folders: string[] = [];

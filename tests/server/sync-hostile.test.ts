@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, putUser, storedState, TX, type Who } from '../helpers/api';
-import { KEY, list, LONG, mainArgs, status } from './sites';
+import { KEY, list, LONG, mainArgs, status } from '../helpers/sites';
 
 const MB = 1024 * 1024;
 const rev = (ms = Date.now()): string => `${String(ms).padStart(15, '0')}h`;

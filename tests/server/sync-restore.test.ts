@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, putUser, TURNOVER, TX, type Who } from '../helpers/api';
-import { HOSTED_ARGS, line, list, live, LONG, phoneData, rounds, signIn, SOON, startMain, status } from './sites';
+import { HOSTED_ARGS, line, list, live, LONG, phoneData, rounds, signIn, SOON, startMain, status } from '../helpers/sites';
 
 const BACKUP_CLI = join(dirname(SERVER_MAIN), 'backup-cli.js');
 const folders: string[] = [];

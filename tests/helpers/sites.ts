@@ -1,8 +1,8 @@
 // Two sites for the exchange tests: a main computer and a hosted site as real processes, a line between them
 // that a test can cut, and waits on the main computer's own record of finished rounds.
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
-import { startServer, type RunningServer, type StartOptions } from '../helpers/server';
-import { bearer, call, local, type Who } from '../helpers/api';
+import { startServer, type RunningServer, type StartOptions } from './server';
+import { bearer, call, local, type Who } from './api';
 
 export const KEY = 'deneme-anahtari-0123456789';
 export const HOSTED_ARGS = ['--role', 'hosted', '--sync-key', KEY];
