@@ -235,15 +235,18 @@ export function createExchange(o: ExchangeOptions) {
     return row ? publicAccount(row) : undefined;
   }
 
-  /** One change of the hosted site as this computer stores it, on its time line, or why it is refused. */
-  function admitted(raw: unknown, offset: number, now: number): Gated<Change> {
+  /**
+   * One change of the hosted site as this computer stores it, on its time line, or why it is refused; a refused
+   * change of a record it can name comes with it, so that this computer's version can replace it there.
+   */
+  function admitted(raw: unknown, offset: number, now: number): Gated<Change> & { refused?: Change } {
     const g = gateChange(raw);
     if ('hata' in g) return g;
     const c = { ...g.ok, rev: shifted(g.ok.rev, -offset) };
-    if (tooFarAhead(c.rev, now)) return { hata: 'revizyon saatin çok ilerisinde' };
+    if (tooFarAhead(c.rev, now)) return { hata: 'revizyon saatin çok ilerisinde', refused: c };
     if (c.sil) return { ok: c };
     const rec = phoneRecord(c.col, c.id, c.kayit!, msOf(c.rev), writerOf);
-    return 'hata' in rec ? rec : { ok: { ...c, kayit: rec.ok } };
+    return 'hata' in rec ? { hata: rec.hata, refused: c } : { ok: { ...c, kayit: rec.ok } };
   }
 
   /** The image of photo `id` from the hosted site into the photo folder; false when the site has none (it waits). */
@@ -374,10 +377,14 @@ export function createExchange(o: ExchangeOptions) {
 
       const now = Date.now();
       const changes: Change[] = [];
+      const refused: Change[] = [];
       for (const raw of pull.degisiklikler) {
         const a = admitted(raw, offset.offset, now);
-        if ('hata' in a) refuse(a.hata);
-        else changes.push(a.ok);
+        if ('ok' in a) changes.push(a.ok);
+        else {
+          refuse(a.hata);
+          if (a.refused) refused.push(a.refused);
+        }
       }
 
       // Images first, so that a photo's row never commits without its file; a few at a time, since each
@@ -410,6 +417,10 @@ export function createExchange(o: ExchangeOptions) {
           notes.missingThere.push(photoName(c.kayit));
         }
         for (const c of changes) if (c.col === 'fisler' && c.sil) store.state.del(`${PENDING_THERE}${c.id}`);
+        // Both sites end equal: what this computer holds of a refused record goes back with this round's changes.
+        for (const c of [...refused, ...changes.filter((c) => c.col === 'fisler' && badImage.has(c.id))]) {
+          if (isLater(c.rev, store.getRev(c.col, c.id)?.rev)) store.restamp(c.col, c.id, c.rev);
+        }
         const ledger =
           takeInbox('masraflar', pull.masraflar, acks.masraflar) + takeInbox('masraflar', pull.alinmis?.masraflar ?? [], acks.masraflar, true);
         const requests =

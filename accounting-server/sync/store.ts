@@ -60,6 +60,15 @@ export function syncStore(db: Db, dataDir: string) {
     ),
     // The other site's deletion stays here as a tombstone under its revision: a restored peer gets it back.
     keepTombstone: raw.prepare<[string, string, string]>('UPDATE senkron_rev SET rev = ?, silindi = 1 WHERE col = ? AND id = ?'),
+    // A new revision of this site for a record as it is here (silindi: it is not here), as the triggers of db.ts make one.
+    tick: raw.prepare(
+      "UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1 WHERE id = 1",
+    ),
+    stamp: raw.prepare<[string, string, number]>(
+      `INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+         SELECT ?, ?, printf('%015d', son) || site, sira, ? FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = excluded.silindi`,
+    ),
     // A revision seen from the other site moves this site's clock on, so that a later write here is later;
     // never past the ceiling (now and a few minutes).
     observe: raw.prepare<[number, number]>('UPDATE senkron_saat SET son = max(son, min(?, ?)) WHERE id = 1'),
@@ -223,6 +232,18 @@ export function syncStore(db: Db, dataDir: string) {
         out.cols.add(c.col);
       }
       return out;
+    },
+
+    /**
+     * Gives a record, as this site holds it (or its absence), a revision later than `over` as far as the clock may
+     * go: the other site's refused version of it is then replaced there by this one. The caller runs it inside a
+     * transaction.
+     */
+    restamp(col: SyncedCol, id: string, over: string, now = Date.now()): void {
+      st.observe.run(msOf(over), now + MAX_AHEAD_MS);
+      const here = col === 'fisler' ? db.getPhoto(id) !== undefined : st.recordJson.get(col, id) !== undefined;
+      st.tick.run();
+      st.stamp.run(col, id, here ? 0 : 1);
     },
 
     /** Tombstones older than KEEP_MS: this site's own once the other site has confirmed them up to change number `upto`. */

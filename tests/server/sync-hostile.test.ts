@@ -22,6 +22,8 @@ interface Round {
   huge?: { bytes: number; declared: boolean };
   /** Not a fault to report: a site that missed an acknowledgement offers a taken record again. */
   quiet?: true;
+  /** Records the main computer does not hold, whose refused version it answers with a deletion. */
+  restored?: { col: string; id: string }[];
 }
 
 interface Fake {
@@ -202,14 +204,14 @@ describe('hostile rounds from the hosted site', () => {
     ['a shortage nested 1 100 deep', { degisiklikler: `[{"col":"eksikler","id":"e-derin","rev":"${rev()}","kayit":{"sube":"zortel","urun":"Kablo","ekleyenId":"ali","x":${nested(1100)}}}]` }],
     ['a shortage over the record limit', { degisiklikler: JSON.stringify([{ col: 'eksikler', id: 'e-buyuk', rev: rev(), kayit: { sube: 'zortel', urun: 'Kablo', ekleyenId: 'ali', not: 'x'.repeat(70_000) } }]) }],
     ['a turnover of a branch its writer does not hold', { degisiklikler: turnover('derlin-mobiron_2026-03-01', ciro('derlin-mobiron', '2026-03-01', 'ali')) }],
-    ['a turnover of an inactive account', { degisiklikler: turnover('zortel_2026-03-03', ciro('zortel', '2026-03-03', 'eski')) }],
+    ['a turnover of an inactive account', { degisiklikler: turnover('zortel_2026-03-03', ciro('zortel', '2026-03-03', 'eski')), restored: [{ col: 'cirolar', id: 'zortel_2026-03-03' }] }],
     ['a turnover whose id is not its branch and day', { degisiklikler: turnover('gelir-1', ciro('zortel', '2026-03-04', 'ali')) }],
     ['a turnover with a total of letters', { degisiklikler: turnover('zortel_2026-03-05', { ...ciro('zortel', '2026-03-05', 'ali'), nakit: 'çok' }) }],
     ['a mark of an account that does not exist', { degisiklikler: JSON.stringify([{ col: 'puantaj', id: 'yok_2026-03-01', rev: rev(), kayit: { tarih: '2026-03-01', durum: 'geldi', sube: 'zortel', kullaniciId: 'yok' } }]) }],
     ['a record of a collection the phones do not write', { degisiklikler: JSON.stringify([{ col: 'islemler', id: 'gelir-1', rev: rev(), kayit: { ...TX, tutar: 0.01 } }]) }],
     ['the deletion of a turnover', { degisiklikler: JSON.stringify([{ col: 'cirolar', id: 'zortel_2026-01-01', rev: rev(), sil: true }]) }],
     ['a photo of a branch its uploader does not hold', { degisiklikler: photo('p-baska', photoKayit('ali', 'derlin-mobiron')), images: { 'p-baska': JPEG } }],
-    ['a photo whose image is not an image', { degisiklikler: photo('p-metin', photoKayit('ali')), images: { 'p-metin': Buffer.from('<html>') } }],
+    ['a photo whose image is not an image', { degisiklikler: photo('p-metin', photoKayit('ali')), images: { 'p-metin': Buffer.from('<html>') }, restored: [{ col: 'fisler', id: 'p-metin' }] }],
     ['a photo whose image is 60 MB', { degisiklikler: photo('p-iri', photoKayit('ali')), images: { 'p-iri': 60 * MB } }],
     ['a pull answer of 200 MB with its length', { huge: { bytes: 200 * MB, declared: true } }],
     ['a pull answer of 200 MB without its length', { huge: { bytes: 200 * MB, declared: false } }],
@@ -220,6 +222,9 @@ describe('hostile rounds from the hosted site', () => {
     expect(await storedState(main, mgr)).toEqual(before);
     if (round.quiet) expect((await status(main)).hata).toBeUndefined();
     else expect((await status(main)).hata).toMatch(/Site sunucusu/);
+    // Both sites end equal: a refused record goes back as the main computer holds it, here not at all.
+    const sent = (fake.pushes.at(-1) as { degisiklikler: { col: string; id: string; sil?: boolean }[] }).degisiklikler;
+    for (const c of round.restored ?? []) expect(sent).toContainEqual(expect.objectContaining({ ...c, sil: true }));
     expect(readdirSync(join(main.dataDir, 'fisler'))).toEqual(readdirSync(join(main.dataDir, 'fisler')).filter((f) => !f.includes('.gecici')));
     expect(peakMb(main.proc.pid!)).toBeLessThan(300);
     // The honest round: a turnover of today's writer, with a revision of now.
