@@ -56,14 +56,14 @@ function restore(dataDir: string, copy: string, photos: string): void {
   cpSync(photos, join(dataDir, 'fisler'), { recursive: true });
 }
 
-/** A phone writing a turnover of a new day every 150 ms until stopped; the days it was answered 204 for. */
-function phone(hosted: () => RunningServer, ali: () => Who, prefix: string) {
+/** A phone writing a turnover of a new day (from `from` on) every 150 ms until stopped; the days it was answered 204 for. */
+function phone(hosted: () => RunningServer, ali: () => Who, from: string) {
   const answered: string[] = [];
   let stop = false;
   let n = 0;
   const done = (async () => {
     while (!stop) {
-      const tarih = `${prefix}-${String(++n).padStart(2, '0')}`;
+      const tarih = new Date(Date.parse(from) + n++ * 86_400_000).toISOString().slice(0, 10);
       const res = await call(hosted(), 'PUT', `sube/ciro/zortel/${tarih}`, { who: ali(), json: { ...TURNOVER, not: tarih }, form: 'hosted' }).catch(() => undefined);
       if (res?.status === 204) answered.push(`zortel_${tarih}`);
       await new Promise((r) => setTimeout(r, 150));
@@ -124,7 +124,7 @@ describe('restores', () => {
     await rounds(main, 2);
     expect((await list(main, 'data/talepler')).map((t) => t.ad)).toEqual(['Deniz Er']);
 
-    const writer = phone(() => hosted, () => ali, '2026-02');
+    const writer = phone(() => hosted, () => ali, '2026-02-01');
     await down(main);
     restore(mainDir, join(backup, 'muhasebe.sqlite'), join(backup, 'fisler'));
     const again = await up(startMain(hosted.origin, { dataDir: mainDir }));
