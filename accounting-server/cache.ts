@@ -1,5 +1,6 @@
 // Answers kept serialized (and gzipped on demand) until the next write to what they are made of: after a change
 // every client fetches again, and twenty fetches should cost one serialization.
+import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -7,15 +8,23 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 export interface Answer {
   /** Length of the plain bytes. */
   readonly size: number;
+  /** Its ETag: a new one for every answer made, so any write gives the next answer another. */
+  readonly tag: string;
   plain(): Buffer;
   gzipped(): Buffer;
 }
+
+// Tags of an earlier run of the server never match: its answers may differ from this run's with the same number.
+const RUN = randomBytes(6).toString('base64url');
+let made = 0;
+/** Weak: the plain and the gzipped bytes of an answer are the same list. */
+export const newTag = (): string => `W/"${RUN}-${(++made).toString(36)}"`;
 
 /** An answer made from its plain bytes; gzipped at the fastest level, a little larger and five times quicker. */
 export function keptAnswer(body: string | Buffer): Answer {
   const plain = Buffer.isBuffer(body) ? body : Buffer.from(body);
   let gz: Buffer | undefined;
-  return { size: plain.length, plain: () => plain, gzipped: () => (gz ??= gzipSync(plain, { level: 1 })) };
+  return { size: plain.length, tag: newTag(), plain: () => plain, gzipped: () => (gz ??= gzipSync(plain, { level: 1 })) };
 }
 
 export type Answers = ReturnType<typeof createAnswers>;
@@ -48,8 +57,18 @@ function acceptsGzip(header: string | undefined): boolean {
 
 const GZIP_FROM = 1024;
 
+/** Whether `If-None-Match` names `tag` (weak comparison, as for every GET). */
+export function matches(header: string | undefined, tag: string): boolean {
+  if (!header) return false;
+  const bare = (t: string): string => t.trim().replace(/^W\//, '');
+  return header.split(',').some((t) => t.trim() === '*' || bare(t) === bare(tag));
+}
+
 export function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
-  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  // A client holding this very answer gets nothing again: its list is unchanged.
+  reply.header('ETag', answer.tag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+  if (matches(req.headers['if-none-match'], answer.tag)) return reply.code(304).send();
+  reply.type('application/json; charset=utf-8');
   if (answer.size >= GZIP_FROM && acceptsGzip(req.headers['accept-encoding'])) {
     return reply.header('Content-Encoding', 'gzip').send(answer.gzipped());
   }

@@ -111,12 +111,17 @@ export function exampleRecords(now: Date): { islemler: [string, Rec][]; personel
   const rnd = random(now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate());
   const pick = (min: number, max: number): number => Math.round((min + rnd() * (max - min)) / 10) * 10;
   const today = dayText(now.getFullYear(), now.getMonth(), now.getDate());
+  const dayStart = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+  const latest = now.getTime() - 60_000;
   const islemler: [string, Rec][] = [];
   let seq = 0;
   const add = (rec: Rec, day: string): void => {
     seq++;
     const minute = Math.floor(rnd() * 600) + 480;
-    const olusturma = new Date(`${day}T${pad(Math.floor(minute / 60))}:${pad(minute % 60)}:00`).toISOString();
+    let made = new Date(`${day}T${pad(Math.floor(minute / 60))}:${pad(minute % 60)}:00`).getTime();
+    // Made before now, so that the user's first entry of today tops the ledger.
+    if (made > latest) made = dayStart + Math.floor(rnd() * Math.max(0, latest - dayStart));
+    const olusturma = new Date(Math.min(made, latest)).toISOString();
     islemler.push([`ornek-islem-${String(seq).padStart(4, '0')}`, { ...rec, tarih: day, olusturma, ornek: true }]);
   };
 

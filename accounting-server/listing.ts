@@ -4,7 +4,7 @@
 // thousand records compresses sixty kilobytes again, not five megabytes.
 import type Database from 'better-sqlite3';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
-import type { Answer } from './cache.js';
+import { newTag, type Answer } from './cache.js';
 
 // Each record with its id in front: the same text as `listJson` of cache.ts.
 const ITEM = `'{"id":' || json_quote(id) || CASE WHEN json = '{}' THEN '}' ELSE ',' || substr(json, 2) END`;
@@ -118,6 +118,7 @@ class Listing {
     let gz: Buffer | undefined;
     this.kept = {
       size,
+      tag: newTag(),
       plain: () => (plain ??= Buffer.concat(pieces.map((p) => p.plain), size)),
       gzipped: () => {
         if (gz) return gz;

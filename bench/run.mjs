@@ -1,6 +1,7 @@
 // npm run bench: every figure next to its floor measured in the same run, as a ratio.
 // Browser benchmarks (bench/browser/*.bench.ts) run in headless Chromium on the built page's markup
-// without app.js; server benchmarks (bench/node/*.bench.ts) run in this process.
+// without app.js; server benchmarks (bench/node/*.bench.ts) run in this process, and so do the page benchmarks
+// (bench/page/*.bench.ts), which drive the whole page in Chromium against a real server.
 import { build } from 'esbuild';
 import { createServer } from 'node:http';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
@@ -87,11 +88,12 @@ if (browserBenches.length) {
   }
 }
 
-for (const f of list(join(root, 'bench', 'node'))) {
+const inProcess = [...list(join(root, 'bench', 'page')).map((f) => ['page', f]), ...list(join(root, 'bench', 'node')).map((f) => ['node', f])];
+for (const [dir, f] of inProcess) {
   const name = f.replace(/\.bench\.ts$/, '');
   const file = join(out, `${name}.node.mjs`);
   await build({
-    entryPoints: [join(root, 'bench', 'node', f)],
+    entryPoints: [join(root, 'bench', dir, f)],
     outfile: file,
     bundle: true,
     platform: 'node',
@@ -107,15 +109,20 @@ for (const f of list(join(root, 'bench', 'node'))) {
 }
 
 const ms = (v) => (v < 1 ? v.toFixed(3) : v.toFixed(1));
+const met = (r) => (r.target === undefined || r.ms / r.floorMs <= r.target) && (r.limit === undefined || r.ms <= r.limit);
+const hasTarget = (r) => r.target !== undefined || r.limit !== undefined;
 console.log('\nsuite · figure: time (floor: time) = ratio [target]');
 for (const r of results) {
+  const unit = r.unit ?? 'ms';
   const ratio = r.ms / r.floorMs;
-  const verdict = r.target === undefined ? '' : ratio <= r.target ? ` [target ≤ ${r.target}: met]` : ` [target ≤ ${r.target}: MISSED]`;
-  console.log(`${r.suite} · ${r.name}: ${ms(r.ms)} ms (${r.floor}: ${ms(r.floorMs)} ms) = ${ratio.toFixed(2)}×${verdict}`);
+  const wanted = [r.limit !== undefined && `≤ ${r.limit} ${unit}`, r.target !== undefined && `ratio ≤ ${r.target}`].filter(Boolean).join(', ');
+  const verdict = hasTarget(r) ? ` [target ${wanted}: ${met(r) ? 'met' : 'MISSED'}]` : '';
+  const floor = r.floor ? ` (${r.floor}: ${ms(r.floorMs)} ${unit}) = ${ratio.toFixed(2)}×` : '';
+  console.log(`${r.suite} · ${r.name}: ${ms(r.ms)} ${unit}${floor}${verdict}`);
 }
 if (results.length === 0) console.log('no benchmarks found');
-const missed = results.filter((r) => r.target !== undefined && r.ms / r.floorMs > r.target).length;
-const withTarget = results.filter((r) => r.target !== undefined).length;
+const missed = results.filter((r) => hasTarget(r) && !met(r)).length;
+const withTarget = results.filter(hasTarget).length;
 console.log(`\n${results.length} figures, ${withTarget - missed} of ${withTarget} targets met`);
 console.log(`suites: ${suiteTimes.map(([n, t]) => `${n} ${(t / 1000).toFixed(1)} s`).join(', ')}`);
 console.log(`total: ${((performance.now() - started) / 1000).toFixed(1)} s`);

@@ -4,7 +4,7 @@ import { bootStaff, initBranch } from './branch/frame';
 import { initDialogs } from './shell/dialog';
 import { fillStaticControls } from './shell/dom';
 import { readKey } from './shell/storage';
-import { TAB_KEY, setTab } from './shell/tabs';
+import { TAB_KEY, initTabKeys, setTab } from './shell/tabs';
 import { initTooltip } from './shell/tooltip';
 import { registerWorker } from './shell/sw';
 import { REMOTE } from './server/mode';
@@ -30,6 +30,7 @@ function setup(): void {
   for (const btn of document.querySelectorAll<HTMLButtonElement>('[data-tab]')) {
     btn.addEventListener('click', () => setTab(btn.dataset.tab!));
   }
+  initTabKeys(document.querySelector('#scr-manager .tabs'));
   const stored = readKey(TAB_KEY);
   if (stored) setTab(stored);
   // 3. Each view wires its own filters and tables.

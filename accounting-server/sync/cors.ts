@@ -2,7 +2,7 @@
 // origins, and only those, may read the answers and send the headers the client sends.
 import type { FastifyInstance } from 'fastify';
 
-export const CORS_HEADERS = 'Content-Type, X-Oturum, X-Erisim-Kodu';
+export const CORS_HEADERS = 'Content-Type, X-Oturum, X-Erisim-Kodu, If-None-Match';
 export const CORS_METHODS = 'GET, POST, PUT, DELETE';
 
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {
@@ -14,6 +14,8 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): v
     const origin = req.headers.origin;
     if (typeof origin !== 'string' || !allowed.has(origin) || !isApi(req.url)) return;
     reply.header('Access-Control-Allow-Origin', origin);
+    // The client keeps a collection's tag to ask for it again only when it changed.
+    reply.header('Access-Control-Expose-Headers', 'ETag');
     // The preflight is answered here, before any credentials are asked for.
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
       return reply

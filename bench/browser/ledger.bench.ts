@@ -1,10 +1,11 @@
 // The ledger with 20 000 transactions over 24 months: the whole re-draw and a search keystroke,
-// each next to one innerHTML of the same final markup; the CSV build next to JSON.stringify.
-import { figure, time, type Figure } from '../lib';
+// each stopped at the next paint next to one innerHTML of the same final markup, painted; the CSV build next to
+// JSON.stringify.
+import { figure, time, timePaints, type Figure } from '../lib';
 import { BRANCHES, CATS, PAYS } from '../../client/domain/tables';
 import type { Transaction } from '../../client/domain/records';
 import { setList } from '../../client/state/lists';
-import { filteredTx, txMarkup, renderTx } from '../../client/accounting/islemler';
+import { filteredTx, renderTx } from '../../client/accounting/islemler';
 import { buildCsv } from '../../client/accounting/csv';
 
 const N = 20_000;
@@ -50,57 +51,49 @@ function ledger(): Transaction[] {
 
 const $ = <T extends HTMLElement>(id: string): T => document.getElementById(id) as T;
 
-// Fresh record objects each run, as every delivery brings: nothing computed for the old ones helps.
-function timeCold(setup: () => void, fn: () => void, runs = 7): number {
-  const samples: number[] = [];
-  for (let i = 0; i < runs + 1; i++) {
-    setup();
-    const t0 = performance.now();
-    fn();
-    if (i > 0) samples.push(performance.now() - t0);
-  }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)];
-}
-
 export default async function run(): Promise<Figure[]> {
   const data = ledger();
   setList('rows', data);
   const region = $('tx-table');
   const month = $<HTMLInputElement>('tx-month');
   const search = $<HTMLInputElement>('tx-ara');
+  // Shown, so that every paint also lays the rows out.
+  $('scr-manager').hidden = false;
   $('sec-islemler').hidden = false;
   const figures: Figure[] = [];
 
   // "Tüm dönemler": every record drawn.
   month.value = '';
   search.value = '';
-  const all = txMarkup().value;
-  const redraw = time(renderTx, 1500);
-  const redrawFloor = time(() => {
+  renderTx();
+  const all = region.innerHTML;
+  const redraw = await timePaints(renderTx);
+  const redrawFloor = await timePaints(() => {
     region.innerHTML = all;
-  }, 1500);
-  figures.push(figure(`renderTx, Tüm dönemler (${N} rows)`, redraw, 'one innerHTML of the same markup', redrawFloor, 1.5));
+  });
+  figures.push(figure(`renderTx, Tüm dönemler (${N} rows), painted`, redraw, 'one innerHTML of the same markup, painted', redrawFloor, 1.5));
 
   // One keystroke: the query grows by one letter and the ledger is re-drawn.
   for (const q of ['k', 'kira']) {
     search.value = q.slice(0, -1);
     renderTx();
     search.value = q;
-    const markup = txMarkup().value;
+    renderTx();
+    const markup = region.innerHTML;
     const shown = filteredTx().length;
-    const floor = time(() => {
+    const floor = await timePaints(() => {
       region.innerHTML = markup;
-    }, 800);
-    const cold = timeCold(
-      () => setList('rows', data.map((t) => ({ ...t }))),
+    });
+    const cold = await timePaints(
       () => renderTx(),
+      7,
+      () => setList('rows', data.map((t) => ({ ...t }))),
     );
-    figures.push(figure(`keystroke "${q}" after a delivery (${shown} rows shown)`, cold, 'one innerHTML of the same markup', floor, 1.5));
+    figures.push(figure(`keystroke "${q}" after a delivery (${shown} rows shown), painted`, cold, 'one innerHTML of the same markup, painted', floor, 1.5));
     setList('rows', data);
     renderTx();
-    const warm = time(renderTx, 800);
-    figures.push(figure(`next keystroke "${q}" (${shown} rows shown)`, warm, 'one innerHTML of the same markup', floor, 1.5));
+    const warm = await timePaints(renderTx);
+    figures.push(figure(`next keystroke "${q}" (${shown} rows shown), painted`, warm, 'one innerHTML of the same markup, painted', floor, 1.5));
   }
   search.value = '';
 

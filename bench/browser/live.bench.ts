@@ -1,7 +1,7 @@
 // The live panel over a year of turnovers, photos and attendance marks for all six branches and
 // 60 users (and a year of ledger expenses), next to its floor: one pass over the same lists that
 // only counts the chosen day's records, plus one innerHTML of the panel's final markup.
-import { figure, time, type Figure } from '../lib';
+import { figure, timePaints, type Figure } from '../lib';
 import { BRANCHES, CATS } from '../../client/domain/tables';
 import type {
   AttendanceMark,
@@ -117,14 +117,14 @@ export default async function run(): Promise<Figure[]> {
 
   // kept in a variable so that the pass is not dropped as dead code
   let sink = 0;
-  const draw = time(drawCanli, 1500);
-  const floor = time(() => {
+  const draw = await timePaints(drawCanli);
+  const floor = await timePaints(() => {
     sink += countPass(y, LAST);
     scratch.innerHTML = markup;
-  }, 1500);
+  });
   scratch.remove();
   const size = `${y.cirolar.length} turnovers, ${y.fisler.length} photos, ${y.puantaj.length} marks, ${y.rows.length} transactions, ${USERS} users`;
   return [
-    figure(`renderCanli (${size})`, draw, 'one counting pass over the same lists + one innerHTML of the final markup', floor, 3),
+    figure(`renderCanli (${size}), painted`, draw, 'one counting pass over the same lists + one innerHTML of the final markup', floor, 3),
   ];
 }

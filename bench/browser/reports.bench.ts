@@ -1,6 +1,6 @@
 // "Özet", "Vadeler" and "Cari" re-drawn on a 20 000-record ledger, each next to its floor in the
 // same run: one pass that only sums the records plus one innerHTML of the view's final markup.
-import { figure, time, type Figure } from '../lib';
+import { figure, timePaints, type Figure } from '../lib';
 import { BRANCHES, CATS, PAYS } from '../../client/domain/tables';
 import type { Transaction } from '../../client/domain/records';
 import { addDays, thisMonth } from '../../client/domain/dates';
@@ -73,17 +73,19 @@ export default async function run(): Promise<Figure[]> {
     ['renderCari', 'sec-cari', renderCari],
   ];
   const out: Figure[] = [];
+  // Shown, so that every paint also lays the views out.
+  document.getElementById('scr-manager')!.hidden = false;
   for (const [name, id, draw] of views) {
     const section = document.getElementById(id)!;
     section.hidden = false;
     draw();
-    const ms = time(draw, 1500);
+    const ms = await timePaints(draw);
     const floor = floorOf(section);
-    const floorMs = time(floor, 1500);
+    const floorMs = await timePaints(floor);
     // Draw once more so the section holds live regions again for the next view.
     draw();
     section.hidden = true;
-    out.push(figure(`${name}, ${N} records`, ms, 'sum pass + one innerHTML of its markup', floorMs, TARGET));
+    out.push(figure(`${name}, ${N} records, painted`, ms, 'sum pass + one innerHTML of its markup, painted', floorMs, TARGET));
   }
   if (sink === -1) console.log(sink);
   return out;

@@ -3,13 +3,15 @@
 import { BRANCHES } from '../domain/tables';
 import { BUDGET_ID, type BudgetMap, type BudgetTarget, type Transaction } from '../domain/records';
 import { tl0 } from '../domain/format';
-import { roundHalfAway } from '../domain/num';
+import { round2, roundHalfAway } from '../domain/num';
+import { amountText, readAmount } from '../domain/amount';
+import { amountOf } from '../shell/amountField';
 import { bDot } from '../domain/misc';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
-import { $opt } from '../shell/dom';
+import { $opt, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
 
@@ -56,6 +58,10 @@ export function monthTotals(list: readonly Transaction[], m: string): BranchTota
 export function renderBudget(m: string, b: string, known?: BranchTotals): void {
   const el = $opt('oz-budget');
   if (!el) return;
+  if (!isDelivered('budget')) {
+    setHtml(el, loadingBox());
+    return;
+  }
   if (!hasTargets(lists.budget)) {
     setHtml(
       el,
@@ -80,10 +86,12 @@ export function renderBudget(m: string, b: string, known?: BranchTotals): void {
   );
 }
 
-// Empty or unreadable counts as 0.
+const TARGET_LABEL: Record<keyof BudgetTarget, string> = { gelir: 'gelir hedefi', gider: 'gider bütçesi' };
+
+// Empty counts as 0; saving has refused what does not read as an amount.
 export function readTarget(v: string): number {
-  const x = Number.parseFloat(v.trim().replace(',', '.'));
-  return Number.isFinite(x) && x > 0 ? x : 0;
+  const r = readAmount(v, { label: 'Hedef' });
+  return r.ok && r.value !== null && r.value > 0 ? round2(r.value) : 0;
 }
 
 // Every branch is written, 0 where the field was left empty.
@@ -97,7 +105,7 @@ const fieldId = (sube: string, key: keyof BudgetTarget): string => `bg-${key}-${
 
 function prefill(sube: string, key: keyof BudgetTarget): string {
   const v = targetOf(lists.budget, sube, key);
-  return v > 0 ? String(v) : '';
+  return v > 0 ? amountText(v) : '';
 }
 
 // Built afresh from the last fetch of ayarlar each time it opens.
@@ -110,8 +118,8 @@ export function openBudget(): void {
     html`${BRANCHES.map(
       (b) => html`<div class="bg-branch wide" role="group" aria-labelledby="bg-h-${b.id}">
         <div class="bg-head" id="bg-h-${b.id}">${bDot(b.id)}<b>${b.name}</b></div>
-        <div class="field"><label for="${fieldId(b.id, 'gelir')}">Gelir hedefi (₺)</label><input id="${fieldId(b.id, 'gelir')}" type="number" min="0" step="1" inputmode="numeric" value="${prefill(b.id, 'gelir')}"></div>
-        <div class="field"><label for="${fieldId(b.id, 'gider')}">Gider bütçesi (₺)</label><input id="${fieldId(b.id, 'gider')}" type="number" min="0" step="1" inputmode="numeric" value="${prefill(b.id, 'gider')}"></div>
+        <div class="field"><label for="${fieldId(b.id, 'gelir')}">Gelir hedefi (₺)</label><input id="${fieldId(b.id, 'gelir')}" type="text" inputmode="decimal" autocomplete="off" value="${prefill(b.id, 'gelir')}"></div>
+        <div class="field"><label for="${fieldId(b.id, 'gider')}">Gider bütçesi (₺)</label><input id="${fieldId(b.id, 'gider')}" type="text" inputmode="decimal" autocomplete="off" value="${prefill(b.id, 'gider')}"></div>
       </div>`,
     )}`,
   );
@@ -122,6 +130,12 @@ export function openBudget(): void {
 async function onSubmit(ev: Event): Promise<void> {
   ev.preventDefault();
   if (!store) return;
+  for (const b of BRANCHES) {
+    for (const key of ['gelir', 'gider'] as const) {
+      const input = $opt<HTMLInputElement>(fieldId(b.id, key));
+      if (input && amountOf(input, { label: `${b.name} ${TARGET_LABEL[key]}` }) === undefined) return;
+    }
+  }
   const body = budgetBody((sube, key) => $opt<HTMLInputElement>(fieldId(sube, key))?.value ?? '');
   try {
     await store.save('ayarlar', BUDGET_ID, body);

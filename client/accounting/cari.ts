@@ -2,9 +2,10 @@
 import type { Transaction } from '../domain/records';
 import { fmtDate, tl } from '../domain/format';
 import { trCompare } from '../domain/misc';
-import { $opt, emptyBox } from '../shell/dom';
+import { $opt, emptyBox, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { drawn, windowRows } from '../shell/rowWindow';
+import { isDelivered, lists } from '../state/lists';
 
 export interface CariEntry {
   name: string;
@@ -53,7 +54,14 @@ function pendingCell(v: number, cls: 'pos' | 'neg'): SafeHtml {
   return html`<td class="num ${v !== 0 ? cls : 'muted'}">${tl(v)}</td>`;
 }
 
-function cariTable(entries: readonly CariEntry[]): SafeHtml {
+function cariRow(e: CariEntry): SafeHtml {
+  return html`<tr><td>${e.name}</td><td class="num">${e.n}</td><td class="num">${tl(e.sales)}</td><td class="num">${tl(e.purchases)}</td>${pendingCell(
+    e.receivable,
+    'pos',
+  )}${pendingCell(e.payable, 'neg')}<td class="muted">${fmtDate(e.last)}</td></tr>`;
+}
+
+function cariTable(region: HTMLElement, entries: readonly CariEntry[]): SafeHtml {
   let rec = 0;
   let pay = 0;
   for (const e of entries) {
@@ -62,12 +70,7 @@ function cariTable(entries: readonly CariEntry[]): SafeHtml {
   }
   return html`<table class="cr-table">
     <thead><tr><th scope="col">Cari</th><th scope="col" class="num">İşlem</th><th scope="col" class="num">Toplam satış</th><th scope="col" class="num">Toplam alış</th><th scope="col" class="num">Bekleyen alacak</th><th scope="col" class="num">Bekleyen borç</th><th scope="col">Son işlem</th></tr></thead>
-    <tbody>${entries.map(
-      (e) => html`<tr><td>${e.name}</td><td class="num">${e.n}</td><td class="num">${tl(e.sales)}</td><td class="num">${tl(e.purchases)}</td>${pendingCell(
-        e.receivable,
-        'pos',
-      )}${pendingCell(e.payable, 'neg')}<td class="muted">${fmtDate(e.last)}</td></tr>`,
-    )}</tbody>
+    <tbody>${windowRows(region, renderCari, entries, 7, cariRow)}</tbody>
     <tfoot><tr><td colspan="4">Toplam</td><td class="num">${tl(rec)}</td><td class="num">${tl(pay)}</td><td></td></tr></tfoot>
   </table>`;
 }
@@ -79,11 +82,12 @@ export function renderCari(): void {
   if (entries.length === 0) {
     setHtml(
       el,
-      emptyBox('İşlem girerken "Cari" alanına firma veya kişi adı yazın; bakiyeler burada toplanır.', 'Cari kayıt yok'),
+      isDelivered('rows') ? emptyBox('İşlem girerken "Cari" alanına firma veya kişi adı yazın; bakiyeler burada toplanır.', 'Cari kayıt yok') : loadingBox(),
     );
     return;
   }
-  setHtml(el, cariTable(entries));
+  setHtml(el, cariTable(el, entries));
+  drawn(el);
 }
 
 export function initCari(): void {

@@ -249,12 +249,13 @@ describe('saving a new record', () => {
     expect(localStorage.getItem('smu-branch')).toBe('velkar-camasirhane');
   });
 
-  // Values the field rules would hold back, sent past them: the send rounds on its own.
+  // The browser's language plays no part: the field is text, read with a decimal comma or point.
   it.each([
-    ['12.345', 12.35],
-    ['1.005', 1.01],
-    ['2.675', 2.68],
-    ['0.005', 0.01],
+    ['250,75', 250.75],
+    ['1.250,75', 1250.75],
+    ['250.75', 250.75],
+    ['0,5', 0.5],
+    ['1.250.000', 1_250_000],
   ])('an amount typed as %s is stored as %d', async (typed, want) => {
     openForm();
     put(field('Tutar (KDV dahil, ₺)'), typed);
@@ -262,13 +263,22 @@ describe('saving a new record', () => {
     expect(lastTxBody().tutar).toBe(want);
   });
 
-  it.each(['0', '0.004', '-3'])('an amount of %s is refused with a toast and nothing is sent', async (amount) => {
+  it.each([
+    ['0', 'Tutar sıfırdan büyük olmalı'],
+    ['0,00', 'Tutar sıfırdan büyük olmalı'],
+    ['-3', 'Tutar eksi olamaz.'],
+    ['12,345', 'Tutar belirsiz'],
+    ['1.005', 'Tutar belirsiz'],
+    ['2,675', 'Tutar belirsiz'],
+    ['abc', 'Tutar bir sayı olmalı'],
+  ])('an amount of %s is refused with a toast and nothing is sent, the typed text kept', async (amount, message) => {
     openForm();
     put(field('Tutar (KDV dahil, ₺)'), amount);
     await form.sendForm();
-    expect(toastText()).toBe('Tutar sıfırdan büyük olmalı');
+    expect(toastText()).toContain(message);
     expect(fake.store.save).not.toHaveBeenCalled();
     expect(dlg().open).toBe(true);
+    expect(field('Tutar (KDV dahil, ₺)').value).toBe(amount);
     expect(button('Kaydet', dlg()).disabled).toBe(false);
   });
 
@@ -302,7 +312,7 @@ describe('the form\'s own field rules', () => {
     expect(field('Çek / senet no').placeholder).toBe('Örn. 0012345');
     expect(field('Cari (firma / kişi)').placeholder).toBe('İsteğe bağlı');
     const amount = field('Tutar (KDV dahil, ₺)');
-    expect([amount.type, amount.min, amount.step, amount.getAttribute('inputmode')]).toEqual(['number', '0', '0.01', 'decimal']);
+    expect([amount.type, amount.getAttribute('inputmode')]).toEqual(['text', 'decimal']);
   });
 });
 

@@ -5,6 +5,8 @@ import type { Tur } from '../domain/tables';
 import type { Transaction } from '../domain/records';
 import { tl } from '../domain/format';
 import { round2 } from '../domain/num';
+import { amountText } from '../domain/amount';
+import { amountOf, amountSoFar } from '../shell/amountField';
 import { today } from '../domain/dates';
 import { cleanId, newId } from '../domain/misc';
 import { REMOTE } from '../server/mode';
@@ -103,7 +105,7 @@ export function openForm(o: FormOpening = {}): void {
     choose(sel('f-sube'), rec.sube);
     inp('f-tarih').value = rec.tarih ?? '';
     choose(sel('f-kategori'), rec.kategori);
-    inp('f-tutar').value = typeof rec.tutar === 'number' ? String(rec.tutar) : '';
+    inp('f-tutar').value = typeof rec.tutar === 'number' ? amountText(rec.tutar) : '';
     choose(sel('f-kdv'), typeof rec.kdv === 'number' ? rec.kdv : KDV_DEFAULT);
     choose(sel('f-odeme'), rec.odeme);
     inp('f-cari').value = rec.cari ?? '';
@@ -138,10 +140,11 @@ function preset(p: FormPreset): void {
   if (p.aciklama !== undefined) inp('f-aciklama').value = p.aciklama;
 }
 
-// An unreadable or empty amount counts as 0.
+const AMOUNT = { label: 'Tutar' };
+
+// While typing: an unreadable or empty amount counts as 0.
 function amountTyped(): number {
-  const v = Number(inp('f-tutar').value);
-  return Number.isFinite(v) ? v : 0;
+  return amountSoFar(inp('f-tutar'), AMOUNT);
 }
 
 // No choice counts as 0 %.
@@ -172,13 +175,13 @@ export function updVade(): void {
 
 // The body of a write, keys in this order. Of an edited record only the creation instant, the
 // salary link and the example flag are carried over.
-export function buildRecord(edited: Transaction | undefined, now: string): Record<string, unknown> {
+export function buildRecord(edited: Transaction | undefined, now: string, tutar = amountTyped()): Record<string, unknown> {
   const rec: Record<string, unknown> = {
     tur: curType,
     sube: sel('f-sube').value,
     tarih: inp('f-tarih').value,
     kategori: sel('f-kategori').value,
-    tutar: round2(amountTyped()),
+    tutar: round2(tutar),
     kdv: rateChosen(),
     odeme: sel('f-odeme').value,
     cari: inp('f-cari').value.trim(),
@@ -199,14 +202,16 @@ export function buildRecord(edited: Transaction | undefined, now: string): Recor
 // 5. "Kaydet".
 export async function sendForm(): Promise<void> {
   if (sending) return;
-  if (round2(amountTyped()) <= 0) {
+  const tutar = amountOf(inp('f-tutar'), AMOUNT);
+  if (tutar === undefined) return;
+  if (tutar === null || round2(tutar) <= 0) {
     toast('Tutar sıfırdan büyük olmalı');
     return;
   }
   const editing = editingId;
   const edited = editing ? lists.rows.find((r) => r.id === editing) : undefined;
   attempt ??= { id: REMOTE ? cleanId(newId()) : newId(), olusturma: new Date().toISOString() };
-  const rec = buildRecord(edited, attempt.olusturma);
+  const rec = buildRecord(edited, attempt.olusturma, tutar);
   const save = $<HTMLButtonElement>('f-save');
   sending = true;
   save.disabled = true;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
 import { setList } from '../state/lists';
-import { button, buttons, byLabel, flush, mountParts, put, text, toastText, transaction } from '../testing/page';
+import { button, buttons, byLabel, flush, mountParts, put, text, toastText, transaction, pastConfirmGuard } from '../testing/page';
 import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
@@ -182,10 +182,23 @@ describe('deleting with two clicks', () => {
     expect(fake.store.remove).not.toHaveBeenCalled();
   });
 
+  it('the confirming "Sil" takes no click in its first 400 ms: a double click deletes nothing', async () => {
+    sil('b').click();
+    sil('b').click();
+    await flush();
+    expect(fake.store.remove).not.toHaveBeenCalled();
+    expect(actions('b')).toEqual(['Sil', 'Vazgeç']);
+    pastConfirmGuard();
+    sil('b').click();
+    await flush();
+    expect(fake.store.remove).toHaveBeenCalledWith('islemler', 'b');
+  });
+
   it('the armed row survives a delivery; the second "Sil" deletes and toasts', async () => {
     sil('b').click();
     show([tx('a'), tx('b', { tarih: '2024-03-04' }), tx('c', { tarih: '2024-03-03' })]);
     expect(actions('b')).toEqual(['Sil', 'Vazgeç']);
+    pastConfirmGuard();
     sil('b').click();
     await flush();
     expect(fake.store.remove).toHaveBeenCalledWith('islemler', 'b');
@@ -195,6 +208,7 @@ describe('deleting with two clicks', () => {
   it('a failed deletion keeps the row armed on screen, and that "Sil" tries again', async () => {
     fake.store.remove.mockRejectedValueOnce(new ApiError('Sunucu hatası 500', 'sunucu_500'));
     sil('c').click();
+    pastConfirmGuard();
     sil('c').click();
     await flush();
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');
@@ -213,6 +227,7 @@ describe('deleting with two clicks', () => {
   ])('a failure %o shows %j', async (err, want) => {
     fake.store.remove.mockRejectedValueOnce(err);
     sil('a').click();
+    pastConfirmGuard();
     sil('a').click();
     await flush();
     expect(toastText()).toBe(want);
@@ -250,32 +265,44 @@ describe('the state pill', () => {
 describe('"Örnek kayıtları sil"', () => {
   const staffOf = (id: string, ornek?: boolean): StaffMember => ({ id, ad: id, sube: 'zortel', maas: 1, aktif: true, ...(ornek ? { ornek } : {}) });
 
-  it('deletes ledger examples, then staff examples, strictly one at a time', async () => {
-    const log: string[] = [];
-    let open = 0;
-    fake.store.remove.mockImplementation(async (col, id) => {
-      open++;
-      expect(open).toBe(1);
-      log.push(`${col}/${id}`);
-      await flush();
-      open--;
+  it('removes the ledger\'s examples, then the staff\'s; the buttons count and stay disabled until the end', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    fake.store.removeAll.mockImplementation(async (col, ids, progress) => {
+      progress?.(1);
+      if (col === 'islemler') await held;
+      progress?.(ids.length);
     });
     setList('staff', [staffOf('s1', true), staffOf('s2'), staffOf('s3', true)]);
     show([tx('a', { ornek: true }), tx('b'), tx('c', { ornek: true, tarih: '2023-01-01' })]);
     button('Örnek kayıtları sil').click();
+    const running = () => foot().querySelector<HTMLButtonElement>('[data-act="examples"]')!;
+    expect([running().disabled, text(running())]).toEqual([true, 'Siliniyor… 1/4']);
+    // a re-draw meanwhile keeps the state; a second click starts nothing
+    renderTx();
+    expect([running().disabled, text(running())]).toEqual([true, 'Siliniyor… 1/4']);
+    running().click();
+    await clearExamples();
+    release();
     await vi.waitFor(() => expect(toastText()).toBe('Örnek kayıtlar silindi'));
-    expect(log).toEqual(['islemler/a', 'islemler/c', 'personel/s1', 'personel/s3']);
+    expect(fake.store.removeAll.mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['islemler', ['a', 'c']],
+      ['personel', ['s1', 's3']],
+    ]);
+    expect(fake.store.remove).not.toHaveBeenCalled();
+    expect([running().disabled, text(running())]).toEqual([false, 'Örnek kayıtları sil']);
   });
 
-  it('a failure stops at that record and shows no success', async () => {
-    fake.store.remove.mockImplementation(async (_col, id) => {
-      if (id === 'c') throw new ApiError('Sunucu hatası 500', 'sunucu_500');
+  it('a failure stops there, shows no success and gives the button back', async () => {
+    fake.store.removeAll.mockImplementation(async (col) => {
+      if (col === 'islemler') throw new ApiError('Sunucu hatası 500', 'sunucu_500');
     });
     setList('staff', [staffOf('s1', true)]);
-    setList('rows', [tx('a', { ornek: true }), tx('c', { ornek: true }), tx('d', { ornek: true })]);
+    show([tx('a', { ornek: true }), tx('c', { ornek: true }), tx('d', { ornek: true })]);
     await clearExamples();
-    expect(fake.store.remove.mock.calls.map((c) => c[1])).toEqual(['a', 'c']);
+    expect(fake.store.removeAll.mock.calls.map((c) => c[0])).toEqual(['islemler']);
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');
+    expect(button('Örnek kayıtları sil').disabled).toBe(false);
   });
 });
 
@@ -286,7 +313,7 @@ describe('"Düzenle"', () => {
     const dlg = document.getElementById('dlg-form') as HTMLDialogElement;
     expect(dlg.open).toBe(true);
     expect(text(dlg.querySelector('h2'))).toBe('İşlemi düzenle');
-    expect(byLabel('Tutar (KDV dahil, ₺)', dlg).value).toBe('99.5');
+    expect(byLabel('Tutar (KDV dahil, ₺)', dlg).value).toBe('99,5');
     expect(byLabel('Açıklama', dlg).value).toBe('Fatura');
   });
 });
@@ -342,5 +369,33 @@ describe('"Excel\'e aktar (CSV)"', () => {
 
   it('is hidden in the page markup until start-up shows it', () => {
     expect(document.getElementById('btn-csv')!.hidden).toBe(true);
+  });
+});
+
+describe('typing in "Ara"', () => {
+  it('each step shows what the query finds in the whole list, typed further, back or anew, and after a delivery', () => {
+    const list = [
+      tx('a', { aciklama: 'Çörek' }),
+      tx('b', { aciklama: 'Çörekotu' }),
+      tx('c', { cari: 'Çam Ltd' }),
+      tx('d', { aciklama: 'Su' }),
+    ];
+    show(list);
+    const shown = () => bodyRows().map((tr) => tr.querySelector('[data-act="toggle"]')?.getAttribute('data-id'));
+    const steps: [string, string[]][] = [
+      ['ç', ['a', 'b', 'c']],
+      ['çö', ['a', 'b']],
+      ['çörekotu', ['b']],
+      ['çör', ['a', 'b']],
+      ['çam', ['c']],
+      ['', ['a', 'b', 'c', 'd']],
+    ];
+    for (const [q, want] of steps) {
+      put(byLabel('Ara'), q);
+      expect(shown(), q).toEqual(want);
+    }
+    put(byLabel('Ara'), 'çö');
+    show([...list, tx('e', { aciklama: 'Çörekçi' })]);
+    expect(shown()).toEqual(['a', 'b', 'e']);
   });
 });

@@ -5,9 +5,11 @@ import { bDot, bName, kdvOf, sum, inMonth, trCompare, trLower } from '../domain/
 import { durumLabel, isIncome, isPending } from '../domain/tables';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyRow, delegate } from '../shell/dom';
+import { $opt, emptyRow, delegate, examplesButton, examplesLabel, loadingBox } from '../shell/dom';
+import { clearing, setClearing } from '../state/examples';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { drawn, windowRows } from '../shell/rowWindow';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
 import { notSaved } from '../shell/failure';
@@ -65,24 +67,51 @@ export function searchText(t: Transaction): string {
 }
 
 // Later days first, within a day the later-created; equal keys keep the order of the list.
-export function filterTx(list: readonly Transaction[], f: TxFilters): Transaction[] {
+export function sortTx(list: readonly Transaction[]): Transaction[] {
+  const keyed = list.map((t, i) => ({ t, k: text(t.tarih) + text(t.olusturma), i }));
+  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
+  return keyed.map((x) => x.t);
+}
+
+// The records that pass the filters, in the order of `sorted`.
+function matchTx(sorted: readonly Transaction[], f: TxFilters): Transaction[] {
   const q = trLower(f.q.trim());
-  const keyed: { t: Transaction; k: string; i: number }[] = [];
-  for (let i = 0; i < list.length; i++) {
-    const t = list[i];
+  const out: Transaction[] = [];
+  for (const t of sorted) {
     if (f.month && !inMonth(t, f.month)) continue;
     if (f.sube && t.sube !== f.sube) continue;
     if (f.tur && t.tur !== f.tur) continue;
     if (f.durum && t.durum !== f.durum) continue;
     if (q && !searchText(t).includes(q)) continue;
-    keyed.push({ t, k: text(t.tarih) + text(t.olusturma), i });
+    out.push(t);
   }
-  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
-  return keyed.map((x) => x.t);
+  return out;
 }
 
+export function filterTx(list: readonly Transaction[], f: TxFilters): Transaction[] {
+  return matchTx(sortTx(list), f);
+}
+
+// Each delivery replaces the list whole: its order, and the records of the four choice filters, are found once
+// per delivery and choice, not at every keystroke; a query typed further searches only what the shorter one
+// found. All of it is dropped with the list it was made from.
+let sortedOf: { list: readonly Transaction[]; sorted: Transaction[] } | undefined;
+let chosen: { sorted: readonly Transaction[]; key: string; rows: Transaction[] } | undefined;
+let searched: { from: readonly Transaction[]; q: string; rows: Transaction[] } | undefined;
+const NO_CHOICE: TxFilters = { month: '', sube: '', tur: '', durum: '', q: '' };
+
 export function filteredTx(): Transaction[] {
-  return filterTx(lists.rows, readFilters());
+  const f = readFilters();
+  if (sortedOf?.list !== lists.rows) sortedOf = { list: lists.rows, sorted: sortTx(lists.rows) };
+  const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
+  if (chosen?.sorted !== sortedOf.sorted || chosen.key !== key) {
+    chosen = { sorted: sortedOf.sorted, key, rows: matchTx(sortedOf.sorted, { ...f, q: '' }) };
+  }
+  const q = trLower(f.q.trim());
+  if (!q) return chosen.rows;
+  const from = searched?.from === chosen.rows && q.includes(searched.q) ? searched.rows : chosen.rows;
+  searched = { from: chosen.rows, q, rows: matchTx(from, { ...NO_CHOICE, q }) };
+  return searched.rows;
 }
 
 export const pendingDelete = makeConfirm(() => renderTx());
@@ -109,9 +138,9 @@ function txRow(t: Transaction): SafeHtml {
 
 const EMPTY_LEDGER = html`<div class="empty"><b>Henüz işlem yok</b><span>Sağ üstteki <b>+ Yeni işlem</b> ile ilk gelir veya gider kaydını girin.</span></div>`;
 
-// The whole region's markup; renderTx puts it in place.
-export function txMarkup(): SafeHtml {
-  if (lists.rows.length === 0) return EMPTY_LEDGER;
+// The whole region's markup; renderTx puts it in place. In the region, only the rows in and near the view.
+export function txMarkup(region?: HTMLElement): SafeHtml {
+  if (lists.rows.length === 0) return isDelivered('rows') ? EMPTY_LEDGER : loadingBox();
   const list = filteredTx();
   const g = sum(list, 'gelir');
   const c = sum(list, 'gider');
@@ -119,14 +148,16 @@ export function txMarkup(): SafeHtml {
   const examples = lists.rows.some(isExample);
   return html`<table>
 <thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th><th></th></tr></thead>
-<tbody>${list.length ? list.map(txRow) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
-<tfoot><tr><td colspan="8">${list.length} kayıt · Gelir ${tl(g)} · Gider ${tl(c)}${examples && html` · <button type="button" class="btn-sm" data-act="examples">Örnek kayıtları sil</button>`}</td><td class="num ${net >= 0 ? 'pos' : 'neg'}">${tl(net)}</td><td></td></tr></tfoot>
+<tbody>${list.length ? (region ? windowRows(region, renderTx, list, 10, txRow) : list.map(txRow)) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
+<tfoot><tr><td colspan="8">${list.length} kayıt · Gelir ${tl(g)} · Gider ${tl(c)}${(examples || clearing) && html` · ${examplesButton(clearing)}`}</td><td class="num ${net >= 0 ? 'pos' : 'neg'}">${tl(net)}</td><td></td></tr></tfoot>
 </table>`;
 }
 
 export function renderTx(): void {
   const region = $opt('tx-table');
-  if (region) setHtml(region, txMarkup());
+  if (!region) return;
+  setHtml(region, txMarkup(region));
+  drawn(region);
 }
 
 export function ledgerFail(e: unknown): void {
@@ -135,6 +166,7 @@ export function ledgerFail(e: unknown): void {
 
 async function deleteTx(id: string): Promise<void> {
   // A failed deletion leaves the row showing "Sil" and "Vazgeç"; that "Sil" tries again.
+  if (pendingDelete.early(id)) return;
   pendingDelete.take(id);
   await store!.remove('islemler', id);
   toast('İşlem silindi');
@@ -151,13 +183,43 @@ async function toggleTx(id: string): Promise<void> {
 
 // Example records of the ledger, then of the staff register, one at a time. A failure stops
 // there: what was deleted stays deleted, and the success toast is not shown.
+const LABEL_MS = 250;
+
+// Each collection is fetched and drawn once, at its end; meanwhile the buttons count.
 export async function clearExamples(): Promise<void> {
+  if (clearing || !store) return;
+  const s = store;
+  const tx = lists.rows.filter(isExample).map((t) => t.id);
+  const staff = lists.staff.filter(isExample).map((p) => p.id);
+  const progress = { done: 0, total: tx.length + staff.length };
+  // A label that changes re-lays the whole table out: a few times a second is enough to see it move.
+  let drawnAt = 0;
+  const step = (): void => {
+    progress.done++;
+    const now = performance.now();
+    if (now - drawnAt < LABEL_MS && progress.done < progress.total) return;
+    drawnAt = now;
+    for (const b of document.querySelectorAll('[data-act="examples"]')) b.textContent = examplesLabel(progress);
+  };
+  setClearing(progress);
+  renderExampleButtons();
   try {
-    for (const t of lists.rows.filter(isExample)) await store!.remove('islemler', t.id);
-    for (const p of lists.staff.filter(isExample)) await store!.remove('personel', p.id);
+    await s.removeAll('islemler', tx, step);
+    await s.removeAll('personel', staff, step);
     toast('Örnek kayıtlar silindi');
   } catch (e) {
     ledgerFail(e);
+  } finally {
+    setClearing(null);
+    renderExampleButtons();
+  }
+}
+
+// The buttons' state alone, so that no list is drawn between the start and the end.
+function renderExampleButtons(): void {
+  for (const b of document.querySelectorAll<HTMLButtonElement>('[data-act="examples"]')) {
+    b.disabled = clearing !== null;
+    b.textContent = clearing ? examplesLabel(clearing) : 'Örnek kayıtları sil';
   }
 }
 
@@ -188,10 +250,27 @@ export function fillCariList(): void {
   if (dl) setHtml(dl, html`${cariNames(lists.rows).map((c) => html`<option value="${c}"></option>`)}`);
 }
 
+// Rows that are not drawn are out of reach of the browser's find-in-page: when the search leaves none of its
+// matches in view (the list shrank below where the page was scrolled), the first match is brought into view.
+function onSearch(): void {
+  renderTx();
+  const region = $opt('tx-table');
+  const rowsDrawn = region ? [...region.querySelectorAll<HTMLElement>('tbody tr:not(.row-gap)')] : [];
+  const seen = (el: Element): boolean => {
+    const r = el.getBoundingClientRect();
+    return r.bottom > 0 && r.top < window.innerHeight;
+  };
+  if (!region || rowsDrawn.length === 0 || rowsDrawn.some(seen)) return;
+  region.scrollIntoView({ block: 'start' });
+  renderTx();
+  region.querySelector('tbody tr:not(.row-gap)')?.scrollIntoView({ block: 'nearest' });
+}
+
 export function initLedger(): void {
-  for (const id of ['tx-month', 'tx-branch', 'tx-tur', 'tx-durum', 'tx-ara']) {
+  for (const id of ['tx-month', 'tx-branch', 'tx-tur', 'tx-durum']) {
     $opt(id)?.addEventListener('input', renderTx);
   }
+  $opt('tx-ara')?.addEventListener('input', onSearch);
   $opt('tx-all')?.addEventListener('click', () => {
     const m = $opt<HTMLInputElement>('tx-month');
     if (m) m.value = '';

@@ -5,9 +5,10 @@ import { compact, fmtDate, monthFull, tl, tl0 } from '../domain/format';
 import { dayDiff, lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName } from '../domain/misc';
 import { store } from '../state/session';
-import { $opt, emptyBox, delegate } from '../shell/dom';
+import { $opt, emptyBox, delegate, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { drawn, windowRows } from '../shell/rowWindow';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
 
@@ -157,7 +158,8 @@ function dueRow(r: Transaction, t: string): SafeHtml {
   </tr>`;
 }
 
-function dueTable(items: readonly Transaction[], t: string): SafeHtml {
+function dueTable(region: HTMLElement, items: readonly Transaction[], t: string): SafeHtml {
+  if (items.length === 0 && !isDelivered('rows')) return loadingBox();
   if (items.length === 0) {
     return emptyBox(
       'İşlem girerken durumu "Bekliyor" seçip vade tarihi verdiğinizde ya da ödeme yöntemi olarak çek / senet seçtiğinizde burada listelenir.',
@@ -167,7 +169,7 @@ function dueTable(items: readonly Transaction[], t: string): SafeHtml {
   const list = sortDue(items);
   return html`<table class="vd-table">
     <thead><tr><th scope="col">Vade</th><th scope="col">Kalan</th><th scope="col">Şube</th><th scope="col">Tür</th><th scope="col">Cari / açıklama</th><th scope="col">Belge no</th><th scope="col" class="num">Tutar</th><th scope="col"></th></tr></thead>
-    <tbody>${list.map((r) => dueRow(r, t))}</tbody>
+    <tbody>${windowRows(region, renderVade, list, 8, (r) => dueRow(r, t))}</tbody>
     <tfoot><tr><td colspan="6">${list.length} kayıt · ${splitTotals(list)}</td><td></td><td></td></tr></tfoot>
   </table>`;
 }
@@ -191,7 +193,9 @@ export function renderVade(): void {
   const cal = $opt('vd-cal');
   if (cal) setHtml(cal, calendar(sets.month, m, t));
   const table = $opt('vd-table');
-  if (table) setHtml(table, dueTable(items, t));
+  if (!table) return;
+  setHtml(table, dueTable(table, items, t));
+  drawn(table);
 }
 
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, UserAccount } from '../domain/records';
 import { ApiError } from '../server/api';
 import { setList } from '../state/lists';
-import { byLabel as labelled, button, flush, mountPage, rowTexts, staffMember, userAccount, visible } from '../testing/page';
+import { byLabel as labelled, button, flush, mountPage, rowTexts, staffMember, userAccount, visible, pastConfirmGuard } from '../testing/page';
 import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
@@ -105,6 +105,7 @@ describe('deleting an account', () => {
     button('Vazgeç', row(0)).click();
     expect(rowsText()[0][6]).toBe('DüzenleSil');
     button('Sil', row(1)).click();
+    pastConfirmGuard();
     button('Sil', row(1)).click();
     await flush();
     expect(fake.store.req).toHaveBeenCalledWith('DELETE', 'kullanicilar/b');
@@ -115,6 +116,7 @@ describe('deleting an account', () => {
   it('shows a failure as the message alone and gives the row its buttons back', async () => {
     fake.store.req.mockRejectedValueOnce(new ApiError('Kendi hesabınızı silemezsiniz', 'sunucu_409'));
     button('Sil', row(0)).click();
+    pastConfirmGuard();
     button('Sil', row(0)).click();
     await flush();
     expect(document.getElementById('toast')!.textContent).toBe('Kendi hesabınızı silemezsiniz');

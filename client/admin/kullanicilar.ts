@@ -3,9 +3,9 @@ import { bDot, bName, trCompare } from '../domain/misc';
 import type { UserAccount } from '../domain/records';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyBox, delegate } from '../shell/dom';
+import { $opt, emptyBox, delegate, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openUser } from './userDialog';
 import { failMessage } from '../shell/failure';
@@ -43,7 +43,7 @@ export function renderUsers(): void {
   const region = $opt('us-table');
   if (!region) return;
   if (lists.kullanicilar.length === 0) {
-    setHtml(region, emptyBox('Kullanıcı yok.'));
+    setHtml(region, isDelivered('kullanicilar') ? emptyBox('Kullanıcı yok.') : loadingBox());
     return;
   }
   setHtml(
@@ -56,7 +56,7 @@ export function renderUsers(): void {
 }
 
 async function deleteUser(id: string): Promise<void> {
-  if (!pendingUserDel.take(id)) return;
+  if (pendingUserDel.early(id) || !pendingUserDel.take(id)) return;
   try {
     await store!.req('DELETE', `kullanicilar/${encodeURIComponent(id)}`);
     await store!.pull('kullanicilar');

@@ -6,7 +6,7 @@ import type { ContactRequest } from '../domain/records';
 import { ApiError } from '../server/api';
 import { CONFIG } from '../server/config';
 import { setList } from '../state/lists';
-import { byLabel, choose, flush, mountPage, put, toastText } from '../testing/page';
+import { byLabel, choose, flush, mountPage, put, toastText, pastConfirmGuard } from '../testing/page';
 import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
@@ -293,6 +293,7 @@ describe('deleting', () => {
     click(1, 'Vazgeç');
     expect(acts(1).map((b) => b.textContent)).toEqual(['Satış kaydı', 'Sil']);
     click(1, 'Sil');
+    pastConfirmGuard();
     click(1, 'Sil');
     await flush();
     expect(fake.store.remove).toHaveBeenCalledWith('talepler', 'b');
@@ -302,6 +303,7 @@ describe('deleting', () => {
   it('a failed deletion says so and gives the row its buttons back', async () => {
     fake.store.remove.mockRejectedValueOnce(new ApiError('Sunucu hatası 500', 'sunucu_500'));
     click(0, 'Sil');
+    pastConfirmGuard();
     click(0, 'Sil');
     await flush();
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');

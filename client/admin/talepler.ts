@@ -8,9 +8,9 @@ import { openForm } from '../accounting/form';
 import { CONFIG } from '../server/config';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
-import { $opt, emptyBox, emptyRow, delegate } from '../shell/dom';
+import { $opt, emptyBox, emptyRow, delegate, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
@@ -118,6 +118,7 @@ function talepRow(t: ContactRequest): SafeHtml {
 }
 
 function table(): SafeHtml {
+  if (lists.talepler.length === 0 && !isDelivered('talepler')) return loadingBox();
   if (lists.talepler.length === 0) {
     return emptyBox(
       `${CONFIG.webSiteName} iletişim formu bağlandığında gelen talepler burada görünür.`,
@@ -173,7 +174,7 @@ function openSale(id: string): void {
 }
 
 async function deleteTalep(id: string): Promise<void> {
-  if (!pendingTalepDel.take(id)) return;
+  if (pendingTalepDel.early(id) || !pendingTalepDel.take(id)) return;
   try {
     await store!.remove('talepler', id);
     toast('Talep silindi');

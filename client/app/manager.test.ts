@@ -66,3 +66,24 @@ describe('bootAdmin, remote mode', () => {
     expect(lists.remoteOzet).toEqual({ masraf: {} });
   });
 });
+
+describe('views on hidden tabs', () => {
+  it('a delivery draws the tab shown; the others are drawn when their tab is shown', async () => {
+    vi.doMock('../server/mode', () => ({ REMOTE: false, isNative: false }));
+    localStorage.setItem('smu-tab', 'islemler');
+    const { bootAdmin } = await import('./manager');
+    const { setTab } = await import('../shell/tabs');
+    bootAdmin();
+    const ledger = document.getElementById('tx-table')!;
+    const due = document.getElementById('vd-table')!;
+    const dueBefore = due.innerHTML;
+    const month = (document.getElementById('tx-month') as HTMLInputElement).value;
+    subs.get('islemler')!([
+      { id: 'a', tur: 'gider', sube: 'zortel', tarih: `${month}-02`, kategori: 'Kira', tutar: 5, odeme: 'Nakit', cari: 'Mülk sahibi', durum: 'bekliyor', aciklama: '', vade: `${month}-20` },
+    ]);
+    expect(ledger.querySelector('[data-id="a"]')).not.toBeNull();
+    expect(due.innerHTML).toBe(dueBefore);
+    setTab('vadeler');
+    expect(due.querySelector('[data-id="a"]')).not.toBeNull();
+  });
+});

@@ -9,7 +9,7 @@ import type {
 } from '../domain/records';
 import { setList } from '../state/lists';
 import { readKey } from '../shell/storage';
-import { TABS, TAB_KEY, setTab } from '../shell/tabs';
+import { TABS, TAB_KEY, setTab, tabShown, whenTabShown, type TabKey } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';
 import { store } from '../state/session';
 import { renderTalepler } from '../admin/talepler';
@@ -41,12 +41,39 @@ const ON_AYARLAR: Draw[] = [renderOzet];
 const ON_TALEPLER: Draw[] = [renderTalepler];
 const ON_USERS: Draw[] = [renderUsers];
 
+// A view on a hidden tab is drawn when its tab is shown, not at every delivery.
+const TAB_OF = new Map<Draw, TabKey>([
+  [renderOzet, 'ozet'],
+  [renderTx, 'islemler'],
+  [renderCari, 'cari'],
+  [renderVade, 'vadeler'],
+  [renderPersonel, 'personel'],
+  [renderTalepler, 'talepler'],
+  [renderUsers, 'kullanicilar'],
+  [renderCanli, 'canli'],
+]);
+const stale = new Set<Draw>();
+
+function drawIfShown(draw: Draw): void {
+  const tab = TAB_OF.get(draw);
+  if (tab !== undefined && !tabShown(tab)) {
+    stale.add(draw);
+    return;
+  }
+  stale.delete(draw);
+  draw();
+}
+
+whenTabShown((key) => {
+  for (const draw of [...stale]) if (TAB_OF.get(draw) === key) drawIfShown(draw);
+});
+
 export function renderAll(): void {
-  for (const draw of ALL_VIEWS) draw();
+  for (const draw of ALL_VIEWS) drawIfShown(draw);
 }
 
 function drawAll(list: Draw[]): void {
-  for (const draw of list) draw();
+  for (const draw of list) drawIfShown(draw);
 }
 
 function asList<T>(data: unknown): T[] {

@@ -2,22 +2,25 @@
 import type { DailyTurnover } from '../domain/records';
 import { dmhm, fmtDate, tl } from '../domain/format';
 import { today } from '../domain/dates';
-import { $, emptyRow, delegate, runAct } from '../shell/dom';
+import { $, emptyRow, delegate, loadingRow, runAct } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
-import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { curCiroDate, curSube, stData, stDelivered } from '../state/branchDay';
 import { failMessage, notSaved } from '../shell/failure';
+import { amountText as typedForm } from '../domain/amount';
+import { amountOf, amountSoFar } from '../shell/amountField';
 
 export type Channel = 'nakit' | 'kart' | 'havale' | 'diger';
 
 // The four channels in the order of the request body and of the summing.
-export const CIRO_INPUTS: readonly { key: Channel; label: string }[] = [
-  { key: 'nakit', label: 'Nakit (₺)' },
-  { key: 'kart', label: 'Kart / POS (₺)' },
-  { key: 'havale', label: 'Havale / EFT (₺)' },
-  { key: 'diger', label: 'Diğer (₺)' },
+export const CIRO_INPUTS: readonly { key: Channel; label: string; name: string }[] = [
+  { key: 'nakit', label: 'Nakit (₺)', name: 'Nakit' },
+  { key: 'kart', label: 'Kart / POS (₺)', name: 'Kart / POS' },
+  { key: 'havale', label: 'Havale / EFT (₺)', name: 'Havale / EFT' },
+  { key: 'diger', label: 'Diğer (₺)', name: 'Diğer' },
 ];
+const KASA = { label: 'Kasa farkı', negative: true };
 
 const RECENT_MAX = 14;
 const RECENT_COLS = 7;
@@ -33,15 +36,9 @@ const channelInput = (key: Channel): HTMLInputElement => $<HTMLInputElement>(`ci
 const kasaInput = (): HTMLInputElement => $<HTMLInputElement>('ciro-kasa');
 const notInput = (): HTMLInputElement => $<HTMLInputElement>('ciro-not');
 
-// An empty or unreadable field counts 0.
-export function readAmount(input: HTMLInputElement): number {
-  const v = Number(input.value.trim().replace(',', '.'));
-  return input.value.trim() !== '' && Number.isFinite(v) ? v : 0;
-}
-
 export function updCiroTotal(): void {
   let total = 0;
-  for (const c of CIRO_INPUTS) total += readAmount(channelInput(c.key));
+  for (const c of CIRO_INPUTS) total += amountSoFar(channelInput(c.key), { label: c.name });
   $('ciro-total').textContent = tl(total);
 }
 
@@ -51,7 +48,7 @@ export function storedEntry(sube: string, day: string): DailyTurnover | undefine
 
 // Zero and missing amounts leave the field empty, so the placeholder shows.
 function amountText(v: unknown): string {
-  return typeof v === 'number' && v !== 0 ? String(v) : '';
+  return typeof v === 'number' && v !== 0 ? typedForm(v) : '';
 }
 
 // Heading, fields (only while not dirty), info line and button text for the chosen branch and day.
@@ -65,13 +62,22 @@ export function renderCiroForm(): void {
     notInput().value = typeof entry?.not === 'string' ? entry.not : '';
     updCiroTotal();
   }
+  renderCiroInfo();
+  $('ciro-save').textContent = entry ? 'Ciroyu güncelle' : 'Ciroyu kaydet';
+}
+
+// "Kaydedildi" only under the figures the server holds: typed changes are said to be unsaved.
+function renderCiroInfo(): void {
+  const entry = storedEntry(curSube(), curCiroDate());
+  const saved = entry && html`${entry.giren ?? ''} · ${dmhm(entry.guncelleme)}`;
   setHtml(
     $('ciro-info'),
-    entry
-      ? html`<span class="pos">✓ Kaydedildi</span> · ${entry.giren ?? ''} · ${dmhm(entry.guncelleme)}. Değiştirip tekrar kaydedebilirsiniz.`
-      : html`Bu gün için henüz ciro girilmedi.`,
+    ciroDirty
+      ? html`<b class="neg">Kaydedilmedi</b> · Yazdıklarınız henüz gönderilmedi.${saved && html` Sunucudaki son kayıt: ${saved}.`}`
+      : saved
+        ? html`<span class="pos">✓ Kaydedildi</span> · ${saved}. Değiştirip tekrar kaydedebilirsiniz.`
+        : html`Bu gün için henüz ciro girilmedi.`,
   );
-  $('ciro-save').textContent = entry ? 'Ciroyu güncelle' : 'Ciroyu kaydet';
 }
 
 function num(v: unknown): number {
@@ -94,7 +100,7 @@ export function renderRecent(): void {
   const list = recentEntries(sube);
   const body = $('ciro-recent');
   if (list.length === 0) {
-    setHtml(body, emptyRow(RECENT_COLS, 'Henüz ciro girişi yok.'));
+    setHtml(body, stDelivered ? emptyRow(RECENT_COLS, 'Henüz ciro girişi yok.') : loadingRow(RECENT_COLS));
     return;
   }
   setHtml(
@@ -115,15 +121,23 @@ export function renderRecent(): void {
   );
 }
 
-// Keys in the order the server expects them.
-export function ciroBody(): Record<string, string | number> {
-  const body: Record<string, string | number> = { not: notInput().value.trim(), kasaFarki: readAmount(kasaInput()) };
-  for (const c of CIRO_INPUTS) body[c.key] = readAmount(channelInput(c.key));
+// Keys in the order the server expects them; empty fields count 0. Undefined when a field does not read
+// as an amount: its message is shown and nothing is sent.
+export function ciroBody(): Record<string, string | number> | undefined {
+  const kasa = amountOf(kasaInput(), KASA);
+  if (kasa === undefined) return undefined;
+  const body: Record<string, string | number> = { not: notInput().value.trim(), kasaFarki: kasa ?? 0 };
+  for (const c of CIRO_INPUTS) {
+    const v = amountOf(channelInput(c.key), { label: c.name });
+    if (v === undefined) return undefined;
+    body[c.key] = v ?? 0;
+  }
   return body;
 }
 
 export async function saveCiro(): Promise<void> {
   const body = ciroBody();
+  if (!body) return;
   if (CIRO_INPUTS.every((c) => body[c.key] === 0)) {
     toast('En az bir ciro tutarı girin');
     return;
@@ -160,7 +174,7 @@ export function initCiro(): void {
     html`${CIRO_INPUTS.map(
       (c) => html`<div class="field">
         <label for="ciro-${c.key}">${c.label}</label>
-        <input id="ciro-${c.key}" type="number" inputmode="decimal" min="0" step="0.01" placeholder="0">
+        <input id="ciro-${c.key}" type="text" inputmode="decimal" autocomplete="off" placeholder="0">
       </div>`,
     )}`,
   );
@@ -170,6 +184,15 @@ export function initCiro(): void {
     if (!typed.has((ev.target as HTMLElement).id)) return;
     ciroDirty = true;
     updCiroTotal();
+    renderCiroInfo();
+  });
+  // The decimal keypad of some phones has no minus sign: this button puts it in front or takes it away.
+  $('ciro-kasa-sign').addEventListener('click', () => {
+    const k = kasaInput();
+    const v = k.value.trim();
+    k.value = /^[-−–]/.test(v) ? v.slice(1) : `-${v}`;
+    k.dispatchEvent(new Event('input', { bubbles: true }));
+    k.focus();
   });
   form.addEventListener('submit', (ev) => {
     ev.preventDefault();

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
-import { button, buttons, byLabel, choose, flush, mountPage, put, rowTexts } from '../testing/page';
+import { button, buttons, byLabel, choose, flush, mountPage, put, rowTexts, pastConfirmGuard } from '../testing/page';
 import { ALI, bundle, eksik, text } from '../testing/branch';
 import { useStoreAfterReset } from '../testing/store';
 
@@ -145,6 +145,7 @@ describe('writing', () => {
     expect(acts()).toEqual(['Geldi Sil', 'Geldi Sil']);
     buttons('Sil')[1].click();
     expect(acts()).toEqual(['Geldi Sil', 'Geldi Sil Vazgeç']);
+    pastConfirmGuard();
     document.querySelector<HTMLButtonElement>('#ek-rows [data-act="del-yes"]')!.click();
     await flush();
     expect(fake.s.calls.map((c) => [c.method, c.path])).toEqual([['DELETE', 'sube/eksik/m2']]);

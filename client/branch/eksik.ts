@@ -2,13 +2,13 @@
 import type { Shortage } from '../domain/records';
 import { dmhm } from '../domain/format';
 import { newId } from '../domain/misc';
-import { $, emptyRow, delegate } from '../shell/dom';
+import { $, emptyRow, delegate, loadingRow } from '../shell/dom';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { me, store } from '../state/session';
-import { curSube, stData } from '../state/branchDay';
+import { curSube, stData, stDelivered } from '../state/branchDay';
 import { failMessage, notSaved } from '../shell/failure';
 
 const COLS = 6;
@@ -60,7 +60,9 @@ export function renderStaffEksik(): void {
     $('ek-rows'),
     list.length
       ? html`${list.map(row)}`
-      : emptyRow(COLS, 'Biten ya da gereken ürünleri yukarıdan ekleyin; yönetici anında görür.', 'Eksik yok'),
+      : !stDelivered
+        ? loadingRow(COLS)
+        : emptyRow(COLS, 'Biten ya da gereken ürünleri yukarıdan ekleyin; yönetici anında görür.', 'Eksik yok'),
   );
 }
 
@@ -81,7 +83,8 @@ function markArrived(id: string): Promise<void> | void {
   return write(() => store!.req('PUT', `sube/eksik/${id}`, { ...rec, durum: 'tamam' }));
 }
 
-function removeShortage(id: string): Promise<void> {
+function removeShortage(id: string): Promise<void> | undefined {
+  if (confirm.early(id)) return;
   confirm.take(id);
   return write(() => store!.req('DELETE', `sube/eksik/${id}`));
 }

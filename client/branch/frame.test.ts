@@ -89,12 +89,65 @@ describe('the turnover form', () => {
 
   it('the amount fields ask for the decimal keypad and carry their limits', async () => {
     await start();
-    for (const l of ['Nakit (₺)', 'Kart / POS (₺)', 'Havale / EFT (₺)', 'Diğer (₺)']) {
-      expect([field(l).type, field(l).inputMode, field(l).min, field(l).step]).toEqual(['number', 'decimal', '0', '0.01']);
+    // text fields: a number field drops a typed comma in some browser languages
+    for (const l of ['Nakit (₺)', 'Kart / POS (₺)', 'Havale / EFT (₺)', 'Diğer (₺)', 'Kasa farkı (₺)']) {
+      expect([field(l).type, field(l).inputMode]).toEqual(['text', 'decimal']);
     }
-    // the cash difference may be negative, so it keeps a keypad with the minus sign
-    expect([field('Kasa farkı (₺)').type, field('Kasa farkı (₺)').min, field('Kasa farkı (₺)').step]).toEqual(['number', '', '0.01']);
     expect(field('Not').maxLength).toBe(300);
+  });
+
+  it('the sign button puts a minus before the cash difference or takes it away', async () => {
+    await start();
+    fake.deliver(bundle());
+    put(field('Kasa farkı (₺)'), '20,5');
+    const sign = document.getElementById('ciro-kasa-sign')!;
+    expect(sign.getAttribute('aria-label')).toBe('Kasa farkının işaretini çevir');
+    sign.click();
+    expect(field('Kasa farkı (₺)').value).toBe('-20,5');
+    sign.click();
+    expect(field('Kasa farkı (₺)').value).toBe('20,5');
+  });
+
+  it.each([
+    ['250,75', '-20', { havale: 250.75, kasaFarki: -20 }],
+    ['1.250,75', '−0,5', { havale: 1250.75, kasaFarki: -0.5 }],
+    ['250.75', '', { havale: 250.75, kasaFarki: 0 }],
+  ])('transfer %j and cash difference %j are sent as the same numbers', async (havale, kasa, sent) => {
+    await start();
+    fake.deliver(bundle());
+    put(field('Havale / EFT (₺)'), havale);
+    put(field('Kasa farkı (₺)'), kasa);
+    document.getElementById('ciro-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(fake.s.calls[0].body).toMatchObject(sent);
+  });
+
+  it.each([
+    ['Havale / EFT (₺)', '12,345', 'Havale / EFT belirsiz'],
+    ['Nakit (₺)', 'abc', 'Nakit bir sayı olmalı'],
+    ['Nakit (₺)', '-20', 'Nakit eksi olamaz.'],
+    ['Kasa farkı (₺)', '1,2,3', 'Kasa farkı anlaşılmadı'],
+  ])('%s typed as %j: nothing is sent, the message is shown and the text kept', async (label, typed, message) => {
+    await start();
+    fake.deliver(bundle());
+    put(field('Kart / POS (₺)'), '100');
+    put(field(label), typed);
+    document.getElementById('ciro-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await flush();
+    expect(fake.s.calls).toEqual([]);
+    expect(toastText()).toContain(message);
+    expect(field(label).value).toBe(typed);
+    expect(field(label).getAttribute('aria-invalid')).toBe('true');
+  });
+
+  it('while typed figures are unsaved the info line says so, not "Kaydedildi"', async () => {
+    await start();
+    fake.deliver(bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-08', { nakit: 100 })] }));
+    expect(text('ciro-info')).toMatch(/^✓ Kaydedildi/);
+    put(field('Nakit (₺)'), '150');
+    expect(text('ciro-info')).toMatch(/^Kaydedilmedi · Yazdıklarınız henüz gönderilmedi\. Sunucudaki son kayıt: Ali Kaya · /);
+    fake.deliver(bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-08', { nakit: 100 })] }));
+    expect(text('ciro-info')).toMatch(/^Kaydedilmedi/);
   });
 
   it('an arriving bundle keeps typed values but follows the stored entry in the info line and button', async () => {
@@ -133,7 +186,7 @@ describe('the turnover form', () => {
     expect(JSON.stringify(call.body)).toBe('{"not":"yoğun gün","kasaFarki":-2.25,"nakit":100.5,"kart":0,"havale":0,"diger":3}');
     expect(toastText()).toBe('Ciro kaydedildi');
     // clean again: the stored values replace the fields
-    expect([field('Nakit (₺)').value, field('Kasa farkı (₺)').value]).toEqual(['100.5', '']);
+    expect([field('Nakit (₺)').value, field('Kasa farkı (₺)').value]).toEqual(['100,5', '']);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { today } from '../domain/dates';
 import { $, show } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { readKey, writeKey } from '../shell/storage';
+import { initTabKeys } from '../shell/tabs';
 import { me, store } from '../state/session';
 import { curSube, setStData, stData } from '../state/branchDay';
 import { renderPzCard, initPz } from './attendanceCard';
@@ -42,6 +43,7 @@ export function setStTitle(): void {
 export function setStTab(t: StTab): void {
   for (const key of ST_TABS) {
     $(`st-tab-${key}`).setAttribute('aria-selected', String(key === t));
+    $(`st-tab-${key}`).tabIndex = key === t ? 0 : -1;
     $(`st-sec-${key}`).hidden = key !== t;
   }
 }
@@ -62,6 +64,7 @@ function reloadDay(): void {
 
 // Wiring of the controls; runs at load like every view's init, before anyone is signed in.
 export function initStaff(): void {
+  initTabKeys(document.querySelector('.st-tabs'));
   document.querySelector('.st-tabs')?.addEventListener('click', (ev) => {
     const btn = (ev.target as Element).closest<HTMLElement>('[data-st-tab]');
     const key = btn?.dataset.stTab as StTab | undefined;

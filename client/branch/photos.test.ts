@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dmhm } from '../domain/format';
 import type { ReceiptPhoto } from '../domain/records';
 import { ApiError } from '../server/api';
-import { button, buttons, choose, flush, mountPage } from '../testing/page';
+import { button, buttons, choose, flush, mountPage, pastConfirmGuard } from '../testing/page';
 import { ALI, bundle, fis, text, watchToasts } from '../testing/branch';
 import { useStoreAfterReset } from '../testing/store';
 
@@ -191,6 +191,7 @@ describe('thumbnails', () => {
     expect(button('Fişi sil').textContent).toBe('×');
     button('Fişi sil').click();
     fake.s.next = bundle({ fisler: list.filter((f) => f.id !== 'early') });
+    pastConfirmGuard();
     button('Fişi sil').click();
     await flush();
     expect(fake.s.calls.map((c) => [c.method, c.path])).toEqual([['DELETE', 'fis/early']]);
@@ -198,11 +199,22 @@ describe('thumbnails', () => {
     expect(buttons('Fişi sil')).toEqual([]);
   });
 
+  it('the armed "Sil?" takes no tap in its first 400 ms: a double tap deletes nothing', async () => {
+    await start();
+    fake.deliver(bundle({ fisler: list }));
+    button('Fişi sil').click();
+    button('Fişi sil').click();
+    await flush();
+    expect(fake.s.calls).toEqual([]);
+    expect(button('Fişi sil').textContent).toBe('Sil?');
+  });
+
   it('a failed delete says "Silinemedi" with the message', async () => {
     await start();
     fake.deliver(bundle({ fisler: list }));
     button('Fişi sil').click();
     fake.s.fail = new ApiError('Yalnızca kendi yüklediğiniz fişi silebilirsiniz', 'sunucu_403');
+    pastConfirmGuard();
     button('Fişi sil').click();
     await flush();
     expect(text('toast')).toBe('Silinemedi: Yalnızca kendi yüklediğiniz fişi silebilirsiniz');

@@ -12,6 +12,7 @@ import { REMOTE } from '../server/mode';
 import { me, store } from '../state/session';
 import { curCiroDate, curSube, stData } from '../state/branchDay';
 import { failMessage } from '../shell/failure';
+import { scheduleRelease, tooSoon } from '../shell/confirm';
 
 export const MAX_SIDE = 2000;
 export const JPEG_QUALITY = 0.82;
@@ -167,13 +168,20 @@ export function renderThumbs(): void {
 }
 
 // The armed state lives on the button alone; the next re-draw shows "×" again.
+const armedAt = new WeakMap<HTMLButtonElement, number>();
 async function deletePhoto(id: string, btn: HTMLButtonElement): Promise<void> {
   if (btn.dataset.armed !== '1') {
     btn.dataset.armed = '1';
+    const now = performance.now();
+    armedAt.set(btn, now);
     btn.textContent = 'Sil?';
     btn.classList.add('armed');
+    btn.disabled = true;
+    btn.dataset.guard = String(now);
+    scheduleRelease();
     return;
   }
+  if (tooSoon(armedAt.get(btn) ?? 0)) return;
   try {
     if (!store) throw new Error('Oturum yok');
     await store.req('DELETE', `fis/${id}`);

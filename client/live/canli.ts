@@ -14,9 +14,9 @@ import { ozetMasraf } from '../domain/records';
 import { compact, dmhm, fmtDate, hhmm, roundHalfAway, tl, tl0 } from '../domain/format';
 import { addDays, today } from '../domain/dates';
 import { bDot, bName, trLower } from '../domain/misc';
-import { $opt, emptyRow, delegate, type Act } from '../shell/dom';
+import { $opt, emptyRow, delegate, loadingBox, loadingRow, type Act } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { isDelivered, lists } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { CONFIG } from '../server/config';
@@ -317,7 +317,9 @@ function drawShortages(day: Day): SafeHtml {
   const list = sortOpen(only ? day.open.filter((e) => e.sube === only) : day.open);
   const body =
     list.length === 0
-      ? emptyRow(5, 'Açık eksik yok.')
+      ? isDelivered('eksikler')
+        ? emptyRow(5, 'Açık eksik yok.')
+        : loadingRow(5)
       : list.map(
           (e) => html`<tr>
         <td class="lv-name">${bDot(e.sube)}${bName(e.sube)}</td>
@@ -374,7 +376,8 @@ export function drawCanli(): void {
   const day = collect(chosenDay());
   setBadge(BADGE, day.urgent);
   setHtml(cards, drawCards(day));
-  setHtml($opt('lv-branches')!, drawBranches(day));
+  // Before the day's turnovers arrive every branch would read "Ciro girilmedi".
+  setHtml($opt('lv-branches')!, isDelivered('cirolar') ? drawBranches(day) : loadingBox());
   setHtml($opt('lv-eksik')!, drawShortages(day));
   setHtml($opt('lv-week')!, drawWeek(day));
   const clock = $opt('lv-clock');

@@ -68,10 +68,10 @@ describe('apiReq status table', () => {
     expect(await apiReq(auth, 'GET', 'data/x')).toEqual([{ id: '1' }]);
   });
 
-  it('fails without a code when the network fails', async () => {
+  it('fails without a code and in Turkish when the network fails', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     const err = (await apiReq(auth, 'GET', 'ben').catch((e: unknown) => e)) as ApiError;
-    expect([err.message, err.code]).toEqual(['Failed to fetch', undefined]);
+    expect([err.message, err.code]).toEqual(['Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.', undefined]);
   });
 
   it('sends the credentials header, JSON or raw bodies, and bypasses caches', async () => {

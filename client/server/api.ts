@@ -1,7 +1,7 @@
 import { CONFIG } from './config';
 import { REMOTE, isNative } from './mode';
 import type { StoredConnection } from './conn';
-import { failMessage } from '../shell/failure';
+import { NO_ANSWER, failMessage } from '../shell/failure';
 
 export interface Auth {
   h: string;
@@ -49,8 +49,9 @@ export function apiUrl(path: string, extraQuery = '', remote = REMOTE): string {
   return `${location.origin}/api/${proper}${query ? `?${query}` : ''}`;
 }
 
-export async function apiReq(auth: Auth, method: string, path: string, body?: unknown, raw?: string): Promise<unknown> {
-  const headers: Record<string, string> = { [auth.h]: auth.v };
+// A refusal's text from the server, or a generic one; 304 (nothing newer than what is held) passes.
+async function send(auth: Auth, method: string, path: string, body?: unknown, raw?: string, extra?: Record<string, string>): Promise<Response> {
+  const headers: Record<string, string> = { [auth.h]: auth.v, ...extra };
   let payload: BodyInit | undefined;
   if (body !== undefined && body !== null) {
     if (typeof FormData !== 'undefined' && body instanceof FormData) payload = body;
@@ -65,11 +66,11 @@ export async function apiReq(auth: Auth, method: string, path: string, body?: un
   let res: Response;
   try {
     res = await fetch(apiUrl(path), { method, headers, body: payload, cache: 'no-store' });
-  } catch (e) {
-    throw new ApiError(failMessage(e));
+  } catch {
+    throw new ApiError(NO_ANSWER);
   }
   if (res.status === 401) throw new ApiError('Oturum geçersiz', 'yetkisiz');
-  if (res.status < 200 || res.status > 299) {
+  if ((res.status < 200 || res.status > 299) && res.status !== 304) {
     let message = `Sunucu hatası ${res.status}`;
     try {
       const j: unknown = await res.json();
@@ -82,10 +83,34 @@ export async function apiReq(auth: Auth, method: string, path: string, body?: un
     }
     throw new ApiError(message, `sunucu_${res.status}`);
   }
-  if (res.status === 204) return undefined;
+  return res;
+}
+
+// res.json(): measured in Chromium on the whole ledger (npm run bench) it is as quick as JSON.parse of the
+// text, at 200 000 records a little quicker, and it holds no copy of the text; a worker costs more (the copy back).
+async function bodyOf(res: Response): Promise<unknown> {
   try {
-    return await res.json();
+    return (await res.json()) as unknown;
   } catch (e) {
     throw new ApiError(failMessage(e));
   }
+}
+
+export async function apiReq(auth: Auth, method: string, path: string, body?: unknown, raw?: string): Promise<unknown> {
+  const res = await send(auth, method, path, body, raw);
+  if (res.status === 204 || res.status === 304) return undefined;
+  return bodyOf(res);
+}
+
+export interface Fetched {
+  data: unknown;
+  /** The answer's ETag, to name it on the next fetch. */
+  tag: string | undefined;
+}
+
+/** A GET that names the answer held by its tag: undefined when the server has nothing newer (304). */
+export async function apiGetNewer(auth: Auth, path: string, tag: string | undefined): Promise<Fetched | undefined> {
+  const res = await send(auth, 'GET', path, undefined, undefined, tag ? { 'If-None-Match': tag } : undefined);
+  if (res.status === 304) return undefined;
+  return { data: res.status === 204 ? undefined : await bodyOf(res), tag: res.headers.get('ETag') ?? undefined };
 }

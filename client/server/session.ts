@@ -12,7 +12,7 @@ const NOTICE_REMOTE =
 const NOTICE_LOCAL = 'Ana bilgisayardaki programa ulaşılamıyor.';
 const LOCAL_WINDOW = 'Ana bilgisayar penceresi her zaman yönetici olarak açılır.';
 
-const SCREENS = ['scr-login', 'scr-manager', 'scr-branch'] as const;
+const SCREENS = ['scr-boot', 'scr-login', 'scr-manager', 'scr-branch'] as const;
 
 function el<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flush } from '../testing/page';
+import type { Store } from '../state/session';
 
 // A stand-in for the browser's EventSource that the test drives by hand.
 class FakeFeed {
@@ -114,11 +115,88 @@ describe('subscriptions', () => {
     expect(session.logout).toHaveBeenCalledWith('Oturumunuz kapandı. Tekrar giriş yapın.');
   });
 
+  it.each([
+    ['a save', (s: Store) => s.save('cirolar', 'x', { nakit: 1 })],
+    ['a removal', (s: Store) => s.remove('islemler', 'x')],
+    ['a request', (s: Store) => s.req('PUT', 'sube/ciro/zortel/2024-03-08', { nakit: 1 })],
+  ])('%s refused for its credentials signs out at once, one time only', async (_n, write) => {
+    const s = await loadStore(false);
+    status = () => 401;
+    await expect(write(s)).rejects.toMatchObject({ code: 'yetkisiz' });
+    await expect(write(s)).rejects.toMatchObject({ code: 'yetkisiz' });
+    expect(session.logout.mock.calls).toEqual([['Oturumunuz kapandı. Tekrar giriş yapın.']]);
+  });
+
+  it('a refused start-up question is left to start-up', async () => {
+    const s = await loadStore(false);
+    status = () => 401;
+    await expect(s.ping()).rejects.toMatchObject({ code: 'yetkisiz' });
+    expect(session.logout).not.toHaveBeenCalled();
+  });
+
   it('save fails when its pull fails, though the write went through', async () => {
     const s = await loadStore(false);
     status = (u) => (u.includes('/data/islemler/') ? 204 : 500);
     await expect(s.save('islemler', 'a b', { tutar: 1 })).rejects.toMatchObject({ code: 'sunucu_500' });
     expect(fetched).toEqual(['/api/data/islemler/a b', '/api/data/islemler']);
+  });
+});
+
+describe('conditional fetches', () => {
+  // A server whose ledger has the tag `tag`: the same tag in If-None-Match gets a 304 without a body.
+  let tag: string;
+  let sentTags: (string | null)[];
+  beforeEach(() => {
+    tag = 'W/"1"';
+    sentTags = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        fetched.push(path(url));
+        const held = new Headers(init.headers).get('If-None-Match');
+        sentTags.push(held);
+        if (held === tag) return new Response(null, { status: 304, headers: { ETag: tag } });
+        return new Response(JSON.stringify([{ id: tag }]), { status: 200, headers: { 'Content-Type': 'application/json', ETag: tag } });
+      }),
+    );
+  });
+
+  it('the pull at the feed’s opening names what the subscription got: its 304 gives the subscriber nothing', async () => {
+    const s = await loadStore(false);
+    const cb = vi.fn();
+    s.subscribe('islemler', cb);
+    s.start();
+    FakeFeed.all[0].open();
+    await flush();
+    await flush();
+    expect(sentTags).toEqual([null, 'W/"1"']);
+    expect(cb).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['unchanged', 1, false],
+    ['changed', 2, true],
+  ])('a change event, collection %s: %i delivery in all', async (_what, calls, change) => {
+    const s = await loadStore(false);
+    const cb = vi.fn();
+    s.subscribe('islemler', cb);
+    s.start();
+    await flush();
+    if (change) tag = 'W/"2"';
+    FakeFeed.all[0].emit('change', '{"col":"islemler"}');
+    await flush();
+    expect(cb).toHaveBeenCalledTimes(calls);
+    expect(cb).toHaveBeenLastCalledWith([{ id: tag }]);
+  });
+
+  it('a new subscriber of a name is given the list again, though it is unchanged', async () => {
+    const s = await loadStore(false);
+    s.subscribe('islemler', () => {});
+    await flush();
+    const again = vi.fn();
+    s.subscribe('islemler', again);
+    await flush();
+    expect(again).toHaveBeenCalledWith([{ id: 'W/"1"' }]);
   });
 });
 
@@ -169,6 +247,58 @@ describe('change feed (local mode)', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(FakeFeed.all).toHaveLength(2);
     expect(session.logout).not.toHaveBeenCalled();
+  });
+
+  it('a feed closed for good because the session ended signs out instead of reconnecting', async () => {
+    const s = await loadStore(false);
+    s.start();
+    status = (u) => (u.endsWith('/api/ben') ? 401 : 200);
+    FakeFeed.all[0].fail(true);
+    await flush();
+    expect(fetched).toEqual(['/api/ben']);
+    expect(session.logout).toHaveBeenCalledWith('Oturumunuz kapandı. Tekrar giriş yapın.');
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(FakeFeed.all).toHaveLength(1);
+  });
+
+  it('a bulk removal deletes one at a time, fetches nothing on its change events and the collection once at the end', async () => {
+    const s = await loadStore(false);
+    const delivered = vi.fn();
+    s.subscribe('islemler', delivered);
+    s.subscribe('personel', () => {});
+    s.start();
+    await flush();
+    fetched = [];
+    const done: number[] = [];
+    const run = s.removeAll('islemler', ['a', 'b', 'c'], (n) => {
+      done.push(n);
+      FakeFeed.all[0].emit('change', '{"col":"islemler"}');
+      FakeFeed.all[0].emit('change', '{"col":"personel"}');
+    });
+    await run;
+    expect(fetched).toEqual([
+      '/api/data/islemler/a',
+      '/api/data/personel',
+      '/api/data/islemler/b',
+      '/api/data/personel',
+      '/api/data/islemler/c',
+      '/api/data/personel',
+      '/api/data/islemler',
+    ]);
+    expect(done).toEqual([1, 2, 3]);
+    expect(delivered).toHaveBeenCalledTimes(2);
+    // afterwards its change events fetch again
+    fetched = [];
+    FakeFeed.all[0].emit('change', '{"col":"islemler"}');
+    await flush();
+    expect(fetched).toEqual(['/api/data/islemler']);
+  });
+
+  it('a bulk removal that fails still fetches what is left', async () => {
+    const s = await loadStore(false);
+    status = (u) => (u.endsWith('/b') ? 500 : 200);
+    await expect(s.removeAll('islemler', ['a', 'b', 'c'])).rejects.toMatchObject({ code: 'sunucu_500' });
+    expect(fetched).toEqual(['/api/data/islemler/a', '/api/data/islemler/b', '/api/data/islemler']);
   });
 
   it('an interrupted feed is left to reconnect by itself', async () => {

@@ -1,4 +1,4 @@
-import { ApiError, apiReq, apiUrl, authQuery, type Auth } from './api';
+import { ApiError, apiGetNewer, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
 import { store as activeStore, type Callback, type Store } from '../state/session';
 
@@ -31,26 +31,83 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   const { onOnline: setOnline, onSessionEnded } = events;
   // Map keeps the order in which names were first subscribed; re-subscribing keeps the place.
   const subs = new Map<string, Callback>();
+  // Collections whose change events wait for the end of a bulk removal, with how many removals run.
+  const held = new Map<string, number>();
   let feed: EventSource | null = null;
   let poll: ReturnType<typeof setInterval> | undefined;
   const reopenings = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
+  let ended = false;
 
-  const req: Store['req'] = (method, path, body, raw) => apiReq(auth, method, path, body, raw);
+  const refused = (e: unknown): boolean => e instanceof ApiError && e.code === 'yetkisiz';
 
-  async function pull(name: string): Promise<void> {
-    const data = await req('GET', pathOf(name));
+  function sessionEnded(): void {
+    if (stopped || ended) return;
+    ended = true;
+    onSessionEnded(SESSION_ENDED);
+  }
+
+  const call: Store['req'] = (method, path, body, raw) => apiReq(auth, method, path, body, raw);
+
+  // The first refusal of the credentials, a write's as well, ends the session at once: every later call
+  // would be refused too, behind a screen that still looks signed in.
+  const req: Store['req'] = async (method, path, body, raw) => {
+    try {
+      return await call(method, path, body, raw);
+    } catch (e) {
+      if (refused(e)) sessionEnded();
+      throw e;
+    }
+  };
+
+  // The tag of the answer each subscriber was last given: an answer it already has is not fetched or drawn again.
+  const tags = new Map<string, string>();
+  // One fetch of a name at a time. A pull asked for meanwhile follows it, since the one under way may have been
+  // answered before the change that asked for the next; with the tag, that follower is mostly a 304.
+  const current = new Map<string, Promise<void>>();
+  const queued = new Map<string, Promise<void>>();
+
+  async function fetchOnce(name: string): Promise<void> {
+    let got;
+    try {
+      got = await apiGetNewer(auth, pathOf(name), tags.get(name));
+    } catch (e) {
+      if (refused(e)) sessionEnded();
+      throw e;
+    }
     if (REMOTE) setOnline(true);
-    subs.get(name)?.(data);
+    if (!got) return;
+    subs.get(name)?.(got.data);
+    if (got.tag) tags.set(name, got.tag);
+    else tags.delete(name);
+  }
+
+  function begin(name: string): Promise<void> {
+    const p = fetchOnce(name).finally(() => {
+      if (current.get(name) === p) current.delete(name);
+    });
+    current.set(name, p);
+    return p;
+  }
+
+  function pull(name: string): Promise<void> {
+    const waiting = queued.get(name);
+    if (waiting) return waiting;
+    const running = current.get(name);
+    if (!running) return begin(name);
+    const next = running
+      .catch(() => undefined)
+      .then(() => {
+        queued.delete(name);
+        return begin(name);
+      });
+    queued.set(name, next);
+    return next;
   }
 
   // Failures of the pulls the store starts by itself.
   function onPullError(e: unknown): void {
-    if (stopped) return;
-    if (e instanceof ApiError && e.code === 'yetkisiz') {
-      onSessionEnded(SESSION_ENDED);
-      return;
-    }
+    if (stopped || refused(e)) return;
     if (REMOTE) setOnline(false);
   }
 
@@ -73,7 +130,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       return;
     }
     if (typeof col !== 'string') return;
-    if (subs.has(col)) pull(col).catch(onPullError);
+    if (subs.has(col) && !held.has(col)) pull(col).catch(onPullError);
     if (subs.has('sube') && STAFF_COLS.includes(col)) pull('sube').catch(onPullError);
   }
 
@@ -92,11 +149,13 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     src.onerror = () => {
       if (feed !== src) return;
       setOnline(false);
-      // A feed closed for good does not reconnect by itself.
+      // A feed closed for good does not reconnect by itself. It also closes when the session was ended
+      // (the feed's answer is then a 401, which EventSource does not tell): ask who is signed in first.
       if (src.readyState === EventSource.CLOSED) {
+        req('GET', 'ben').catch(() => {});
         const t = setTimeout(() => {
           reopenings.delete(t);
-          if (!stopped && feed === src) listenLocal();
+          if (!stopped && !ended && feed === src) listenLocal();
         }, REOPEN_MS);
         reopenings.add(t);
       }
@@ -119,6 +178,8 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   const self: Store = {
     subscribe(name, cb) {
       subs.set(name, cb);
+      // A new subscriber has been given nothing yet.
+      tags.delete(name);
       pull(name).catch(onPullError);
     },
     pull,
@@ -130,8 +191,34 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       await req('DELETE', `data/${col}/${encodeURIComponent(id)}`);
       await pull(col);
     },
+    async removeAll(col, ids, progress) {
+      held.set(col, (held.get(col) ?? 0) + 1);
+      let failed: { e: unknown } | null = null;
+      try {
+        let done = 0;
+        for (const id of ids) {
+          await req('DELETE', `data/${col}/${encodeURIComponent(id)}`);
+          progress?.(++done);
+        }
+      } catch (e) {
+        failed = { e };
+      }
+      const n = (held.get(col) ?? 1) - 1;
+      if (n > 0) held.set(col, n);
+      else held.delete(col);
+      // Also after a failure: what was deleted is gone.
+      if (!held.has(col)) {
+        try {
+          await pull(col);
+        } catch (e) {
+          failed ??= { e };
+        }
+      }
+      if (failed) throw failed.e;
+    },
     req,
-    ping: () => req('GET', 'ben'),
+    // Start-up tells a refused start apart itself.
+    ping: () => call('GET', 'ben'),
     start: listen,
     stop() {
       stopped = true;

@@ -46,9 +46,29 @@ export function emptyBox(text: string, title?: string): SafeHtml {
   return html`<div class="empty">${title && html`<b>${title}</b>`}<span>${text}</span></div>`;
 }
 
+// In place of an empty state until the view's first delivery: the list is on its way.
+export function loadingBox(): SafeHtml {
+  return html`<div class="empty loading" role="status"><span>Yükleniyor…</span></div>`;
+}
+
+export function loadingRow(cols: number): SafeHtml {
+  return html`<tr class="empty-row"><td colspan="${cols}">${loadingBox()}</td></tr>`;
+}
+
 // One row spanning the whole table, holding the empty-state box.
 export function emptyRow(cols: number, text: string, title?: string): SafeHtml {
   return html`<tr class="empty-row"><td colspan="${cols}">${emptyBox(text, title)}</td></tr>`;
+}
+
+// "Örnek kayıtları sil"; while the removal runs, disabled and counting ("Siliniyor… 12/414").
+export function examplesButton(progress: { done: number; total: number } | null, cls = 'btn-sm'): SafeHtml {
+  return progress
+    ? html`<button type="button" class="${cls}" data-act="examples" disabled>${examplesLabel(progress)}</button>`
+    : html`<button type="button" class="${cls}" data-act="examples">Örnek kayıtları sil</button>`;
+}
+
+export function examplesLabel(p: { done: number; total: number }): string {
+  return `Siliniyor… ${p.done}/${p.total}`;
 }
 
 // An action of a table: the record id its element carries, and the element (a button where the

@@ -1,5 +1,8 @@
 // The failure texts of toasts and dialogs, written once.
 
+// A call that got no answer at all: the platform's own words ("Failed to fetch") mean nothing to a user.
+export const NO_ANSWER = 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.';
+
 // The manager's screens name the error's code when it has one ("yetkisiz", "sunucu_500"), else its message.
 export function failText(e: unknown): string {
   const err = typeof e === 'object' && e !== null ? (e as { code?: unknown; message?: unknown }) : {};

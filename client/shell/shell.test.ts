@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deleteActions, makeConfirm } from './confirm';
 import { html, raw } from './html';
-import { setBadge } from './tabs';
+import { initTabKeys, setBadge } from './tabs';
 import { toast } from './toast';
-import { placeTip } from './tooltip';
+import { initTooltip, placeTip } from './tooltip';
 
 describe('html template', () => {
   it.each([
@@ -52,6 +52,68 @@ describe('tooltip placement', () => {
     ['near the right edge', 950, 200, 80, 1000, { left: 912, top: 166 }],
   ])('%s', (_n, x, y, w, win, pos) => {
     expect(placeTip(x, y, w, win)).toEqual(pos);
+  });
+});
+
+describe('the tooltip', () => {
+  beforeEach(() => {
+    document.body.innerHTML = '<div id="tooltip" hidden></div><div id="chart"></div>';
+    initTooltip();
+  });
+  const tip = () => document.getElementById('tooltip')!;
+  function hoverBar(): Element {
+    document.getElementById('chart')!.innerHTML = '<div class="bar" data-tip="Mart · ₺1.200"></div>';
+    const bar = document.querySelector('.bar')!;
+    bar.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, clientX: 10, clientY: 50 }));
+    return bar;
+  }
+
+  it('shows an item\'s text and hides when its item is drawn again', async () => {
+    hoverBar();
+    expect([tip().hidden, tip().textContent]).toEqual([false, 'Mart · ₺1.200']);
+    document.getElementById('chart')!.innerHTML = '<div class="bar" data-tip="Nisan · ₺900"></div>';
+    await vi.waitFor(() => expect(tip().hidden).toBe(true));
+  });
+
+  it('hides on a scroll', () => {
+    hoverBar();
+    expect(tip().hidden).toBe(false);
+    document.getElementById('chart')!.dispatchEvent(new Event('scroll'));
+    expect(tip().hidden).toBe(true);
+  });
+});
+
+describe('tab keys', () => {
+  function tabList(): HTMLElement[] {
+    document.body.innerHTML = `<div role="tablist">${['a', 'b', 'c']
+      .map((k, i) => `<button role="tab" id="t-${k}" aria-selected="${i === 0}">${k}</button>`)
+      .join('')}</div>`;
+    const tabs = [...document.querySelectorAll<HTMLElement>('[role="tab"]')];
+    for (const t of tabs) t.addEventListener('click', () => tabs.forEach((x) => x.setAttribute('aria-selected', String(x === t))));
+    initTabKeys(document.querySelector('[role="tablist"]'));
+    return tabs;
+  }
+
+  it.each([
+    ['ArrowRight', 0, 'b'],
+    ['ArrowRight', 2, 'a'],
+    ['ArrowLeft', 0, 'c'],
+    ['ArrowLeft', 1, 'a'],
+    ['Home', 2, 'a'],
+    ['End', 0, 'c'],
+  ])('%s from tab %i chooses and focuses %s', (key, from, to) => {
+    const tabs = tabList();
+    tabs[from].focus();
+    tabs[from].dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    expect(document.activeElement?.id).toBe(`t-${to}`);
+    expect(document.querySelector('[aria-selected="true"]')!.id).toBe(`t-${to}`);
+  });
+
+  it('other keys leave the tabs alone', () => {
+    const tabs = tabList();
+    tabs[0].focus();
+    tabs[0].dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true }));
+    expect(document.querySelector('[aria-selected="true"]')!.id).toBe('t-a');
   });
 });
 

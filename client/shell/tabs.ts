@@ -19,15 +19,53 @@ export function isTabKey(v: unknown): v is TabKey {
   return TABS.some((t) => t.key === v);
 }
 
+const onShown: Array<(key: TabKey) => void> = [];
+
+/** `fn` runs after every setTab with the key of the tab now shown. */
+export function whenTabShown(fn: (key: TabKey) => void): void {
+  onShown.push(fn);
+}
+
+/** Whether the tab's section shows (a page without the section counts as showing it). */
+export function tabShown(key: TabKey): boolean {
+  const sec = document.getElementById(`sec-${key}`);
+  return !sec || !sec.hidden;
+}
+
 export function setTab(key: string): void {
   if (!isTabKey(key)) return;
   for (const t of TABS) {
     const on = t.key === key;
-    document.getElementById(`tab-${t.key}`)?.setAttribute('aria-selected', String(on));
+    const tab = document.getElementById(`tab-${t.key}`);
+    tab?.setAttribute('aria-selected', String(on));
+    if (tab) tab.tabIndex = on ? 0 : -1;
     const sec = document.getElementById(`sec-${t.key}`);
     if (sec) sec.hidden = !on;
   }
   writeKey(TAB_KEY, key);
+  for (const fn of onShown) fn(key);
+}
+
+// The keys of a tab list (WAI-ARIA tabs pattern, automatic activation): the arrows move to the previous
+// or next tab, wrapping, Home and End to the first and last; the tab reached is chosen as by a click.
+// Only the chosen tab is in the Tab order (its tabindex 0, the others -1, kept by whoever chooses).
+export function initTabKeys(list: Element | null): void {
+  list?.addEventListener('keydown', (ev) => {
+    const e = ev as KeyboardEvent;
+    const tabs = [...list.querySelectorAll<HTMLElement>('[role="tab"]')];
+    const at = tabs.indexOf(e.target as HTMLElement);
+    if (at < 0) return;
+    const to =
+      e.key === 'ArrowRight' ? (at + 1) % tabs.length
+      : e.key === 'ArrowLeft' ? (at - 1 + tabs.length) % tabs.length
+      : e.key === 'Home' ? 0
+      : e.key === 'End' ? tabs.length - 1
+      : -1;
+    if (to < 0) return;
+    e.preventDefault();
+    tabs[to].focus();
+    tabs[to].click();
+  });
 }
 
 // A badge is hidden while its count is 0.

@@ -43,9 +43,23 @@ function inMonthDay(mark: AttendanceMark, m: string): boolean {
   return typeof mark.tarih === 'string' && mark.tarih.startsWith(m);
 }
 
-export function puantajForPersonel(pid: string, m: string): AttendanceMark[] {
+// The month's marks by staff member, from one pass over the marks: the staff tab asks for every member's twice.
+let marksOf: { puantaj: readonly AttendanceMark[]; users: readonly UserAccount[]; m: string; by: Map<string, AttendanceMark[]> } | null = null;
+
+export function puantajForPersonel(pid: string, m: string): readonly AttendanceMark[] {
   if (!pid) return [];
-  return lists.puantaj.filter((x) => inMonthDay(x, m) && pzPersonel(x) === pid);
+  if (marksOf?.puantaj !== lists.puantaj || marksOf.users !== lists.kullanicilar || marksOf.m !== m) {
+    const by = new Map<string, AttendanceMark[]>();
+    for (const x of lists.puantaj) {
+      if (!inMonthDay(x, m)) continue;
+      const id = pzPersonel(x);
+      const list = by.get(id);
+      if (list) list.push(x);
+      else by.set(id, [x]);
+    }
+    marksOf = { puantaj: lists.puantaj, users: lists.kullanicilar, m, by };
+  }
+  return marksOf.by.get(pid) ?? [];
 }
 
 export function pzCount(marks: readonly AttendanceMark[]): PzCounts {

@@ -4,7 +4,7 @@ import type { AttendanceMark, StaffMember, Transaction, UserAccount } from '../d
 import { lists as state, setList } from '../state/lists';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
-import { button, buttons, flush, mountParts, staffMember as person, text, toastText, transaction, userAccount as user } from '../testing/page';
+import { button, buttons, flush, mountParts, staffMember as person, text, toastText, transaction, userAccount as user, pastConfirmGuard } from '../testing/page';
 import { useStore } from '../testing/store';
 
 // A store that behaves like the server: a write lands in the list and its delivery re-draws.
@@ -301,6 +301,7 @@ describe('table buttons', () => {
     button('Vazgeç', rowOf('Bora')).click();
     expect(text(rowOf('Bora').cells[8])).toBe('Düzenle Sil');
     button('Sil', rowOf('Bora')).click();
+    pastConfirmGuard();
     button('Sil', rowOf('Bora')).click();
     await flush();
     expect(h.removes).toEqual([{ col: 'personel', id: 's2' }]);

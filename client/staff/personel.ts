@@ -7,7 +7,8 @@ import { lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName, newId, trCompare } from '../domain/misc';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { drawn, windowRows } from '../shell/rowWindow';
+import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
 import { clearExamples } from '../accounting/islemler';
@@ -15,7 +16,8 @@ import { prBranch, prMonth } from './toolbar';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './attendanceGrid';
 import { openStaff } from './staffDialog';
 import { notSaved } from '../shell/failure';
-import { delegate } from '../shell/dom';
+import { delegate, examplesButton, loadingRow } from '../shell/dom';
+import { clearing } from '../state/examples';
 
 const COLS = 9;
 
@@ -37,6 +39,18 @@ function sgkOf(p: StaffMember): number {
 
 export function paidFor(p: StaffMember, m: string): Transaction[] {
   return lists.rows.filter((t) => t.personelId === p.id && t.donem === m);
+}
+
+/** Each staff member's payments for month `m`, by staff id, from one pass over the ledger. */
+export function paidIndex(m: string): Map<string, Transaction[]> {
+  const by = new Map<string, Transaction[]>();
+  for (const t of lists.rows) {
+    if (t.donem !== m || typeof t.personelId !== 'string') continue;
+    const list = by.get(t.personelId);
+    if (list) list.push(t);
+    else by.set(t.personelId, [t]);
+  }
+  return by;
 }
 
 // Active first, then the branch id as text (not the order of BRANCHES), then the name in Turkish order.
@@ -121,6 +135,7 @@ async function pay(id: string, btn: HTMLButtonElement): Promise<void> {
 }
 
 async function removeStaff(id: string): Promise<void> {
+  if (confirm.early(id)) return;
   confirm.take(id);
   if (!store) return;
   await store.remove('personel', id);
@@ -145,14 +160,13 @@ function kpi(label: string, value: SafeHtml | string, sub: SafeHtml | string): S
   return html`<div class="card pr-kpi"><div class="pr-kpi-l">${label}</div><div class="pr-kpi-v">${value}</div><div class="pr-kpi-s">${sub}</div></div>`;
 }
 
-function salaryCell(p: StaffMember, m: string): SafeHtml {
+function salaryCell(p: StaffMember, m: string, paid: readonly Transaction[]): SafeHtml {
   if (!isActive(p)) return html`<span class="muted">Ayrıldı</span>`;
-  const paid = paidFor(p, m);
   if (paid.length > 0) return html`<span class="pill pos">Ödendi · ${fmtDate(paid[0].tarih).slice(0, 5)}</span>`;
   return html`<button type="button" class="btn-primary btn-sm" data-act="pay" data-id="${p.id}"${paying.has(`${p.id}|${m}`) && html` disabled`}>Maaşı öde</button>`;
 }
 
-function staffRow(p: StaffMember, m: string): SafeHtml {
+function staffRow(p: StaffMember, m: string, paid: readonly Transaction[]): SafeHtml {
   const sgk = sgkOf(p);
   const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${p.id}">Düzenle</button>`;
   return html`<tr${!isActive(p) && html` class="dim"`}>
@@ -163,7 +177,7 @@ function staffRow(p: StaffMember, m: string): SafeHtml {
 <td class="num">${tl(sgk)}</td>
 <td class="num">${tl(p.maas + sgk)}</td>
 <td>${pzCell(p, m)}</td>
-<td>${salaryCell(p, m)}</td>
+<td>${salaryCell(p, m, paid)}</td>
 <td class="acts">${deleteActions(confirm, p.id, edit)}</td>
 </tr>`;
 }
@@ -178,6 +192,7 @@ export function renderPersonel(): void {
 
   const list = sortStaff(br ? lists.staff.filter((p) => p.sube === br) : lists.staff);
   const active = list.filter(isActive);
+  const paidBy = paidIndex(m);
 
   let cost = 0;
   let paid = 0;
@@ -186,7 +201,7 @@ export function renderPersonel(): void {
   let absentCost = 0;
   for (const p of active) {
     cost += p.maas + sgkOf(p);
-    const tx = paidFor(p, m);
+    const tx = paidBy.get(p.id) ?? [];
     if (tx.length === 0) unpaid++;
     for (const t of tx) paid += t.tutar;
     const gone = pzCount(puantajForPersonel(p.id, m)).gelmedi;
@@ -219,6 +234,10 @@ export function renderPersonel(): void {
   // The grid stands also when there is no staff record.
   renderPuantajGrid(m, br);
 
+  if (list.length === 0 && !isDelivered('staff')) {
+    setHtml(table, html`<tbody>${loadingRow(COLS)}</tbody>`);
+    return;
+  }
   if (list.length === 0) {
     setHtml(
       table,
@@ -232,10 +251,10 @@ export function renderPersonel(): void {
   setHtml(
     table,
     html`<thead><tr><th scope="col">Ad soyad</th><th scope="col">Şube</th><th scope="col">Görev</th><th scope="col" class="num">Net maaş</th><th scope="col" class="num">SGK + vergi</th><th scope="col" class="num">Toplam maliyet</th><th scope="col">${mon} puantajı</th><th scope="col">${mon} maaşı</th><th scope="col"></th></tr></thead>
-<tbody>${list.map((p) => staffRow(p, m))}</tbody>
-<tfoot><tr><td colspan="5">Çalışanların toplamı${hasExample &&
-      html` · <button type="button" class="btn-sm btn-ghost" data-act="examples">Örnek kayıtları sil</button>`}</td><td class="num">${tl(cost)}</td><td></td><td></td><td></td></tr></tfoot>`,
+<tbody>${windowRows(table, renderPersonel, list, COLS, (p) => staffRow(p, m, paidBy.get(p.id) ?? []))}</tbody>
+<tfoot><tr><td colspan="5">Çalışanların toplamı${(hasExample || clearing) && html` · ${examplesButton(clearing, 'btn-sm btn-ghost')}`}</td><td class="num">${tl(cost)}</td><td></td><td></td><td></td></tr></tfoot>`,
   );
+  drawn(table);
 }
 
 export function initPersonel(): void {

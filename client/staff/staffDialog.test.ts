@@ -9,7 +9,7 @@ import { useStore } from '../testing/store';
 const h = await vi.hoisted(async () => (await import('../testing/store')).savingStore({ recordFailed: true }));
 useStore(h);
 
-const { initStaffDialog, openStaff, readAmount, staffBody, staffProblem } = await import('./staffDialog');
+const { initStaffDialog, openStaff, staffBody, staffProblem } = await import('./staffDialog');
 
 const person = (id: string, over: Partial<StaffMember> = {}): StaffMember =>
   staffMember(id, { ad: 'Ayşe Kaya', gorev: 'Kasiyer', giris: '2023-05-02', ...over });
@@ -32,22 +32,11 @@ beforeEach(() => {
 });
 
 describe('reading the dialog', () => {
-  it.each([
-    ['', 0],
-    ['abc', 0],
-    ['1234.565', 1234.57],
-    ['1.005', 1.01],
-    ['0.004', 0],
-    [' 250 ', 250],
-  ])('amount %j reads as %d', (typed, n) => {
-    expect(readAmount(typed)).toBe(n);
-  });
+  const typed = { ad: '  Ayşe Kaya ', sube: 'zortel', gorev: ' Kasiyer ', maas: '30.000,5', sgk: '', giris: '', aktif: '0' };
 
-  const typed = { ad: '  Ayşe Kaya ', sube: 'zortel', gorev: ' Kasiyer ', maas: '30000.555', sgk: '', giris: '', aktif: '0' };
-
-  it('builds the whole body anew, in order, trimmed and rounded', () => {
+  it('builds the whole body anew, in order, trimmed, amounts read with their decimal comma', () => {
     const body = staffBody(typed, person('s1', { extra: 'x' }));
-    expect(body).toEqual({ ad: 'Ayşe Kaya', sube: 'zortel', gorev: 'Kasiyer', maas: 30000.56, sgk: 0, giris: '', aktif: false });
+    expect(body).toEqual({ ad: 'Ayşe Kaya', sube: 'zortel', gorev: 'Kasiyer', maas: 30000.5, sgk: 0, giris: '', aktif: false });
     expect(Object.keys(body)).toEqual(['ad', 'sube', 'gorev', 'maas', 'sgk', 'giris', 'aktif']);
   });
 
@@ -122,6 +111,19 @@ describe('saving the dialog', () => {
     await submit();
     expect([h.saves[0].id, h.saves[0].rec.maas, h.saves[0].rec.ornek]).toEqual(['s1', 31000, true]);
     expect($('toast').textContent).toBe('Personel güncellendi');
+  });
+
+  it.each([
+    ['12,345', '', 'Net maaş belirsiz'],
+    ['25000', 'abc', 'SGK + vergi bir sayı olmalı'],
+    ['-25000', '', 'Net maaş eksi olamaz'],
+  ])('salary %j and cost %j: nothing is sent, the message shown, the typed text kept', async (maas, sgk, message) => {
+    openStaff(null);
+    fill({ ad: 'Cem', maas, sgk });
+    await submit();
+    expect(h.saves).toHaveLength(0);
+    expect($('toast').textContent).toContain(message);
+    expect([dlg().open, $('sf-maas').value, $('sf-sgk').value]).toEqual([true, maas, sgk]);
   });
 
   it('a refused body sends nothing and leaves the dialog open', async () => {

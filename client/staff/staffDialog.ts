@@ -2,6 +2,8 @@
 import { DEFAULT_BRANCH } from '../domain/tables';
 import type { StaffMember } from '../domain/records';
 import { round2 } from '../domain/num';
+import { amountText, readAmount } from '../domain/amount';
+import { amountOf } from '../shell/amountField';
 import { newId } from '../domain/misc';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { toast } from '../shell/toast';
@@ -37,10 +39,14 @@ export interface StaffBody {
   ornek?: boolean;
 }
 
-// Empty or unreadable counts as 0; typed amounts are kept to two decimals (halves upward).
-export function readAmount(v: string): number {
-  const n = Number.parseFloat(v.trim().replace(',', '.'));
-  return Number.isFinite(n) ? round2(n) : 0;
+const MAAS = { label: 'Net maaş' };
+const SGK = { label: 'SGK + vergi' };
+
+// Empty counts as 0; typed amounts are kept to two decimals (halves upward). Saving has refused
+// what does not read as an amount before the body is built.
+function amountIn(v: string): number {
+  const r = readAmount(v, MAAS);
+  return r.ok && r.value !== null ? round2(r.value) : 0;
 }
 
 // The whole body anew; of the stored record only `ornek` is carried over.
@@ -49,8 +55,8 @@ export function staffBody(f: StaffFields, editing?: StaffMember): StaffBody {
     ad: f.ad.trim(),
     sube: f.sube,
     gorev: f.gorev.trim(),
-    maas: readAmount(f.maas),
-    sgk: readAmount(f.sgk),
+    maas: amountIn(f.maas),
+    sgk: amountIn(f.sgk),
     giris: f.giris,
     aktif: f.aktif === '1',
   };
@@ -78,8 +84,8 @@ export function openStaff(p?: StaffMember | null): void {
   field('sf-ad').value = p?.ad ?? '';
   field<HTMLSelectElement>('sf-sube').value = p ? p.sube : prBranch() || DEFAULT_BRANCH.id;
   field('sf-gorev').value = p?.gorev ?? '';
-  field('sf-maas').value = p ? String(p.maas) : '';
-  field('sf-sgk').value = p && typeof p.sgk === 'number' && p.sgk !== 0 ? String(p.sgk) : '';
+  field('sf-maas').value = p ? amountText(p.maas) : '';
+  field('sf-sgk').value = p && typeof p.sgk === 'number' && p.sgk !== 0 ? amountText(p.sgk) : '';
   field('sf-giris').value = p?.giris ?? '';
   field<HTMLSelectElement>('sf-aktif').value = p && p.aktif === false ? '0' : '1';
   openDialog(dlg, field('sf-ad'));
@@ -99,6 +105,7 @@ function readFields(): StaffFields {
 
 async function onSubmit(ev: Event): Promise<void> {
   ev.preventDefault();
+  if (amountOf(field('sf-maas'), MAAS) === undefined || amountOf(field('sf-sgk'), SGK) === undefined) return;
   const editing = editingStaff ? lists.staff.find((s) => s.id === editingStaff) : undefined;
   const body = staffBody(readFields(), editing);
   const problem = staffProblem(body);

@@ -5,8 +5,12 @@ import { today } from '../domain/dates';
 // Replaced whole by every arrival of the bundle; nothing edits it in place.
 export let stData: BranchData = emptyBranchData();
 
+// False until the first bundle arrives: the lists then say "Yükleniyor…" rather than that they are empty.
+export let stDelivered = false;
+
 export function setStData(next: BranchData): void {
   stData = next;
+  stDelivered = true;
 }
 
 // The branch selector and the day picker hold the choice; a view reads it from them.

@@ -41,6 +41,14 @@ export const lists: Readonly<Lists> = {
   remoteOzet: null,
 };
 
+// The lists delivered at least once: before that a view says "Yükleniyor…", not that it has nothing.
+const delivered = new Set<keyof Lists>();
+
+export function isDelivered(...names: (keyof Lists)[]): boolean {
+  return names.every((n) => delivered.has(n));
+}
+
 export function setList<K extends keyof Lists>(name: K, value: Lists[K]): void {
   (lists as Lists)[name] = value;
+  delivered.add(name);
 }

@@ -8,6 +8,8 @@ export interface Store {
   pull(name: string): Promise<void>;
   save(col: string, id: string, record: object): Promise<void>;
   remove(col: string, id: string): Promise<void>;
+  /** Deletes one at a time, then fetches the collection once; its change events meanwhile fetch nothing. */
+  removeAll(col: string, ids: readonly string[], progress?: (done: number) => void): Promise<void>;
   req(method: string, path: string, body?: unknown, raw?: string): Promise<unknown>;
   ping(): Promise<unknown>;
   start(): void;

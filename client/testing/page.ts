@@ -4,7 +4,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StaffMember, Transaction, UserAccount } from '../domain/records';
+import { vi } from 'vitest';
 import { fillStaticControls } from '../shell/dom';
+import { CONFIRM_GUARD_MS, releaseGuards } from '../shell/confirm';
 
 const INDEX = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'index.html'), 'utf8');
 
@@ -126,4 +128,12 @@ export function staffMember(id: string, over: Partial<StaffMember> = {}): StaffM
 // An active branch user of Zortel, linked to no staff record.
 export function userAccount(id: string, over: Partial<UserAccount> = {}): UserAccount {
   return { id, ad: id, kullaniciAdi: id, rol: 'sube', aktif: true, subeler: ['zortel'], personelId: '', ...over };
+}
+
+// A confirming button takes clicks only some time after it appeared: the page's clock moves past that.
+export function pastConfirmGuard(): void {
+  const later = performance.now() + CONFIRM_GUARD_MS;
+  vi.spyOn(performance, 'now').mockReturnValue(later);
+  // what the guard's own timer does once the time is over
+  releaseGuards();
 }

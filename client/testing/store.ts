@@ -21,6 +21,7 @@ export function fakeStore() {
     pull: vi.fn(async (_name: string) => {}),
     save: vi.fn(async (_col: string, _id: string, _rec: object) => {}),
     remove: vi.fn(async (_col: string, _id: string) => {}),
+    removeAll: vi.fn(async (_col: string, _ids: readonly string[], _progress?: (done: number) => void) => {}),
   };
 }
 

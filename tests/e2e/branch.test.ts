@@ -177,15 +177,16 @@ describe("a branch user's day on a phone", () => {
     screenshotOnFailure(page, 'branch-ciro');
     const mark = managerGets.length;
     expect(await screen(page).getByLabel('Nakit (₺)').getAttribute('inputmode')).toBe('decimal');
-    // the form's own check refuses a negative channel and a third decimal before anything is sent
+    // a negative channel and a third decimal are refused with a message before anything is sent
     const puts: string[] = [];
     page.on('request', (r) => {
       if (r.method() === 'PUT') puts.push(r.url());
     });
-    for (const bad of ['-5', '10.555']) {
+    for (const [bad, message] of [['-5', 'Nakit eksi olamaz.'], ['10.555', 'Nakit belirsiz']]) {
       await screen(page).getByLabel('Nakit (₺)').fill(bad);
       await screen(page).getByRole('button', { name: 'Ciroyu kaydet' }).click();
-      expect(await screen(page).getByLabel('Nakit (₺)').evaluate((i) => (i as HTMLInputElement).validity.valid)).toBe(false);
+      await expect.poll(() => page.locator('#toast').textContent(), { message: bad }).toContain(message);
+      expect(await screen(page).getByLabel('Nakit (₺)').getAttribute('aria-invalid')).toBe('true');
     }
     expect(puts).toEqual([]);
     await screen(page).getByLabel('Nakit (₺)').fill('1250.5');

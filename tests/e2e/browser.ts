@@ -15,7 +15,8 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
-export async function launch(): Promise<Browser> {
+// The browser's language decides, among other things, how a number field reads a typed comma.
+export async function launch(lang = 'tr-TR'): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -26,7 +27,7 @@ export async function launch(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
-      '--lang=tr-TR',
+      `--lang=${lang}`,
     ],
   });
 }

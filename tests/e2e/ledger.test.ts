@@ -116,11 +116,15 @@ describe('a manager keeps the ledger', () => {
     screenshotOnFailure(page, 'ledger-validation');
     await page.getByRole('button', { name: '+ Yeni işlem' }).click();
     const amount = dialog().getByLabel('Tutar (KDV dahil, ₺)');
-    for (const bad of ['-5', '1.005', '']) {
+    // an empty field is the form's own check; what does not read as an amount gets a message
+    await amount.fill('');
+    await dialog().getByRole('button', { name: 'Kaydet' }).click();
+    expect(await amount.evaluate((e) => (e as HTMLInputElement).validity.valid)).toBe(false);
+    for (const [bad, message] of [['-5', 'Tutar eksi olamaz.'], ['1.005', 'Tutar belirsiz']]) {
       await amount.fill(bad);
       await dialog().getByRole('button', { name: 'Kaydet' }).click();
-      expect(await amount.evaluate((e) => (e as HTMLInputElement).validity.valid), bad).toBe(false);
-      expect(await dialog().isVisible()).toBe(true);
+      await expect.poll(() => toast().textContent(), { message: bad }).toContain(message);
+      expect([await dialog().isVisible(), await amount.inputValue()]).toEqual([true, bad]);
     }
     await amount.fill('0');
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
@@ -148,7 +152,7 @@ describe('a manager keeps the ledger', () => {
     const before = (await api('data/islemler')).find((r) => r.tur === 'gelir')!;
     await row('Günlük ciro').getByRole('button', { name: 'Düzenle' }).click();
     expect(await dialog().getByRole('heading').textContent()).toBe('İşlemi düzenle');
-    expect(await dialog().getByLabel('Tutar (KDV dahil, ₺)').inputValue()).toBe('550.5');
+    expect(await dialog().getByLabel('Tutar (KDV dahil, ₺)').inputValue()).toBe('550,5');
     await fillForm({ 'Tutar (KDV dahil, ₺)': '660' });
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await expect.poll(() => toast().textContent()).toBe('İşlem güncellendi');
