@@ -21,6 +21,8 @@ export interface StartOptions {
   dataDir?: string;
   /** More flags, e.g. ['--host', '0.0.0.0']. */
   args?: string[];
+  /** More environment, e.g. a preloaded library that shifts the clock. */
+  env?: Record<string, string>;
 }
 
 export interface RunningServer {
@@ -61,7 +63,10 @@ export function startServer(options: StartOptions = {}): Promise<RunningServer> 
 
 async function launch(options: StartOptions, dataDir: string, ownFolder: boolean): Promise<RunningServer> {
   const flags = ['--port', '0', '--data', dataDir, '--quiet', ...(options.examples ? [] : ['--no-examples']), ...(options.args ?? [])];
-  const proc = spawn(process.execPath, [SERVER_MAIN, ...flags], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [SERVER_MAIN, ...flags], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: options.env ? { ...process.env, ...options.env } : process.env,
+  });
 
   let output = '';
   proc.stderr!.on('data', (chunk: Buffer) => {

@@ -84,8 +84,8 @@ describe('the hosted role', () => {
   });
 
   it.each([
+    // Two cases of four calls: ten wrong keys a minute from one address are allowed before 429 (sync-hostile.test.ts).
     ['no key', {}],
-    ['a wrong key', { 'X-Senkron-Anahtari': 'yanlis-anahtar-0123456789' }],
     ['the key with one letter more', { 'X-Senkron-Anahtari': `${KEY}x` }],
   ])('refuses the exchange with %s', async (_name, headers) => {
     for (const [method, path] of [['POST', 'senkron/al'], ['POST', 'senkron/ver'], ['GET', 'senkron/fis/p1'], ['PUT', 'senkron/fis/p1']] as const) {
