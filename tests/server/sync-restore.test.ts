@@ -1,7 +1,7 @@
 // Either site restored by the README's own steps while the phones keep writing: afterwards both sites hold the
 // same records, and every write answered 2xx is there, on both.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -45,15 +45,11 @@ async function down(srv: RunningServer): Promise<void> {
   await srv.kill();
 }
 
-/** Step 2 of the README: the old database moved away, the copy and its photos put in its place. */
-function restore(dataDir: string, copy: string, photos: string): void {
-  const away = join(dataDir, 'eski');
-  mkdirSync(away, { recursive: true });
-  for (const f of ['muhasebe.sqlite', 'muhasebe.sqlite-wal', 'muhasebe.sqlite-shm']) {
-    if (existsSync(join(dataDir, f))) renameSync(join(dataDir, f), join(away, f));
-  }
-  cpSync(copy, join(dataDir, 'muhasebe.sqlite'));
-  cpSync(photos, join(dataDir, 'fisler'), { recursive: true });
+const RESTORE_CLI = join(dirname(SERVER_MAIN), 'restore-cli.js');
+
+/** The README's restore: `npm run restore -- --from DIR --data DIR` with the server stopped. */
+function restore(dataDir: string, from: string): void {
+  execFileSync(process.execPath, [RESTORE_CLI, '--from', from, '--data', dataDir], { stdio: 'pipe' });
 }
 
 /** A phone writing a turnover of a new day (from `from` on) every 150 ms until stopped; the days it was answered 204 for. */
@@ -126,7 +122,7 @@ describe('restores', () => {
 
     const writer = phone(() => hosted, () => ali, '2026-02-01');
     await down(main);
-    restore(mainDir, join(backup, 'muhasebe.sqlite'), join(backup, 'fisler'));
+    restore(mainDir, backup);
     const again = await up(startMain(hosted.origin, { dataDir: mainDir }));
     await expect.poll(async () => writer.answered.length, SOON).toBeGreaterThan(writer.answered.length + 3);
     written.push(...(await writer.stop()));
@@ -163,10 +159,11 @@ describe('restores', () => {
 
     // The daily copy is made at start: a restart makes today's anew, holding what is there now.
     await down(hosted);
-    for (const f of readdirSync(join(siteDir, 'yedek'))) if (f.endsWith('.sqlite')) rmSync(join(siteDir, 'yedek', f));
+    const days = () => readdirSync(join(siteDir, 'yedek')).filter((f) => /^\d{4}-\d{2}-\d{2}$/.test(f) && existsSync(join(siteDir, 'yedek', f, 'yedek.json')));
+    for (const f of days()) rmSync(join(siteDir, 'yedek', f), { recursive: true });
     hosted = await up(startServer({ args: hostedArgs, dataDir: siteDir }));
-    await expect.poll(() => readdirSync(join(siteDir, 'yedek')).filter((f) => f.endsWith('.sqlite')).length, SOON).toBe(1);
-    const [copy] = readdirSync(join(siteDir, 'yedek')).filter((f) => f.endsWith('.sqlite'));
+    await expect.poll(() => days().length, SOON).toBe(1);
+    const [copy] = days();
 
     await atPhone('2026-01-02');
     await atPhone('2026-01-03');
@@ -178,7 +175,7 @@ describe('restores', () => {
     // where they were before it went back when the main computer asks again.
     wire.down();
     await down(hosted);
-    restore(siteDir, join(siteDir, 'yedek', copy!), join(siteDir, 'yedek', 'fisler'));
+    restore(siteDir, join(siteDir, 'yedek', copy!));
     hosted = await up(startServer({ args: hostedArgs, dataDir: siteDir }));
     ali = await signIn(hosted, 'ali', 'ali-parola');
     const after = Array.from({ length: 15 }, (_, i) => `2026-03-${String(i + 1).padStart(2, '0')}`);
