@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { LOCAL_ACCOUNT, signed, type Account } from '../auth.js';
 import { BACKUP_DIR } from '../backup.js';
-import { PHOTO_DIR, fsyncPath, photoDir } from '../files.js';
+import { PHOTO_DIR, UNNAMED_DIR, fsyncPath, photoDir } from '../files.js';
 import { FORM, HISTORY_COLS, historyStore, recordAs, WINDOW, type HistoryCol, type Who } from '../history.js';
 import { Refusal } from '../refusal.js';
 
@@ -88,14 +88,15 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
-  /** A deleted photo's image, back in the photo folder from the daily copy's; false when neither has it. */
+  /** A deleted photo's image, back in the photo folder from where a copy of it is kept; false when none is. */
   async function photoBack(id: string): Promise<boolean> {
     const dosya = history.lastDeletion('fisler', id)?.once?.dosya;
     if (typeof dosya !== 'string' || dosya.includes('/') || dosya.includes('\\') || dosya.startsWith('.')) return false;
     const here = join(photoDir(ctx.dataDir), dosya);
     if (existsSync(here)) return true;
-    const kept = join(ctx.dataDir, BACKUP_DIR, PHOTO_DIR, dosya);
-    if (!existsSync(kept)) return false;
+    // The daily copy's photos, or the files start-up set aside when no record named them.
+    const kept = [join(ctx.dataDir, BACKUP_DIR, PHOTO_DIR, dosya), join(photoDir(ctx.dataDir), UNNAMED_DIR, dosya)].find((f) => existsSync(f));
+    if (!kept) return false;
     await copyFile(kept, here);
     fsyncPath(here);
     return true;
