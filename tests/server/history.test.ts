@@ -207,7 +207,7 @@ describe('an exchange round', () => {
       .toContain('zortel_2026-03-14');
     const steps = (await call(main, 'GET', 'gecmis/cirolar/zortel_2026-03-14', { who: local(main) })).data as Step[];
     expect(steps).toHaveLength(1);
-    expect(steps[0]).toMatchObject({ tur: 'ekleme', kim: { tur: 'site', ad: 'Site · Ali Veli' }, sonra: { nakit: TURNOVER.nakit } });
+    expect(steps[0]).toMatchObject({ tur: 'ekleme', kim: { tur: 'site', id: 'ali', ad: 'Site · Ali Veli' }, sonra: { nakit: TURNOVER.nakit } });
   });
 });
 
