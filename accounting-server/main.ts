@@ -12,6 +12,7 @@ import { insertExamples } from './examples.js';
 import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
 import { LOCK_FILE, takeDataLock } from './lock.js';
+import { unfinishedRestore } from './restore.js';
 import { writeOpener } from './opener.js';
 import { makePrivate, privateUmask } from './private.js';
 import { FlagError, syncOptionsOf } from './sync/flags.js';
@@ -108,6 +109,11 @@ async function main(): Promise<void> {
   delete process.env.SYNC_KEY;
   const hosted = sync.options.role === 'hosted';
   const dataDir = resolve(flags.data);
+  const halfRestored = unfinishedRestore(dataDir);
+  if (halfRestored) {
+    console.error(halfRestored);
+    process.exit(1);
+  }
   // Looked at read-only before anything is written: a newer program's database is left as it is.
   let health: ReturnType<typeof inspectDb>;
   try {

@@ -1,6 +1,6 @@
 // Putting a backup back into a data folder: refused while a server holds the folder, refused for a copy that is
 // not whole, and nothing thrown away: what the folder held moves aside into onceki-YYYYMMDD-HHMMSS/.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { checkBackup, sha256Of, verdictText, type Verdict } from './backup.js';
 import { DB_FILE } from './db.js';
@@ -9,6 +9,26 @@ import { LOCKED, takeDataLock } from './lock.js';
 import { makePrivate } from './private.js';
 
 export class RestoreRefused extends Error {}
+
+// Present from the moment the folder's files move aside until the copy is whole in their place: a server must not
+// start on a folder a cut-short restore left without its database (it would make a new, empty one).
+export const RESTORE_MARK = 'geri-yukleme-yarim';
+
+/** The message a server gives instead of starting on a folder whose restore was cut short; null when there is none. */
+export function unfinishedRestore(dataDir: string): string | null {
+  const mark = join(dataDir, RESTORE_MARK);
+  if (!existsSync(mark)) return null;
+  let from = '';
+  try {
+    from = readFileSync(mark, 'utf8').trim();
+  } catch {
+    /* the message stands without the folder's name */
+  }
+  return (
+    `Bu veri klasörüne geri yükleme yarım kaldı: ${dataDir}. Sunucu başlatılmadı.\n` +
+    `Geri yüklemeyi yeniden çalıştırın: npm run restore -- --from ${from || 'YEDEK_KLASORU'} --data ${dataDir}`
+  );
+}
 
 export interface Restored {
   /** Where the folder's earlier files went. */
@@ -51,6 +71,10 @@ export async function restoreFolder(fromDir: string, dataDir: string, now = new 
     let aside = join(data, `onceki-${stamp(now)}`);
     for (let i = 1; existsSync(aside); i++) aside = join(data, `onceki-${stamp(now)}-${i}`);
     mkdirSync(aside);
+    const mark = join(data, RESTORE_MARK);
+    writeFileSync(mark, `${from}\n`);
+    fsyncPath(mark);
+    fsyncPath(data);
     for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`, PHOTO_DIR]) {
       if (existsSync(join(data, name))) renameSync(join(data, name), join(aside, name));
     }
@@ -68,6 +92,8 @@ export async function restoreFolder(fromDir: string, dataDir: string, now = new 
       unlinkSync(join(data, DB_FILE));
       throw new Error('kopyalanan veritabanı yedektekiyle aynı değil; disk dolu olabilir');
     }
+    unlinkSync(mark);
+    fsyncPath(data);
     // What was moved aside kept its old rights: the folder may have come from an older version.
     makePrivate(data);
     return { aside, verdict };

@@ -2,13 +2,14 @@
 // `npm run restore` puts a whole one back, refusing a half one or a folder a server holds.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkBackup, dailyBackup, localDay } from '../../accounting-server/backup';
 import { openDb } from '../../accounting-server/db';
+import { RESTORE_MARK } from '../../accounting-server/restore';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { branchUser, call, JPEG, local, storedState, TX } from '../helpers/api';
 
@@ -228,5 +229,31 @@ describe('npm run restore', () => {
     expect(res.status).toBe(1);
     expect(res.out).toMatch(/Yedek EKSİK[\s\S]*geri yüklenmedi/);
     expect(readdirSync(data).sort()).toEqual(before);
+  });
+
+  it('a restore cut short after the folder’s files moved aside keeps the server from starting empty, and a second run finishes it', async () => {
+    const data = dataFolder();
+    const backup = join(folder('yedek'), 'kopya');
+    expect((await run(BACKUP_CLI, ['--data', data, '--out', backup])).status).toBe(0);
+    // What a restore killed between moving aside and copying in leaves: no database, and its mark.
+    mkdirSync(join(data, 'onceki-20260301-100000'));
+    renameSync(join(data, 'muhasebe.sqlite'), join(data, 'onceki-20260301-100000', 'muhasebe.sqlite'));
+    writeFileSync(join(data, RESTORE_MARK), `${backup}\n`);
+
+    const refused = await run(SERVER_MAIN, ['--data', data, '--port', '0', '--no-examples']);
+    expect(refused.status).toBe(1);
+    expect(refused.out).toContain(`npm run restore -- --from ${backup} --data ${data}`);
+    expect(existsSync(join(data, 'muhasebe.sqlite'))).toBe(false);
+
+    const again = await run(RESTORE_CLI, ['--from', backup, '--data', data]);
+    expect(again.status, again.out).toBe(0);
+    expect(existsSync(join(data, RESTORE_MARK))).toBe(false);
+    await expectWhole(backup, PHOTOS);
+    const db = openDb(data);
+    try {
+      expect(db.listRecords('islemler')).toHaveLength(PHOTOS);
+    } finally {
+      db.close();
+    }
   });
 });
