@@ -115,8 +115,7 @@ export default async function run(): Promise<Figure[]> {
     }
     const grown = size(withH.db, withH.data) - before;
     const mb = (x: number): number => x / 1024 / 1024;
-    // Reported in MiB where the other figures have milliseconds.
-    figures.push(figure('database growth per 10 000 edits, MiB', mb(grown), 'the texts before and after of those edits, MiB', mb(stored)));
+    figures.push({ ...figure('database growth per 10 000 edits', mb(grown), 'the texts before and after of those edits', mb(stored)), unit: 'MiB' });
 
     for (const s of sites) {
       await s.app.close();
