@@ -7,8 +7,8 @@ import { setList } from '../state/lists';
 import { mountPage, text, transaction } from '../testing/page';
 import { useStore } from '../testing/store';
 
-const h = await vi.hoisted(async () => (await import('../testing/store')).savingStore());
-useStore(h);
+const h = await vi.hoisted(async () => (await import('../testing/store')).fakeStore());
+useStore(h.store);
 
 const { initBudget, meter, openBudget, renderBudget } = await import('./budget');
 
@@ -24,8 +24,8 @@ function render(markup: { value: string }): HTMLElement {
 const tx = (sube: string, tur: string, tutar: number, tarih = '2024-03-10'): Transaction => transaction({ sube, tur, tutar, tarih });
 
 beforeEach(() => {
-  h.saves = [];
-  h.fail = null;
+  h.s.saves = [];
+  h.s.failSaves = null;
   mountPage();
   HTMLDialogElement.prototype.showModal ??= function (this: HTMLDialogElement) {
     this.open = true;
@@ -112,9 +112,9 @@ describe('the dialog', () => {
     ($('bg-gider-zortel') as HTMLInputElement).value = '750';
     ($('bg-gelir-vekta-defence') as HTMLInputElement).value = '20000';
     $('budget-form').dispatchEvent(new Event('submit', { cancelable: true }));
-    await vi.waitFor(() => expect(h.saves).toHaveLength(1));
+    await vi.waitFor(() => expect(h.s.saves).toHaveLength(1));
     const zero = { gelir: 0, gider: 0 };
-    expect(h.saves[0]).toEqual({
+    expect(h.s.saves[0]).toEqual({
       col: 'ayarlar',
       id: 'butce',
       rec: {
@@ -133,7 +133,7 @@ describe('the dialog', () => {
   });
 
   it('a failed save names the code and keeps the dialog open with the typed values', async () => {
-    h.fail = new ApiError('Sunucu hatası', 'sunucu_500');
+    h.s.failSaves = new ApiError('Sunucu hatası', 'sunucu_500');
     initBudget();
     openBudget();
     ($('bg-gelir-zortel') as HTMLInputElement).value = '5';

@@ -9,7 +9,7 @@ import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({
   remote: false,
-  store: (await import('../testing/store')).fakeStore(),
+  store: (await import('../testing/store')).fakeStore().store,
 }));
 useStore(fake.store);
 vi.mock('../server/mode', () => ({

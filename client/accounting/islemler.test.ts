@@ -6,7 +6,7 @@ import { setList } from '../state/lists';
 import { button, buttons, byLabel, flush, mountParts, put, text, toastText, transaction, pastConfirmGuard } from '../testing/page';
 import { useStore } from '../testing/store';
 
-const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore().store }));
 useStore(fake.store);
 
 const { initLedger, renderTx, fillCariList, clearExamples } = await import('./islemler');

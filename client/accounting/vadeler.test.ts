@@ -9,7 +9,7 @@ import { useStore } from '../testing/store';
 
 // Behaves like the server: the write lands in the ledger and its delivery re-draws.
 const h = await vi.hoisted(async () =>
-  (await import('../testing/store')).savingStore({
+  (await import('../testing/store')).fakeStore({
     async then({ id, rec }) {
       const { lists, setList: set } = await import('../state/lists');
       set('rows', lists.rows.map((r) => (r.id === id ? ({ id, ...rec } as Transaction) : r)));
@@ -17,7 +17,7 @@ const h = await vi.hoisted(async () =>
     },
   }),
 );
-useStore(h);
+useStore(h.store);
 
 const { calendarShape, dueSets, initVade, renderVade, splitTotals } = await import('./vadeler');
 
@@ -41,8 +41,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'] });
   // Friday 15 March 2024
   vi.setSystemTime(new Date(2024, 2, 15, 10, 0));
-  h.saves = [];
-  h.fail = null;
+  h.s.saves = [];
+  h.s.failSaves = null;
   setList('rows', []);
 });
 afterEach(() => vi.useRealTimers());
@@ -197,9 +197,9 @@ describe('pending table', () => {
     mount();
     expect(dayCell(18).querySelectorAll('.vd-chip')).toHaveLength(1);
     $('vd-table').querySelector<HTMLButtonElement>(`[data-act="settle"][data-id="${rec.id}"]`)!.click();
-    await vi.waitFor(() => expect(h.saves).toHaveLength(1));
+    await vi.waitFor(() => expect(h.s.saves).toHaveLength(1));
     const { id: _id, ...body } = rec;
-    expect(h.saves[0]).toEqual({ col: 'islemler', id: rec.id, rec: { ...body, durum: 'odendi' } });
+    expect(h.s.saves[0]).toEqual({ col: 'islemler', id: rec.id, rec: { ...body, durum: 'odendi' } });
     await vi.waitFor(() => expect($('toast').textContent).toBe('Tahsilat işlendi'));
     expect(counters()[1]).toBe('Önümüzdeki 7 gün 1 kayıt Alacak ₺0 · Borç ₺100');
     expect(dayCell(18).querySelectorAll('.vd-chip')).toHaveLength(0);
@@ -210,7 +210,7 @@ describe('pending table', () => {
   });
 
   it('a failed settlement names the code and leaves the record pending', async () => {
-    h.fail = new ApiError('Oturum yok', 'yetkisiz');
+    h.s.failSaves = new ApiError('Oturum yok', 'yetkisiz');
     setList('rows', [tx({ vade: '2024-03-18' })]);
     mount();
     $('vd-table').querySelector<HTMLButtonElement>('[data-act="settle"]')!.click();

@@ -6,7 +6,7 @@ import { setList } from '../state/lists';
 import { byLabel as labelled, button, flush, mountPage, rowTexts, staffMember, userAccount, visible, pastConfirmGuard } from '../testing/page';
 import { useStore } from '../testing/store';
 
-const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore().store }));
 useStore(fake.store);
 
 const { initUsers, renderUsers, sortUsers } = await import('./kullanicilar');

@@ -9,7 +9,7 @@ import { setList } from '../state/lists';
 import { byLabel, choose, flush, mountPage, put, toastText, pastConfirmGuard } from '../testing/page';
 import { useStore } from '../testing/store';
 
-const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore() }));
+const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore().store }));
 useStore(fake.store);
 
 const form = await import('../accounting/form');

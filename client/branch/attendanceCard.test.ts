@@ -7,7 +7,7 @@ import { button, byLabel, choose, flush, mountPage } from '../testing/page';
 import { ALI, bundle, text } from '../testing/branch';
 import { useStoreAfterReset } from '../testing/store';
 
-const fake = await vi.hoisted(async () => (await import('../testing/store')).makeFake());
+const fake = await vi.hoisted(async () => (await import('../testing/store')).fakeStore());
 
 async function start() {
   vi.resetModules();

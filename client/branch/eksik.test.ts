@@ -7,7 +7,7 @@ import { button, buttons, byLabel, choose, flush, mountPage, put, rowTexts, past
 import { ALI, bundle, eksik, text } from '../testing/branch';
 import { useStoreAfterReset } from '../testing/store';
 
-const fake = await vi.hoisted(async () => (await import('../testing/store')).makeFake());
+const fake = await vi.hoisted(async () => (await import('../testing/store')).fakeStore());
 
 async function start(branch = 'zortel') {
   vi.resetModules();

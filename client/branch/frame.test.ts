@@ -8,7 +8,7 @@ import { button, byLabel, choose, flush, mountPage, put, rowTexts, visible } fro
 import { ALI, bundle, ciro, fis, text } from '../testing/branch';
 import { useStoreAfterReset } from '../testing/store';
 
-const fake = await vi.hoisted(async () => (await import('../testing/store')).makeFake());
+const fake = await vi.hoisted(async () => (await import('../testing/store')).fakeStore());
 
 async function start(me: typeof fake.s.me = ALI) {
   vi.resetModules();

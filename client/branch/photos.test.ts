@@ -8,7 +8,7 @@ import { button, buttons, choose, flush, mountPage, pastConfirmGuard } from '../
 import { ALI, bundle, fis, text, watchToasts } from '../testing/branch';
 import { useStoreAfterReset } from '../testing/store';
 
-const fake = await vi.hoisted(async () => (await import('../testing/store')).makeFake());
+const fake = await vi.hoisted(async () => (await import('../testing/store')).fakeStore());
 
 const DAY = '2024-03-08';
 

@@ -16,7 +16,7 @@ import { useStore } from '../testing/store';
 const fake = await vi.hoisted(async () => ({
   remote: false,
   me: null as unknown,
-  store: (await import('../testing/store')).fakeStore(),
+  store: (await import('../testing/store')).fakeStore().store,
 }));
 vi.mock('../server/mode', () => ({
   get REMOTE() {

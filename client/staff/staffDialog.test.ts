@@ -6,8 +6,8 @@ import { ApiError } from '../server/api';
 import { flush, mountParts, staffMember } from '../testing/page';
 import { useStore } from '../testing/store';
 
-const h = await vi.hoisted(async () => (await import('../testing/store')).savingStore({ recordFailed: true }));
-useStore(h);
+const h = await vi.hoisted(async () => (await import('../testing/store')).fakeStore({ recordFailed: true }));
+useStore(h.store);
 
 const { initStaffDialog, openStaff, staffBody, staffProblem } = await import('./staffDialog');
 
@@ -24,8 +24,8 @@ function submit(): Promise<unknown> {
 }
 
 beforeEach(() => {
-  h.saves.length = 0;
-  h.fail = null;
+  h.s.saves.length = 0;
+  h.s.failSaves = null;
   mountParts(['sec-personel', 'dlg-staff'], { month: '2024-03' });
   initStaffDialog();
   setList('staff', []);
@@ -95,10 +95,10 @@ describe('saving the dialog', () => {
     openStaff(null);
     fill({ ad: ' Cem ', maas: '25000', sgk: '' });
     await submit();
-    expect(h.saves).toHaveLength(1);
-    expect(h.saves[0].col).toBe('personel');
-    expect(h.saves[0].id).toMatch(/^[0-9a-z]+-[0-9a-z]{6}$/);
-    expect(h.saves[0].rec).toEqual({ ad: 'Cem', sube: 'derlin-mobiron', gorev: '', maas: 25000, sgk: 0, giris: '', aktif: true });
+    expect(h.s.saves).toHaveLength(1);
+    expect(h.s.saves[0].col).toBe('personel');
+    expect(h.s.saves[0].id).toMatch(/^[0-9a-z]+-[0-9a-z]{6}$/);
+    expect(h.s.saves[0].rec).toEqual({ ad: 'Cem', sube: 'derlin-mobiron', gorev: '', maas: 25000, sgk: 0, giris: '', aktif: true });
     expect(dlg().open).toBe(false);
     expect($('toast').textContent).toBe('Personel eklendi');
   });
@@ -109,7 +109,7 @@ describe('saving the dialog', () => {
     openStaff(p);
     fill({ maas: '31000' });
     await submit();
-    expect([h.saves[0].id, h.saves[0].rec.maas, h.saves[0].rec.ornek]).toEqual(['s1', 31000, true]);
+    expect([h.s.saves[0].id, h.s.saves[0].rec.maas, h.s.saves[0].rec.ornek]).toEqual(['s1', 31000, true]);
     expect($('toast').textContent).toBe('Personel güncellendi');
   });
 
@@ -121,7 +121,7 @@ describe('saving the dialog', () => {
     openStaff(null);
     fill({ ad: 'Cem', maas, sgk });
     await submit();
-    expect(h.saves).toHaveLength(0);
+    expect(h.s.saves).toHaveLength(0);
     expect($('toast').textContent).toContain(message);
     expect([dlg().open, $('sf-maas').value, $('sf-sgk').value]).toEqual([true, maas, sgk]);
   });
@@ -130,7 +130,7 @@ describe('saving the dialog', () => {
     openStaff(null);
     fill({ ad: '   ', maas: '1000' });
     await submit();
-    expect(h.saves).toHaveLength(0);
+    expect(h.s.saves).toHaveLength(0);
     expect(dlg().open).toBe(true);
     expect($('toast').textContent).toBe('Ad ve net maaş gerekli');
   });
@@ -138,20 +138,20 @@ describe('saving the dialog', () => {
   it('a failure shows its code, keeps the dialog and its values, enables "Kaydet"; a retry reuses the id', async () => {
     openStaff(null);
     fill({ ad: 'Cem', maas: '25000' });
-    h.fail = new ApiError('Oturum geçersiz', 'yetkisiz');
+    h.s.failSaves = new ApiError('Oturum geçersiz', 'yetkisiz');
     await submit();
     expect($('toast').textContent).toBe('Kaydedilemedi: yetkisiz');
     expect([dlg().open, $('sf-ad').value, $<HTMLButtonElement>('sf-save').disabled]).toEqual([true, 'Cem', false]);
-    h.fail = null;
+    h.s.failSaves = null;
     await submit();
-    expect(h.saves[1].id).toBe(h.saves[0].id);
+    expect(h.s.saves[1].id).toBe(h.s.saves[0].id);
     expect(dlg().open).toBe(false);
   });
 
   it('a failure without a code shows the message', async () => {
     openStaff(null);
     fill({ ad: 'Cem', maas: '25000' });
-    h.fail = new ApiError('Failed to fetch');
+    h.s.failSaves = new ApiError('Failed to fetch');
     await submit();
     expect($('toast').textContent).toBe('Kaydedilemedi: Failed to fetch');
   });

@@ -14,39 +14,10 @@ export async function useStoreAfterReset(store: object | null, user: unknown = n
   (await import('../state/session')).setSession(user as UserAccount | null, store as Store | null);
 }
 
-// A store whose every method is a mock resolving to nothing.
-export function fakeStore() {
-  return {
-    req: vi.fn(async (..._a: unknown[]): Promise<unknown> => undefined),
-    pull: vi.fn(async (_name: string) => {}),
-    save: vi.fn(async (_col: string, _id: string, _rec: object) => {}),
-    remove: vi.fn(async (_col: string, _id: string) => {}),
-    removeAll: vi.fn(async (_col: string, _ids: readonly string[], _progress?: (done: number) => void) => {}),
-  };
-}
-
 export interface Saved {
   col: string;
   id: string;
   rec: Record<string, unknown>;
-}
-
-// A store that only saves: each save is recorded in `saves`, then `then` runs (a delivery and
-// re-draw, as the server's would be). While `fail` is set every save throws it, unrecorded
-// unless `recordFailed`, so that a test can compare the id of a failed attempt with its retry's.
-export function savingStore(opts: { recordFailed?: boolean; then?: (s: Saved) => Promise<void> } = {}) {
-  const store = {
-    saves: [] as Saved[],
-    fail: null as Error | null,
-    async save(col: string, id: string, rec: Record<string, unknown>): Promise<void> {
-      const failure = store.fail;
-      if (failure && !opts.recordFailed) throw failure;
-      store.saves.push({ col, id, rec });
-      if (failure) throw failure;
-      await opts.then?.({ col, id, rec });
-    },
-  };
-  return store;
 }
 
 export interface Call {
@@ -56,28 +27,35 @@ export interface Call {
   raw?: string;
 }
 
-// A branch user's store whose writes are recorded and whose pull of "sube" delivers `next` to the
-// subscribed callback, as the real one does; `s.me` is the account that start-up signs in.
-export function makeFake() {
+/**
+ * The one stand-in store of the DOM tests. Every method is a mock that records its calls: `req` into `s.calls`
+ * (the next one fails with `s.fail`; `s.hold` keeps it waiting until released), `save` into `s.saves` (while
+ * `s.failSaves` is set every save throws it, unrecorded unless `recordFailed`, so that a test can compare a failed
+ * attempt's id with its retry's; `then` runs after a save, a delivery and re-draw as the server's would be), and
+ * `pull` delivers `s.next` to the subscribed callback, as the real one does. `s.me` is the account that a branch
+ * screen's start-up signs in.
+ */
+export function fakeStore(opts: { recordFailed?: boolean; then?: (s: Saved) => Promise<void> } = {}) {
   const subs = new Map<string, (d: unknown) => void>();
   const s = {
     me: null as null | { id: string; ad: string; rol: string; subeler: string[] },
     next: undefined as unknown,
     calls: [] as Call[],
-    // the next write fails with this error; `hold` keeps a write waiting until released
+    saves: [] as Saved[],
     fail: null as null | Error,
+    failSaves: null as null | Error,
     hold: null as null | Promise<void>,
     pulls: 0,
   };
   const store = {
-    subscribe(name: string, cb: (d: unknown) => void) {
+    subscribe: vi.fn((name: string, cb: (d: unknown) => void) => {
       subs.set(name, cb);
-    },
-    async pull(name: string) {
+    }),
+    pull: vi.fn(async (name: string) => {
       s.pulls++;
       subs.get(name)?.(s.next);
-    },
-    async req(method: string, path: string, body?: unknown, raw?: string) {
+    }),
+    req: vi.fn(async (method: string, path: string, body?: unknown, raw?: string): Promise<unknown> => {
       s.calls.push({ method, path, body, raw });
       if (s.hold) await s.hold;
       if (s.fail) {
@@ -86,10 +64,19 @@ export function makeFake() {
         throw e;
       }
       return undefined;
-    },
+    }),
+    save: vi.fn(async (col: string, id: string, rec: Record<string, unknown>): Promise<void> => {
+      const failure = s.failSaves;
+      if (failure && !opts.recordFailed) throw failure;
+      s.saves.push({ col, id, rec });
+      if (failure) throw failure;
+      await opts.then?.({ col, id, rec });
+    }),
+    remove: vi.fn(async (_col: string, _id: string) => {}),
+    removeAll: vi.fn(async (_col: string, _ids: readonly string[], _progress?: (done: number) => void) => {}),
   };
   const deliver = (data: unknown): void => subs.get('sube')?.(data);
   // back to no call, no failure and nothing to deliver
-  const reset = (): void => void Object.assign(s, { calls: [], fail: null, hold: null, next: undefined, pulls: 0 });
+  const reset = (): void => void Object.assign(s, { calls: [], saves: [], fail: null, failSaves: null, hold: null, next: undefined, pulls: 0 });
   return { s, store, subs, deliver, reset };
 }
