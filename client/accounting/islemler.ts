@@ -66,11 +66,47 @@ export function searchText(t: Transaction): string {
   return s;
 }
 
+// Each record's sort key, made once per record object, as its search text.
+const sortKeys = new WeakMap<Transaction, string>();
+function sortKey(t: Transaction): string {
+  let k = sortKeys.get(t);
+  if (k === undefined) sortKeys.set(t, (k = text(t.tarih) + text(t.olusturma)));
+  return k;
+}
+
 // Later days first, within a day the later-created; equal keys keep the order of the list.
 export function sortTx(list: readonly Transaction[]): Transaction[] {
-  const keyed = list.map((t, i) => ({ t, k: text(t.tarih) + text(t.olusturma), i }));
+  const keyed = list.map((t, i) => ({ t, k: sortKey(t), i }));
   keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
   return keyed.map((x) => x.t);
+}
+
+/**
+ * `sortTx(list)`, made from `sorted`, the sorted records of an earlier list: a delivery that changed a few records
+ * of twenty thousand keeps the others (the same objects), whose order among themselves is that of the new list too.
+ */
+export function resortTx(sorted: readonly Transaction[], list: readonly Transaction[]): Transaction[] {
+  const place = new Map<Transaction, number>();
+  list.forEach((t, i) => place.set(t, i));
+  const kept = sorted.filter((t) => place.has(t));
+  // Many changed (a whole fetch, or kept ones moved about): sorting afresh is as quick and sure.
+  if (list.length - kept.length > list.length / 8) return sortTx(list);
+  for (let i = 1; i < kept.length; i++) if (place.get(kept[i - 1]!)! > place.get(kept[i]!)! && sortKey(kept[i - 1]!) === sortKey(kept[i]!)) return sortTx(list);
+  const had = new Set(kept);
+  const added = sortTx(list.filter((t) => !had.has(t)));
+  const before = (a: Transaction, b: Transaction): boolean => {
+    const ka = sortKey(a);
+    const kb = sortKey(b);
+    return ka > kb || (ka === kb && place.get(a)! < place.get(b)!);
+  };
+  const out: Transaction[] = [];
+  let i = 0;
+  for (const t of kept) {
+    while (i < added.length && before(added[i]!, t)) out.push(added[i++]!);
+    out.push(t);
+  }
+  while (i < added.length) out.push(added[i++]!);
+  return out;
 }
 
 // The records that pass the filters, in the order of `sorted`.
@@ -102,7 +138,9 @@ const NO_CHOICE: TxFilters = { month: '', sube: '', tur: '', durum: '', q: '' };
 
 export function filteredTx(): Transaction[] {
   const f = readFilters();
-  if (sortedOf?.list !== lists.rows) sortedOf = { list: lists.rows, sorted: sortTx(lists.rows) };
+  if (sortedOf?.list !== lists.rows) {
+    sortedOf = { list: lists.rows, sorted: sortedOf ? resortTx(sortedOf.sorted, lists.rows) : sortTx(lists.rows) };
+  }
   const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
   if (chosen?.sorted !== sortedOf.sorted || chosen.key !== key) {
     chosen = { sorted: sortedOf.sorted, key, rows: matchTx(sortedOf.sorted, { ...f, q: '' }) };
