@@ -1,5 +1,6 @@
 import { ApiError, apiGetNewer, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
+import { patched } from './changes';
 import { store as activeStore, type Callback, type Store } from '../state/session';
 
 // What the store tells the session: the server answered (or not), the session was refused.
@@ -30,66 +31,6 @@ export function pathOf(name: string): string {
 // The server's collection routes answer what changed; bundles and the other lists are answered whole.
 const PATCHED = (name: string): boolean => !REMOTE && !(name in PULL_PATHS);
 
-/** UTF-8 byte order of ids, the order in which the server lists a collection. */
-export function idOrder(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    if (x >= 0xd800 && y >= 0xd800) {
-      const up = (c: number) => (c >= 0xe000 ? c - 0x800 : c + 0x2000);
-      return up(x) - up(y);
-    }
-    return x - y;
-  }
-  return a.length - b.length;
-}
-
-const idOf = (r: unknown): string | undefined => {
-  const id = r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined;
-  return typeof id === 'string' ? id : undefined;
-};
-
-/**
- * The list after the changes `{ kayitlar, silinen }` (records written, ids deleted), in the server's order, as a
- * whole fetch would give it: a new array, `list` untouched. Undefined when the changes are not of that form.
- */
-export function patched(list: readonly unknown[], changes: unknown): unknown[] | undefined {
-  if (!changes || typeof changes !== 'object') return undefined;
-  const { kayitlar, silinen } = changes as { kayitlar?: unknown; silinen?: unknown };
-  if (!Array.isArray(kayitlar) || !Array.isArray(silinen)) return undefined;
-  const written = new Map<string, unknown>();
-  for (const r of kayitlar) {
-    const id = idOf(r);
-    if (id === undefined) return undefined;
-    written.set(id, r);
-  }
-  const gone = new Set(silinen.filter((id): id is string => typeof id === 'string'));
-  const kept: unknown[] = [];
-  for (const r of list) {
-    const id = idOf(r) ?? '';
-    if (gone.has(id)) continue;
-    const now = written.get(id);
-    if (now === undefined) kept.push(r);
-    else {
-      kept.push(now);
-      written.delete(id);
-    }
-  }
-  if (written.size === 0) return kept;
-  // What is left is new: merged into its place in id order.
-  const added = [...written.keys()].sort(idOrder);
-  const out: unknown[] = [];
-  let i = 0;
-  for (const r of kept) {
-    const id = idOf(r) ?? '';
-    while (i < added.length && idOrder(added[i]!, id) < 0) out.push(written.get(added[i++]!));
-    out.push(r);
-  }
-  while (i < added.length) out.push(written.get(added[i++]!));
-  return out;
-}
 
 export function apiStore(auth: Auth, events: StoreEvents): Store {
   const { onOnline: setOnline, onSessionEnded } = events;
