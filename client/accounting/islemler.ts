@@ -74,39 +74,69 @@ function sortKey(t: Transaction): string {
   return k;
 }
 
-// Later days first, within a day the later-created; equal keys keep the order of the list.
-export function sortTx(list: readonly Transaction[]): Transaction[] {
+/** Records in the ledger's order with each one's sort key beside it. */
+interface Sorted {
+  rows: Transaction[];
+  keys: string[];
+}
+
+function sortKeyed(list: readonly Transaction[]): Sorted {
   const keyed = list.map((t, i) => ({ t, k: sortKey(t), i }));
   keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
-  return keyed.map((x) => x.t);
+  return { rows: keyed.map((x) => x.t), keys: keyed.map((x) => x.k) };
+}
+
+// Later days first, within a day the later-created; equal keys keep the order of the list.
+export function sortTx(list: readonly Transaction[]): Transaction[] {
+  return sortKeyed(list).rows;
 }
 
 /**
- * `sortTx(list)`, made from `sorted`, the sorted records of an earlier list: a delivery that changed a few records
- * of twenty thousand keeps the others (the same objects), whose order among themselves is that of the new list too.
+ * `sortKeyed(list)`, made from `before`, the sorted records of an earlier list: a delivery that changed a few
+ * records of twenty thousand keeps the others (the same objects), whose order among themselves is that of the new
+ * list too.
  */
-export function resortTx(sorted: readonly Transaction[], list: readonly Transaction[]): Transaction[] {
+function resortKeyed(before: Sorted, list: readonly Transaction[]): Sorted {
   const place = new Map<Transaction, number>();
   list.forEach((t, i) => place.set(t, i));
-  const kept = sorted.filter((t) => place.has(t));
-  // Many changed (a whole fetch, or kept ones moved about): sorting afresh is as quick and sure.
-  if (list.length - kept.length > list.length / 8) return sortTx(list);
-  for (let i = 1; i < kept.length; i++) if (place.get(kept[i - 1]!)! > place.get(kept[i]!)! && sortKey(kept[i - 1]!) === sortKey(kept[i]!)) return sortTx(list);
-  const had = new Set(kept);
-  const added = sortTx(list.filter((t) => !had.has(t)));
-  const before = (a: Transaction, b: Transaction): boolean => {
-    const ka = sortKey(a);
-    const kb = sortKey(b);
-    return ka > kb || (ka === kb && place.get(a)! < place.get(b)!);
-  };
-  const out: Transaction[] = [];
-  let i = 0;
-  for (const t of kept) {
-    while (i < added.length && before(added[i]!, t)) out.push(added[i++]!);
-    out.push(t);
+  const kept: Transaction[] = [];
+  const keptKeys: string[] = [];
+  const keptPlaces: number[] = [];
+  before.rows.forEach((t, k) => {
+    const at = place.get(t);
+    if (at === undefined) return;
+    kept.push(t);
+    keptKeys.push(before.keys[k]!);
+    keptPlaces.push(at);
+    place.delete(t);
+  });
+  // Many changed (a whole fetch): sorting afresh is as quick. Kept ones of one key moved about: it is sure.
+  if (place.size > list.length / 8) return sortKeyed(list);
+  for (let i = 1; i < kept.length; i++) if (keptPlaces[i - 1]! > keptPlaces[i]! && keptKeys[i - 1] === keptKeys[i]) return sortKeyed(list);
+  // What is left in `place` is new, with its place in the list.
+  const added = [...place].map(([t, at]) => ({ t, k: sortKey(t), at }));
+  added.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.at - b.at));
+  const rows: Transaction[] = [];
+  const keys: string[] = [];
+  let j = 0;
+  for (let i = 0; i < kept.length; i++) {
+    const k = keptKeys[i]!;
+    while (j < added.length && (added[j]!.k > k || (added[j]!.k === k && added[j]!.at < keptPlaces[i]!))) {
+      rows.push(added[j]!.t);
+      keys.push(added[j++]!.k);
+    }
+    rows.push(kept[i]!);
+    keys.push(k);
   }
-  while (i < added.length) out.push(added[i++]!);
-  return out;
+  for (; j < added.length; j++) {
+    rows.push(added[j]!.t);
+    keys.push(added[j]!.k);
+  }
+  return { rows, keys };
+}
+
+export function resortTx(sorted: readonly Transaction[], list: readonly Transaction[]): Transaction[] {
+  return resortKeyed({ rows: [...sorted], keys: sorted.map(sortKey) }, list).rows;
 }
 
 // The records that pass the filters, in the order of `sorted`.
@@ -131,7 +161,7 @@ export function filterTx(list: readonly Transaction[], f: TxFilters): Transactio
 // Each delivery replaces the list whole: its order, and the records of the four choice filters, are found once
 // per delivery and choice, not at every keystroke; a query typed further searches only what the shorter one
 // found. All of it is dropped with the list it was made from.
-let sortedOf: { list: readonly Transaction[]; sorted: Transaction[] } | undefined;
+let sortedOf: { list: readonly Transaction[]; sorted: Sorted } | undefined;
 let chosen: { sorted: readonly Transaction[]; key: string; rows: Transaction[] } | undefined;
 let searched: { from: readonly Transaction[]; q: string; rows: Transaction[] } | undefined;
 const NO_CHOICE: TxFilters = { month: '', sube: '', tur: '', durum: '', q: '' };
@@ -139,11 +169,11 @@ const NO_CHOICE: TxFilters = { month: '', sube: '', tur: '', durum: '', q: '' };
 export function filteredTx(): Transaction[] {
   const f = readFilters();
   if (sortedOf?.list !== lists.rows) {
-    sortedOf = { list: lists.rows, sorted: sortedOf ? resortTx(sortedOf.sorted, lists.rows) : sortTx(lists.rows) };
+    sortedOf = { list: lists.rows, sorted: sortedOf ? resortKeyed(sortedOf.sorted, lists.rows) : sortKeyed(lists.rows) };
   }
   const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
-  if (chosen?.sorted !== sortedOf.sorted || chosen.key !== key) {
-    chosen = { sorted: sortedOf.sorted, key, rows: matchTx(sortedOf.sorted, { ...f, q: '' }) };
+  if (chosen?.sorted !== sortedOf.sorted.rows || chosen.key !== key) {
+    chosen = { sorted: sortedOf.sorted.rows, key, rows: matchTx(sortedOf.sorted.rows, { ...f, q: '' }) };
   }
   const q = trLower(f.q.trim());
   if (!q) return chosen.rows;

@@ -35,7 +35,49 @@ export function patched(list: readonly unknown[], changes: unknown): unknown[] |
     if (id === undefined) return undefined;
     written.set(id, r);
   }
-  const gone = new Set(silinen.filter((id): id is string => typeof id === 'string'));
+  const gone = silinen.filter((id): id is string => typeof id === 'string');
+  return bySearch(list, written, gone) ?? byWalk(list, written, new Set(gone));
+}
+
+// Where `id` is or would be in `list`, if the list is in id order there.
+function placeOf(list: readonly unknown[], id: string): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (idOrder(idOf(list[mid]) ?? '', id) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+// A few changes to a list of a hundred thousand: each found by halving, the rest copied as it is, without reading
+// every record. Undefined when the list is not in id order around a change.
+function bySearch(list: readonly unknown[], written: Map<string, unknown>, gone: readonly string[]): unknown[] | undefined {
+  const edits: { at: number; id: string; rec: unknown; replaces: boolean }[] = [];
+  for (const id of [...written.keys(), ...gone]) {
+    const at = placeOf(list, id);
+    const there = at < list.length && idOf(list[at]) === id;
+    const before = at > 0 ? idOf(list[at - 1]) : undefined;
+    if (before !== undefined && idOrder(before, id) >= 0) return undefined;
+    if (!there && at < list.length && idOrder(idOf(list[at]) ?? '', id) <= 0) return undefined;
+    edits.push({ at, id, rec: written.get(id), replaces: there });
+  }
+  edits.sort((a, b) => a.at - b.at || idOrder(a.id, b.id));
+  const out: unknown[] = [];
+  let from = 0;
+  for (const e of edits) {
+    if (e.at < from) return undefined;
+    for (let i = from; i < e.at; i++) out.push(list[i]);
+    from = e.at;
+    if (e.replaces) from++;
+    if (e.rec !== undefined) out.push(e.rec);
+  }
+  for (let i = from; i < list.length; i++) out.push(list[i]);
+  return out;
+}
+
+function byWalk(list: readonly unknown[], written: Map<string, unknown>, gone: ReadonlySet<string>): unknown[] {
   const kept: unknown[] = [];
   for (const r of list) {
     const id = idOf(r) ?? '';
