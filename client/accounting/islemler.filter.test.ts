@@ -131,7 +131,7 @@ describe('the order after a delivery', () => {
             list.splice(e.to % (list.length + 1), 0, t!);
           }
         }
-        expect(ids(resortTx(sortTx(before), list))).toEqual(ids(sortTx(list)));
+        expect(ids(resortTx(before, list))).toEqual(ids(sortTx(list)));
       }),
     );
   });

@@ -13,6 +13,7 @@ import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
 import { notSaved } from '../shell/failure';
+import { idOrder } from '../server/changes';
 
 export interface TxFilters {
   month: string;
@@ -74,16 +75,17 @@ function sortKey(t: Transaction): string {
   return k;
 }
 
-/** Records in the ledger's order with each one's sort key beside it. */
+/** Records in the ledger's order with each one's sort key and place in the list beside it. */
 interface Sorted {
   rows: Transaction[];
   keys: string[];
+  places: number[];
 }
 
 function sortKeyed(list: readonly Transaction[]): Sorted {
   const keyed = list.map((t, i) => ({ t, k: sortKey(t), i }));
   keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
-  return { rows: keyed.map((x) => x.t), keys: keyed.map((x) => x.k) };
+  return { rows: keyed.map((x) => x.t), keys: keyed.map((x) => x.k), places: keyed.map((x) => x.i) };
 }
 
 // Later days first, within a day the later-created; equal keys keep the order of the list.
@@ -91,52 +93,70 @@ export function sortTx(list: readonly Transaction[]): Transaction[] {
   return sortKeyed(list).rows;
 }
 
+const byKey = (a: { k: string; at: number }, b: { k: string; at: number }): number => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.at - b.at);
+
 /**
- * `sortKeyed(list)`, made from `before`, the sorted records of an earlier list: a delivery that changed a few
- * records of twenty thousand keeps the others (the same objects), whose order among themselves is that of the new
- * list too.
+ * `sortKeyed(list)`, made from `before`, the sorted records of the list `old`: a delivery that changed a few
+ * records of twenty thousand keeps the others (the same objects). The two lists are walked side by side; where
+ * they differ, the ids (in the store's lists, in id order) tell a record gone from one come, so that the walk
+ * finds its way back quickly. Any order gives the right answer, only more slowly.
  */
-function resortKeyed(before: Sorted, list: readonly Transaction[]): Sorted {
-  const place = new Map<Transaction, number>();
-  list.forEach((t, i) => place.set(t, i));
-  const kept: Transaction[] = [];
-  const keptKeys: string[] = [];
-  const keptPlaces: number[] = [];
-  before.rows.forEach((t, k) => {
-    const at = place.get(t);
-    if (at === undefined) return;
-    kept.push(t);
-    keptKeys.push(before.keys[k]!);
-    keptPlaces.push(at);
-    place.delete(t);
-  });
-  // Many changed (a whole fetch): sorting afresh is as quick. Kept ones of one key moved about: it is sure.
-  if (place.size > list.length / 8) return sortKeyed(list);
-  for (let i = 1; i < kept.length; i++) if (keptPlaces[i - 1]! > keptPlaces[i]! && keptKeys[i - 1] === keptKeys[i]) return sortKeyed(list);
-  // What is left in `place` is new, with its place in the list.
-  const added = [...place].map(([t, at]) => ({ t, k: sortKey(t), at }));
-  added.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.at - b.at));
+function resortKeyed(before: Sorted, old: readonly Transaction[], list: readonly Transaction[]): Sorted {
+  const most = list.length / 8;
+  // Each record of `old` by its place in `list`, -1 where it is not there.
+  const moved = new Int32Array(old.length).fill(-1);
+  const added: { t: Transaction; k: string; at: number }[] = [];
+  let gone = 0;
+  let i = 0;
+  let j = 0;
+  while (i < old.length || j < list.length) {
+    if (i < old.length && j < list.length && old[i] === list[j]) {
+      moved[i++] = j++;
+      continue;
+    }
+    const c = i >= old.length ? 1 : j >= list.length ? -1 : idOrder(String(old[i]!.id), String(list[j]!.id));
+    if (c <= 0) {
+      i++;
+      gone++;
+    }
+    if (c >= 0) {
+      added.push({ t: list[j]!, k: sortKey(list[j]!), at: j });
+      j++;
+    }
+    // Many changed (a whole fetch): sorting afresh is as quick.
+    if (added.length > most || gone > most) return sortKeyed(list);
+  }
   const rows: Transaction[] = [];
   const keys: string[] = [];
-  let j = 0;
-  for (let i = 0; i < kept.length; i++) {
-    const k = keptKeys[i]!;
-    while (j < added.length && (added[j]!.k > k || (added[j]!.k === k && added[j]!.at < keptPlaces[i]!))) {
-      rows.push(added[j]!.t);
-      keys.push(added[j++]!.k);
+  const places: number[] = [];
+  added.sort(byKey);
+  let a = 0;
+  for (let k = 0; k < before.rows.length; k++) {
+    const at = moved[before.places[k]!]!;
+    if (at < 0) continue;
+    const key = before.keys[k]!;
+    // Kept ones of one key in another order than in the list: sorting afresh is sure.
+    if (keys.length && places[places.length - 1]! > at && keys[keys.length - 1] === key) return sortKeyed(list);
+    while (a < added.length && byKey(added[a]!, { k: key, at }) < 0) {
+      rows.push(added[a]!.t);
+      keys.push(added[a]!.k);
+      places.push(added[a++]!.at);
     }
-    rows.push(kept[i]!);
-    keys.push(k);
+    rows.push(before.rows[k]!);
+    keys.push(key);
+    places.push(at);
   }
-  for (; j < added.length; j++) {
-    rows.push(added[j]!.t);
-    keys.push(added[j]!.k);
+  for (; a < added.length; a++) {
+    rows.push(added[a]!.t);
+    keys.push(added[a]!.k);
+    places.push(added[a]!.at);
   }
-  return { rows, keys };
+  return { rows, keys, places };
 }
 
-export function resortTx(sorted: readonly Transaction[], list: readonly Transaction[]): Transaction[] {
-  return resortKeyed({ rows: [...sorted], keys: sorted.map(sortKey) }, list).rows;
+/** The order of `list` made from that of `old` as a delivery makes it. */
+export function resortTx(old: readonly Transaction[], list: readonly Transaction[]): Transaction[] {
+  return resortKeyed(sortKeyed(old), old, list).rows;
 }
 
 // The records that pass the filters, in the order of `sorted`.
@@ -169,7 +189,7 @@ const NO_CHOICE: TxFilters = { month: '', sube: '', tur: '', durum: '', q: '' };
 export function filteredTx(): Transaction[] {
   const f = readFilters();
   if (sortedOf?.list !== lists.rows) {
-    sortedOf = { list: lists.rows, sorted: sortedOf ? resortKeyed(sortedOf.sorted, lists.rows) : sortKeyed(lists.rows) };
+    sortedOf = { list: lists.rows, sorted: sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, lists.rows) : sortKeyed(lists.rows) };
   }
   const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
   if (chosen?.sorted !== sortedOf.sorted.rows || chosen.key !== key) {
