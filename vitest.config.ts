@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Waiting on state: a busy machine may take a few seconds where an idle one takes a few milliseconds.
+    expect: { poll: { timeout: 5_000 } },
   },
 });

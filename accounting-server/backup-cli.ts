@@ -1,20 +1,34 @@
 // npm run backup -- --data DIR --out DIR2: a copy of the data folder, taken while the server runs or not.
+// npm run backup -- --check DIR: is the copy in DIR whole?
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { backupFolder } from './backup.js';
+import { backupFolder, checkBackup, cutFromEnv, verdictText } from './backup.js';
 import { commandFlags, HELP } from './cli.js';
 import { makePrivate, privateUmask } from './private.js';
 
 privateUmask();
 
 const USAGE = `Kullanım: npm run backup -- --data DIR --out DIR2
-  --data DIR    sunucunun veri klasörü (varsayılan ./data)
-  --out DIR2    yedeğin yazılacağı klasör; sunucu bu klasörle olduğu gibi başlatılabilir`;
+          npm run backup -- --check DIR2
+  --data DIR     sunucunun veri klasörü (varsayılan ./data)
+  --out DIR2     yedeğin yazılacağı klasör; sunucu bu klasörle olduğu gibi başlatılabilir
+  --check DIR2   bir yedek klasörünü denetle: yedek.json, veritabanı, her fotoğraf (eksikse çıkış kodu 1)`;
 
 const f = commandFlags(
-  () => parseArgs({ options: { data: { type: 'string', default: 'data' }, out: { type: 'string' }, help: HELP }, strict: true }).values,
+  () =>
+    parseArgs({
+      options: { data: { type: 'string', default: 'data' }, out: { type: 'string' }, check: { type: 'string' }, help: HELP },
+      strict: true,
+    }).values,
   USAGE,
 );
+
+if (f.check !== undefined) {
+  const dir = resolve(f.check);
+  const verdict = await checkBackup(dir);
+  console.log(verdictText(dir, verdict));
+  process.exit(verdict.ok ? 0 : 1);
+}
 if (!f.out) {
   console.error(`--out eksik.\n${USAGE}`);
   process.exit(2);
@@ -26,11 +40,11 @@ if (outDir === dataDir) {
   process.exit(2);
 }
 try {
-  const { copied, missing } = await backupFolder(dataDir, outDir);
+  const { copied } = await backupFolder(dataDir, outDir, cutFromEnv());
   // A copy made into a folder that existed keeps none of that folder's wider rights.
   makePrivate(outDir);
-  console.log(`Yedek yazıldı: ${outDir} (veritabanı, ${copied} yeni fiş fotoğrafı).`);
-  if (missing.length > 0) console.log(`Yedek alınırken silinen ${missing.length} fotoğraf kopyalanamadı.`);
+  console.log(`Yedek yazıldı: ${outDir} (veritabanı, ${copied} yeni fiş fotoğrafı, yedek.json).`);
+  console.log(`Denetlemek için: npm run backup -- --check ${outDir}`);
 } catch (err) {
   console.error(`Yedek alınamadı: ${(err as Error).message}`);
   process.exit(1);

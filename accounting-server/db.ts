@@ -1,6 +1,6 @@
 // The one database module: schema, numbered migrations, prepared statements and the plain functions over them.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const DB_FILE = 'muhasebe.sqlite';
@@ -109,6 +109,14 @@ const MIGRATIONS: string[] = [
   // 3: a session ends after a while without use; sessions that exist count as used when they began.
   `ALTER TABLE oturumlar ADD COLUMN son_kullanim TEXT;
    UPDATE oturumlar SET son_kullanim = olusturma;`,
+  // 4: the first answer to a POST sent with an Idempotency-Key, replayed to a repeat of it for a day.
+  `CREATE TABLE tekrar_cevaplari (
+     anahtar TEXT PRIMARY KEY,
+     zaman INTEGER NOT NULL,
+     durum INTEGER NOT NULL,
+     govde TEXT NOT NULL
+   ) WITHOUT ROWID;
+   CREATE INDEX tekrar_cevaplari_zaman ON tekrar_cevaplari (zaman);`,
 ];
 
 /** A session unused this long has ended. */
@@ -116,20 +124,76 @@ export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** Its last use is written at most this often: reads must not all turn into writes. */
 export const SESSION_TOUCH_MS = 3600_000;
 
+/** The schema version this program writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/** The database was written by a newer program: this one must not touch it. */
+export class NewerDatabase extends Error {
+  constructor(readonly version: number) {
+    super(
+      `Veritabanı bu programdan yeni bir sürümle yazılmış (şema ${version}, bu program ${SCHEMA_VERSION}). ` +
+        'Programın yeni sürümünü kurun; veritabanına dokunulmadı.',
+    );
+  }
+}
+
+export interface Health {
+  /** No database yet: a new one will be made. */
+  fresh: boolean;
+  /** What PRAGMA quick_check found; 'ok' when nothing. */
+  check: string;
+}
+
+/**
+ * Looks at the database of `dir` read-only before anything writes to it: refuses one of a newer schema
+ * (NewerDatabase) and runs quick_check.
+ */
+export function inspectDb(dir: string): Health {
+  const file = join(dir, DB_FILE);
+  if (!existsSync(file)) return { fresh: true, check: 'ok' };
+  let raw: Database.Database;
+  try {
+    raw = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (err) {
+    return { fresh: false, check: (err as Error).message };
+  }
+  try {
+    const version = raw.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) throw new NewerDatabase(version);
+    const rows = raw.pragma('quick_check') as { quick_check: string }[];
+    const check = rows.map((r) => r.quick_check).join('; ');
+    return { fresh: false, check: check || 'ok' };
+  } catch (err) {
+    if (err instanceof NewerDatabase) throw err;
+    return { fresh: false, check: (err as Error).message };
+  } finally {
+    raw.close();
+  }
+}
+
+export interface OpenOptions {
+  /** A damaged database is served read-only: nothing is migrated or written. */
+  readOnly?: boolean;
+}
+
 export type Db = ReturnType<typeof openDb>;
 
 /** Opens (or creates) the database in `dir`. `isNew` tells a database that had no schema before this open. */
-export function openDb(dir: string) {
+export function openDb(dir: string, o: OpenOptions = {}) {
   mkdirSync(dir, { recursive: true });
-  const raw = new Database(join(dir, DB_FILE));
+  const raw = new Database(join(dir, DB_FILE), o.readOnly ? { readonly: true, fileMustExist: true } : {});
   // Set on every open: a reopened WAL database otherwise falls back to the library's defaults.
-  raw.pragma('journal_mode = WAL');
+  if (!o.readOnly) raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
 
   const from = raw.pragma('user_version', { simple: true }) as number;
-  for (let v = from; v < MIGRATIONS.length; v++) {
+  if (from > SCHEMA_VERSION) {
+    raw.close();
+    throw new NewerDatabase(from);
+  }
+  for (let v = from; v < MIGRATIONS.length && !o.readOnly; v++) {
     raw.transaction(() => {
       raw.exec(MIGRATIONS[v]!);
       raw.pragma(`user_version = ${v + 1}`);
@@ -209,6 +273,7 @@ export function openDb(dir: string) {
   return {
     raw,
     isNew: from === 0,
+    readOnly: o.readOnly === true,
     close: () => raw.close(),
 
     /** Runs `fn` as one immediate transaction: a second writer waits instead of reading stale rows. */
@@ -257,7 +322,8 @@ export function openDb(dir: string) {
     sessionUser(key: string, now = Date.now()): UserRow | undefined {
       const row = st.sessionUser.get(key, new Date(now - SESSION_IDLE_MS).toISOString());
       if (!row) return undefined;
-      if (row.son <= new Date(now - SESSION_TOUCH_MS).toISOString()) st.touchSession.run(new Date(now).toISOString(), key);
+      // A read-only start writes nothing, the last use included.
+      if (!o.readOnly && row.son <= new Date(now - SESSION_TOUCH_MS).toISOString()) st.touchSession.run(new Date(now).toISOString(), key);
       return { id: row.id, json: row.json, parola: row.parola };
     },
     /** Removes the rows of ended sessions; they are refused anyway. */
@@ -273,5 +339,47 @@ export function openDb(dir: string) {
     },
     deletePhoto: (id: string) => st.delPhoto.run(id).changes > 0,
     photoFiles: () => new Set(st.photoFiles.all().map((r) => r.dosya)),
+  };
+}
+
+// The write-ahead log is checkpointed into the database file at least every WAL_PAGES pages written (each write is
+// at least one page) and after IDLE_MS without a write, and kept at that size: a damaged or lost -wal then costs
+// only the last moments, not everything since the last automatic checkpoint at 1000 pages.
+const WAL_PAGES = 200;
+const IDLE_MS = 2_000;
+
+export interface WalUpkeep {
+  /** Checkpoints what is there now; the idle timer's work, callable by tests and benchmarks. */
+  checkpoint(): void;
+  /** At a clean stop: everything into the database file, the -wal emptied. */
+  stop(): void;
+}
+
+export function keepWalShort(raw: Database.Database, idleMs = IDLE_MS): WalUpkeep {
+  const pageSize = raw.pragma('page_size', { simple: true }) as number;
+  raw.pragma(`wal_autocheckpoint = ${WAL_PAGES}`);
+  raw.pragma(`journal_size_limit = ${WAL_PAGES * pageSize}`);
+  // total_changes() counts every row this connection wrote: the one writer of the server.
+  const changes = raw.prepare<[], { n: number }>('SELECT total_changes() AS n');
+  const count = (): number => changes.get()!.n;
+  let seen = count();
+  let flushed = seen;
+  const checkpoint = (): void => {
+    seen = count();
+    raw.pragma('wal_checkpoint(PASSIVE)');
+    flushed = seen;
+  };
+  const timer = setInterval(() => {
+    const now = count();
+    if (now !== seen) seen = now;
+    else if (now !== flushed) checkpoint();
+  }, idleMs);
+  timer.unref();
+  return {
+    checkpoint,
+    stop() {
+      clearInterval(timer);
+      if (raw.open) raw.pragma('wal_checkpoint(TRUNCATE)');
+    },
   };
 }

@@ -1,6 +1,6 @@
 // Receipt images: immutable files in the data folder, named by the photo's id, flushed before their row commits.
 // They stay out of the database, which daily backups copy whole.
-import { closeSync, fsyncSync, mkdirSync, openSync, readdirSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -66,19 +66,40 @@ export async function removePhotoFile(dataDir: string, name: string): Promise<vo
   await unlink(join(photoDir(dataDir), name)).catch(() => undefined);
 }
 
-/** Creates the folder and removes files without a row: the trace of a crash between file and row. */
+/** Where start-up puts image files that no record names. */
+export const UNNAMED_DIR = 'kayitsiz';
+
+/**
+ * Creates the folder and moves files without a row into `kayitsiz/`: the trace of a crash between file and row,
+ * or a photo of a database that was put back from a copy. Nothing is deleted; a later restore may name them again.
+ */
 export function preparePhotoDir(dataDir: string, known: Set<string>): number {
   const dir = photoDir(dataDir);
   mkdirSync(dir, { recursive: true });
-  let removed = 0;
-  for (const name of readdirSync(dir)) {
-    if (known.has(name)) continue;
+  let moved = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || known.has(entry.name)) continue;
+    const aside = join(dir, UNNAMED_DIR);
+    mkdirSync(aside, { recursive: true });
     try {
-      unlinkSync(join(dir, name));
-      removed++;
+      renameSync(join(dir, entry.name), join(aside, freeName(aside, entry.name)));
+      moved++;
     } catch {
-      /* a folder or a locked file: leave it */
+      /* a locked file: leave it */
     }
   }
-  return removed;
+  if (moved > 0) {
+    fsyncPath(join(dir, UNNAMED_DIR));
+    fsyncPath(dir);
+  }
+  return moved;
+}
+
+// A name not yet taken in `dir`: the same name may be set aside twice.
+function freeName(dir: string, name: string): string {
+  if (!existsSync(join(dir, name))) return name;
+  for (let i = 1; ; i++) {
+    const next = `${name}.${i}`;
+    if (!existsSync(join(dir, next))) return next;
+  }
 }

@@ -4,13 +4,15 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './app.js';
-import { startDailyBackups } from './backup.js';
+import { cutFromEnv, startDailyBackups } from './backup.js';
 import { newSecret } from './auth.js';
 import { commandFlags, HELP } from './cli.js';
-import { openDb } from './db.js';
+import { inspectDb, keepWalShort, NewerDatabase, openDb, type WalUpkeep } from './db.js';
 import { insertExamples } from './examples.js';
 import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
+import { LOCK_FILE, takeDataLock } from './lock.js';
+import { unfinishedRestore } from './restore.js';
 import { writeOpener } from './opener.js';
 import { makePrivate, privateUmask } from './private.js';
 import { FlagError, syncOptionsOf } from './sync/flags.js';
@@ -107,28 +109,66 @@ async function main(): Promise<void> {
   delete process.env.SYNC_KEY;
   const hosted = sync.options.role === 'hosted';
   const dataDir = resolve(flags.data);
+  const halfRestored = unfinishedRestore(dataDir);
+  if (halfRestored) {
+    console.error(halfRestored);
+    process.exit(1);
+  }
+  // Looked at read-only before anything is written: a newer program's database is left as it is.
+  let health: ReturnType<typeof inspectDb>;
+  try {
+    health = inspectDb(dataDir);
+  } catch (err) {
+    if (!(err instanceof NewerDatabase)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+  const lock = takeDataLock(dataDir);
+  if (!lock) {
+    console.error(`Bu veri klasöründe başka bir sunucu çalışıyor: ${dataDir} (${LOCK_FILE}). Önce onu durdurun ya da başka bir --data seçin.`);
+    process.exit(1);
+  }
   // Files made before, or by an older version, become private too.
   makePrivate(dataDir);
-  const db = openDb(dataDir);
-  db.deleteIdleSessions();
-  const removed = preparePhotoDir(dataDir, db.photoFiles());
-  if (removed > 0) console.log(`Kaydı olmayan ${removed} fiş dosyası silindi.`);
+  const readOnly = health.check !== 'ok';
+  if (readOnly) {
+    console.error(
+      `Veritabanı bozuk (${health.check}). Sunucu yalnızca okuma için açılıyor; hiçbir şey kaydedilmeyecek.\n` +
+        'Son sağlam yedeği geri yükleyin: sunucuyu durdurun, sonra npm run restore -- --from YEDEK_KLASORU --data ' +
+        dataDir,
+    );
+  }
+  const db = openDb(dataDir, { readOnly });
+  if (!readOnly) {
+    db.deleteIdleSessions();
+    const moved = preparePhotoDir(dataDir, db.photoFiles());
+    if (moved > 0) console.log(`Kaydı olmayan ${moved} fiş dosyası fisler/kayitsiz/ klasörüne taşındı.`);
+  }
   // The hosted site has no ledger to show examples in.
-  if (db.isNew && !flags['no-examples'] && !hosted) insertExamples(db);
+  if (db.isNew && !readOnly && !flags['no-examples'] && !hosted) insertExamples(db);
 
   // A fresh code at every start, in memory only: yesterday's window address opens nothing today.
   // The hosted site has none: every manager there signs in with an account of the main computer.
   const localCode = hosted ? '' : newSecret();
+  // A damaged database takes no exchange either: every round would end in a failed write.
+  const syncOptions = readOnly && !hosted ? { ...sync.options, hosted: undefined } : sync.options;
   const app = await buildApp({
     db,
     dataDir,
     localCode,
     logLevel: flags.quiet ? 'error' : 'info',
-    sync: sync.options,
+    sync: syncOptions,
     trustProxy,
     allowHosts,
   });
   guardProcess(app.log);
+  if (readOnly) {
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+      return reply.code(503).send({ hata: 'Veritabanı bozuk; sunucu yalnızca okuma için açık. Yedekten geri yükleyin: npm run restore' });
+    });
+  }
+  const wal: WalUpkeep | undefined = readOnly ? undefined : keepWalShort(db.raw);
   let stopBackups = async (): Promise<void> => undefined;
   let removeOpener = (): void => undefined;
 
@@ -139,7 +179,9 @@ async function main(): Promise<void> {
     removeOpener();
     await stopBackups();
     await app.close();
+    wal?.stop();
     db.close();
+    lock.release();
     process.exit(0);
   };
   process.on('SIGINT', shutdown);
@@ -153,6 +195,7 @@ async function main(): Promise<void> {
       code === 'EADDRINUSE' ? `Kapı ${port} kullanımda; --port ile başka bir kapı seçin.` : `Sunucu başlatılamadı: ${(err as Error).message}`,
     );
     db.close();
+    lock.release();
     process.exit(1);
   }
 
@@ -180,7 +223,7 @@ async function main(): Promise<void> {
       removeOpener = opener.remove;
     }
   }
-  stopBackups = startDailyBackups(db.raw, dataDir, app.log);
+  if (!readOnly) stopBackups = startDailyBackups(db.raw, dataDir, app.log, undefined, cutFromEnv());
 }
 
 await main();

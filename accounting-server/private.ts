@@ -2,12 +2,16 @@
 // computer may read it, whatever the umask it was started with.
 import { chmodSync, lstatSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { MANIFEST } from './backup.js';
 import { DB_FILE } from './db.js';
 import { PHOTO_DIR } from './files.js';
+import { LOCK_FILE } from './lock.js';
 
 // What the server and the backup command keep in a data folder. Only these are touched: a folder given by mistake
 // (a project's own, a home folder) must not have every file in it made private.
-const DATA_ENTRIES = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`, PHOTO_DIR, 'yedek'];
+const DATA_ENTRIES = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`, PHOTO_DIR, 'yedek', MANIFEST, LOCK_FILE];
+// What a restore moved aside: onceki-YYYYMMDD-HHMMSS/.
+const ASIDE = /^onceki-\d{8}-\d{6}(-\d+)?$/;
 
 /** Everything this process creates from now on: no rights for the group or others. */
 export function privateUmask(): void {
@@ -34,4 +38,5 @@ export function makePrivate(dir: string): void {
   };
   if ((lstatSync(dir).mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
   for (const name of DATA_ENTRIES) walk(join(dir, name));
+  for (const name of readdirSync(dir)) if (ASIDE.test(name)) walk(join(dir, name));
 }

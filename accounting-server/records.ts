@@ -21,7 +21,9 @@ export function turnoverRecord(body: Rec, sube: string, tarih: string, hesap: Ac
   const rec = withoutId(body);
   // The cash difference is not part of the day's total.
   const toplam = cents(num(rec.nakit) + num(rec.kart) + num(rec.havale) + num(rec.diger));
-  return { ...rec, sube, tarih, toplam, giren: hesap.ad, guncelleme: nowIso() };
+  // Who wrote it travels with it: the main computer takes a turnover from the hosted site only from an account
+  // that holds the branch.
+  return { ...rec, sube, tarih, toplam, giren: hesap.ad, girenId: hesap.id, guncelleme: nowIso() };
 }
 
 export function shortageRecord(body: Rec, old: Rec | undefined, hesap: Account): Rec {

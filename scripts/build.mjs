@@ -44,7 +44,11 @@ await bundle({
   logLevel: 'warning',
 });
 await bundle({
-  entryPoints: { main: join(root, 'accounting-server', 'main.ts'), 'backup-cli': join(root, 'accounting-server', 'backup-cli.ts') },
+  entryPoints: {
+    main: join(root, 'accounting-server', 'main.ts'),
+    'backup-cli': join(root, 'accounting-server', 'backup-cli.ts'),
+    'restore-cli': join(root, 'accounting-server', 'restore-cli.ts'),
+  },
   outdir: join(out, 'server'),
   bundle: true,
   platform: 'node',

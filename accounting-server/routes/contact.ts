@@ -6,10 +6,16 @@ import { limiter } from '../auth.js';
 import { newServerId, nowIso } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { bodyDeadline } from '../limits.js';
+import { createReplays } from '../replay.js';
 import { CONTACT_FIELDS, CONTACT_FORM, CONTACT_LIMIT } from '../schemas.js';
+
+const SAME_FORM_MS = 10 * 60_000;
+const SAME_FIELDS = ['ad', 'telefon', 'eposta', 'mesaj'] as const;
+const ANSWER = JSON.stringify({ ok: true });
 
 export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const sentByAddress = limiter(5, 10 * 60_000);
+  const replays = createReplays(ctx.db);
 
   await app.register(async (form) => {
     await form.register(fastifyFormbody);
@@ -30,24 +36,33 @@ export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
           }
         },
       },
-      (req, reply) => {
-        // Behind a trusted proxy, the customer's own address: one sender must not use up everyone's messages.
-        const address = req.ip;
-        if (sentByAddress.blocked(address)) {
-          throw new Refusal(429, 'Çok fazla mesaj gönderildi. Lütfen biraz sonra tekrar deneyin.');
-        }
-        // Only the form's own fields are kept: anyone may post here.
-        const rec: Record<string, unknown> = {};
-        for (const key of Object.keys(CONTACT_FIELDS)) {
-          const v = req.body[key];
-          if (typeof v === 'string') rec[key] = v.trim();
-        }
-        const id = newServerId();
-        ctx.db.putRecord('talepler', id, { ...rec, durum: 'yeni', zaman: nowIso() });
-        sentByAddress.hit(address);
-        ctx.changed('talepler');
-        return reply.code(201).send({ ok: true });
-      },
+      (req, reply) =>
+        replays.once(req, reply, (remember) => {
+          // Behind a trusted proxy, the customer's own address: one sender must not use up everyone's messages.
+          const address = req.ip;
+          if (sentByAddress.blocked(address)) {
+            throw new Refusal(429, 'Çok fazla mesaj gönderildi. Lütfen biraz sonra tekrar deneyin.');
+          }
+          // Only the form's own fields are kept: anyone may post here.
+          const rec: Record<string, unknown> = {};
+          for (const key of Object.keys(CONTACT_FIELDS)) {
+            const v = req.body[key];
+            if (typeof v === 'string') rec[key] = v.trim();
+          }
+          const stored = ctx.db.tx(() => {
+            // A form sent twice (a second click, a page sent again) is one request; a field left out and one sent
+            // empty are the same form. Kept apart from the records, which leave the hosted site at the next exchange.
+            const same = replays.seenBefore(JSON.stringify(SAME_FIELDS.map((k) => rec[k] ?? '')), SAME_FORM_MS);
+            if (!same) ctx.db.putRecord('talepler', newServerId(), { ...rec, durum: 'yeni', zaman: nowIso() });
+            remember(201, ANSWER);
+            return !same;
+          });
+          if (stored) {
+            sentByAddress.hit(address);
+            ctx.changed('talepler');
+          }
+          return reply.code(201).type('application/json; charset=utf-8').send(ANSWER);
+        }),
     );
   });
 }

@@ -11,6 +11,7 @@ import type { PhotoRow } from '../db.js';
 import { imageKind, photoDir, removePhotoFile, writePhotoFile } from '../files.js';
 import { newServerId, nowIso } from '../records.js';
 import { Refusal } from '../refusal.js';
+import { createReplays } from '../replay.js';
 import { BRANCH_DAY_PARAMS, ID_PARAMS, PHOTO_LIMIT, PHOTO_TOO_LARGE } from '../schemas.js';
 
 /** Photo rows as they travel: where the file lies and its type stay on the server. */
@@ -34,6 +35,7 @@ async function uploadedImage(req: FastifyRequest): Promise<Buffer> {
 
 export async function photoRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db } = ctx;
+  const replays = createReplays(db);
 
   app.get('/api/fisler', { config: { yetki: 'yonetici' } }, (req, reply) =>
     sendAnswer(req, reply, ctx.answers.get('fisler', ['fisler'], () => photoJson(db.listPhotos()))),
@@ -96,20 +98,25 @@ export async function photoRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
         const { hesap } = signed(req);
         const { sube, tarih } = req.params;
         requireBranch(hesap, sube);
-        const data = await uploadedImage(req);
-        const kind = imageKind(data);
-        if (!kind) throw new Refusal(415, 'Fotoğraf JPEG, PNG veya WebP olmalı.');
-        const id = newServerId();
-        const dosya = `${id}.${kind.ext}`;
-        await writePhotoFile(ctx.dataDir, dosya, data);
-        try {
-          db.addPhoto({ id, sube, tarih, zaman: nowIso(), yukleyen: hesap.ad, yukleyenId: hesap.id, tur: kind.mime, dosya });
-        } catch (err) {
-          await removePhotoFile(ctx.dataDir, dosya);
-          throw err;
-        }
-        ctx.changed('fisler');
-        return reply.code(204).send();
+        return replays.once(req, reply, async (remember) => {
+          const data = await uploadedImage(req);
+          const kind = imageKind(data);
+          if (!kind) throw new Refusal(415, 'Fotoğraf JPEG, PNG veya WebP olmalı.');
+          const id = newServerId();
+          const dosya = `${id}.${kind.ext}`;
+          await writePhotoFile(ctx.dataDir, dosya, data);
+          try {
+            db.tx(() => {
+              db.addPhoto({ id, sube, tarih, zaman: nowIso(), yukleyen: hesap.ad, yukleyenId: hesap.id, tur: kind.mime, dosya });
+              remember(204);
+            });
+          } catch (err) {
+            await removePhotoFile(ctx.dataDir, dosya);
+            throw err;
+          }
+          ctx.changed('fisler');
+          return reply.code(204).send();
+        });
       },
     );
   });

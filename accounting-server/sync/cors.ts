@@ -2,7 +2,7 @@
 // origins, and only those, may read the answers and send the headers the client sends.
 import type { FastifyInstance } from 'fastify';
 
-export const CORS_HEADERS = 'Content-Type, X-Oturum, X-Erisim-Kodu, If-None-Match';
+export const CORS_HEADERS = 'Content-Type, X-Oturum, X-Erisim-Kodu, If-None-Match, Idempotency-Key';
 export const CORS_METHODS = 'GET, POST, PUT, DELETE';
 
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { limiter } from '../auth.js';
 import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import type { Ctx, ManagerSource } from '../context.js';
 import type { Db } from '../db.js';
@@ -12,14 +13,31 @@ import { photoDir, removePhotoFile } from '../files.js';
 import { Refusal } from '../refusal.js';
 import { ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
 import { PHOTO_ID, storeImage } from './images.js';
-import { applySummary } from './rules.js';
+import { applySummary, shifted } from './rules.js';
 import type { SyncStore } from './store.js';
-import { BadPeer, BATCH, EMPTY_OZET, HOSTED, KEY_HEADER, MAIN, accountsText, checkPush, digest, sameKey, type OzetWire } from './wire.js';
+import {
+  BadPeer,
+  BATCH,
+  EMPTY_OZET,
+  HOSTED,
+  KEY_HEADER,
+  MAIN,
+  PULL_BYTES,
+  PUSH_LIMIT,
+  accountsText,
+  checkPush,
+  digest,
+  sameKey,
+  type Mark,
+  type OzetWire,
+} from './wire.js';
 
 /** Waiting here until the main computer has taken them: expenses of the remote manager, contact requests. */
 export const INBOX = ['masraflar', 'talepler'] as const;
 
-const PUSH_LIMIT = 32 * 1024 * 1024;
+/** Wrong sync keys from one address: this many a minute, then 429 until the minute is over. */
+const KEY_TRIES = 10;
+const KEY_WINDOW_MS = 60_000;
 
 /** The summary the main computer last sent. */
 const summaryOf = (store: SyncStore): string => store.state.get('ozet') ?? EMPTY_OZET;
@@ -50,11 +68,28 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
   const site = store.siteId();
   const ozet = (): string => summaryOf(store);
 
-  const requireKey = async (req: FastifyRequest): Promise<void> => {
+  // The key cannot be guessed faster than this; the log gets one line a minute however many tries come.
+  const wrongKeys = limiter(KEY_TRIES, KEY_WINDOW_MS);
+  let loggedAt = 0;
+  let unlogged = 0;
+  const requireKey = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    // Refused before its body is read, the connection is closed after the answer (limits.ts): the client is told.
+    const refuse = (status: number, hata: string): never => {
+      void reply.header('Connection', 'close');
+      throw new Refusal(status, hata);
+    };
+    if (wrongKeys.blocked(req.ip)) refuse(429, 'Çok fazla yanlış senkron anahtarı denemesi; bir dakika sonra yeniden deneyin.');
     const given = req.headers[KEY_HEADER];
     if (typeof given !== 'string' || !sameKey(given, key)) {
-      req.log.warn({ ip: req.ip, path: req.routeOptions.url }, 'Senkron anahtarı yanlış; istek reddedildi');
-      throw new Refusal(401, 'Senkron anahtarı geçersiz.');
+      wrongKeys.hit(req.ip);
+      unlogged++;
+      const now = Date.now();
+      if (now - loggedAt >= KEY_WINDOW_MS) {
+        req.log.warn({ ip: req.ip, deneme: unlogged }, 'Senkron anahtarı yanlış; istekler reddedildi');
+        loggedAt = now;
+        unlogged = 0;
+      }
+      refuse(401, 'Senkron anahtarı geçersiz.');
     }
   };
   const exchange = { config: { yetki: 'herkes' as const }, onRequest: requireKey };
@@ -64,7 +99,7 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
     throw err;
   };
 
-  app.post<{ Body: { sira: number; en?: number } }>(
+  app.post<{ Body: { sira: number; en?: number; bayt?: number; uc?: Mark; hepsi?: boolean } }>(
     '/api/senkron/al',
     {
       ...exchange,
@@ -72,19 +107,42 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
         body: {
           type: 'object',
           required: ['sira'],
-          properties: { sira: { type: 'integer', minimum: 0 }, en: { type: 'integer', minimum: 1, maximum: 10 * BATCH } },
+          properties: {
+            sira: { type: 'integer', minimum: 0 },
+            en: { type: 'integer', minimum: 1, maximum: 10 * BATCH },
+            bayt: { type: 'integer', minimum: 1024, maximum: PULL_BYTES },
+            uc: {
+              type: 'object',
+              required: ['sira', 'col', 'id', 'rev'],
+              properties: { sira: { type: 'integer', minimum: 0 }, col: { type: 'string' }, id: { type: 'string' }, rev: { type: 'string' } },
+            },
+            hepsi: { type: 'boolean' },
+          },
         },
       },
     },
     (req, reply) => {
-      const since = req.body.sira;
-      // The main computer holds everything up to `since`: this site's tombstones up to there may go.
+      const { sira: since, uc, hepsi } = req.body;
+      // The row the main computer took last is not here as it took it: this site went back to an older copy.
+      if (uc && !store.holds(uc)) {
+        const body =
+          `{"site":${JSON.stringify(site)},"sira":0,"son":${store.lastSira()},"daha":true,"saat":${Date.now()},"geri":true,` +
+          `"degisiklikler":[],"masraflar":[],"talepler":[],"ozet":"","hesaplar":""}`;
+        return sendAnswer(req, reply, keptAnswer(body));
+      }
+      // The main computer holds everything up to `since`: this site's old tombstones up to there may go.
       db.tx(() => store.dropConfirmed(since, HOSTED));
-      const batch = store.changesSince(since, req.body.en ?? BATCH, MAIN);
+      // A main computer back from a copy gets also what came from it, and the expenses and requests it took.
+      const batch = store.changesSince(since, req.body.en ?? BATCH, hepsi ? null : MAIN, req.body.bayt ?? PULL_BYTES);
+      const taken = hepsi
+        ? `,"alinmis":{"masraflar":${listJson(store.inbox.takenJson('masraflar'))},"talepler":${listJson(store.inbox.takenJson('talepler'))}}`
+        : '';
+      const ana = store.state.get('ana_sira');
       const body =
-        `{"site":${JSON.stringify(site)},"sira":${batch.last},"son":${store.lastSira()},"daha":${batch.more},` +
+        `{"site":${JSON.stringify(site)},"sira":${batch.last},"son":${store.lastSira()},"daha":${batch.more},"saat":${Date.now()},` +
+        `${batch.uc ? `"uc":${JSON.stringify(batch.uc)},` : ''}${ana ? `"ana":${ana},` : ''}` +
         `"degisiklikler":${batch.json},"masraflar":${listJson(db.listRecords('masraflar'))},` +
-        `"talepler":${listJson(db.listRecords('talepler'))},"ozet":"${digest(ozet())}",` +
+        `"talepler":${listJson(db.listRecords('talepler'))}${taken},"ozet":"${digest(ozet())}",` +
         `"hesaplar":"${digest(accountsText(db.listUsers()))}"}`;
       return sendAnswer(req, reply, keptAnswer(body));
     },
@@ -107,11 +165,12 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
         ozetChanged = next !== ozet();
         store.state.set('ozet', next);
       }
-      const applied = store.apply(b.degisiklikler);
-      let taken = 0;
-      for (const id of b.alinan.masraflar) if (db.deleteRecord('masraflar', id)) taken++;
-      let requests = 0;
-      for (const id of b.alinan.talepler) if (db.deleteRecord('talepler', id)) requests++;
+      // The main computer's revisions on this site's time line (its clock plus the offset it measured).
+      const fark = b.fark ?? 0;
+      const applied = store.apply(b.degisiklikler.map((c) => ({ ...c, rev: shifted(c.rev, fark) })));
+      if (b.sira !== undefined) store.state.set('ana_sira', String(b.sira));
+      const taken = store.inbox.take('masraflar', b.alinan.masraflar);
+      const requests = store.inbox.take('talepler', b.alinan.talepler);
       return { accounts, ozetChanged, applied, taken, requests };
     });
     for (const f of done.applied.removedFiles) void removePhotoFile(ctx.dataDir, f);

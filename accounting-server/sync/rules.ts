@@ -1,7 +1,8 @@
 // The exchange's rules, apart from storage and transport: which revision wins, what a peer already has, when
 // everything goes again, and how the expense summary travels as the keys that changed.
+import type { Rec } from '../db.js';
 import type { Masraf } from '../summary.js';
-import { digest, ozetText, type OzetWire, type Site } from './wire.js';
+import { digest, ozetText, type Gated, type OzetWire, type Site, type SyncedCol } from './wire.js';
 
 export const siteOf = (rev: string): Site => rev.slice(-1) as Site;
 /** The milliseconds of a revision: a revision seen from the other site moves this site's clock on to there. */
@@ -42,3 +43,87 @@ export function applySummary(stored: string, o: OzetWire): string | undefined {
   Object.assign(masraf, o.fark);
   return ozetText(masraf);
 }
+
+// ---- clocks
+//
+// Revisions are a hybrid logical clock folded into one number: each write takes max(last + 1, wall clock) in
+// milliseconds (the triggers of db.ts), so a site's revisions never repeat or go back, yet stay close to real
+// time, which "the later write wins" needs and a plain counter would not give. The two wall clocks may disagree
+// by minutes, so each site's revisions are set on the other's time line before they are compared: every round
+// measures the hosted site's clock against the main computer's (its time in the answer against the round trip's
+// midpoint); the main computer takes the hosted site's revisions minus that offset, the hosted site the main
+// computer's plus it. A revision far ahead of the corrected clock is refused, and nothing from the other site
+// moves a clock on by more than MAX_AHEAD_MS: one faulty revision cannot make every later write lose.
+export const MAX_AHEAD_MS = 5 * 60_000;
+
+export const revAt = (ms: number, site: Site): string => `${String(Math.max(0, Math.round(ms))).padStart(15, '0')}${site}`;
+
+/** The other site's clock minus this one's, from one call: its time against the midpoint of the call here. */
+export function offsetOf(sentAt: number, answeredAt: number, theirs: number): { offset: number; trip: number } {
+  return { offset: Math.round(theirs - (sentAt + answeredAt) / 2), trip: answeredAt - sentAt };
+}
+
+/** A revision moved by `ms` on the time line, its site letter kept. */
+export const shifted = (rev: string, ms: number): string => (ms === 0 ? rev : revAt(msOf(rev) + ms, siteOf(rev)));
+
+/** A revision later than this site's clock allows: refused. */
+export const tooFarAhead = (rev: string, now: number): boolean => msOf(rev) > now + MAX_AHEAD_MS;
+
+// ---- what the main computer takes of the phones' writes
+
+/** The account a record names as its writer, as the main computer holds it. */
+export interface Writer {
+  id: string;
+  ad: string;
+  rol: string;
+  aktif: boolean;
+  subeler: readonly string[];
+  personelId: string;
+}
+
+/** An active account that holds the branch; a manager holds them all. */
+export const mayWrite = (w: Writer | undefined, sube: unknown): w is Writer =>
+  w !== undefined && w.aktif === true && (w.rol === 'yonetici' || w.subeler.includes(String(sube)));
+
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+const cents = (x: number): number => Math.round(x * 100) / 100;
+const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
+
+/**
+ * A phone's record as the main computer stores it, or why it is refused. It must be one that an account which
+ * exists here, is active and holds the branch may write; the keys the server fills are filled again: totals and
+ * names from the figures and the account; a write time is kept unless it is not one or lies ahead of the
+ * (corrected) revision, which then gives it.
+ */
+export function phoneRecord(col: SyncedCol, id: string, k: Rec, revMs: number, writerOf: (id: unknown) => Writer | undefined): Gated<Rec> {
+  const at = new Date(revMs).toISOString();
+  const since = (v: unknown): string => (typeof v === 'string' && ISO.test(v) && Date.parse(v) <= revMs + MAX_AHEAD_MS ? v : at);
+  switch (col) {
+    case 'cirolar': {
+      if (id !== `${String(k.sube)}_${String(k.tarih)}`) return { hata: 'ciro kimliği şube ve günü değil' };
+      const w = writerOf(k.girenId);
+      if (!mayWrite(w, k.sube)) return { hata: 'yazanın bu şubeye yetkisi yok' };
+      const toplam = cents(num(k.nakit) + num(k.kart) + num(k.havale) + num(k.diger));
+      return { ok: { ...k, toplam, giren: w.ad, girenId: w.id, guncelleme: since(k.guncelleme) } };
+    }
+    case 'eksikler': {
+      const w = writerOf(k.ekleyenId);
+      if (!mayWrite(w, k.sube)) return { hata: 'yazanın bu şubeye yetkisi yok' };
+      return { ok: { ...k, durum: k.durum ?? 'acik', ekleyen: w.ad, ekleyenId: w.id, zaman: since(k.zaman) } };
+    }
+    case 'puantaj': {
+      if (id !== `${String(k.kullaniciId)}_${String(k.tarih)}`) return { hata: 'işaret kimliği hesap ve günü değil' };
+      const w = writerOf(k.kullaniciId);
+      if (!mayWrite(w, k.sube)) return { hata: 'yazanın bu şubeye yetkisi yok' };
+      return { ok: { ...k, kullaniciId: w.id, ad: w.ad, personelId: w.personelId, zaman: since(k.zaman) } };
+    }
+    case 'fisler': {
+      const w = writerOf(k.yukleyenId);
+      if (!mayWrite(w, k.sube)) return { hata: 'yükleyenin bu şubeye yetkisi yok' };
+      return { ok: { sube: k.sube, tarih: k.tarih, zaman: since(k.zaman), yukleyen: w.ad, yukleyenId: w.id } };
+    }
+  }
+}
+
+/** A day as the status line writes it: 01.03.2026. */
+export const dayText = (day: string): string => day.split('-').reverse().join('.');

@@ -4,8 +4,12 @@
 import { randomBytes } from 'node:crypto';
 import type { Db, Rec } from '../db.js';
 import { findImage } from './images.js';
-import { isLater, msOf, peerHas } from './rules.js';
-import type { AccountWire, Change, Site, SyncedCol } from './wire.js';
+import { isLater, MAX_AHEAD_MS, msOf, peerHas, revAt } from './rules.js';
+import type { AccountWire, Change, Mark, Site, SyncedCol } from './wire.js';
+
+/** Tombstones, and the hosted site's expenses and requests the main computer has taken, are kept this long: a site
+ * restored from a copy of up to that age still learns of every deletion and takes back what its ledger lacks. */
+export const KEEP_MS = 90 * 86_400_000;
 
 export interface ChangeBatch {
   /** The changes as a JSON list, made from the stored texts without parsing them. */
@@ -17,6 +21,10 @@ export interface ChangeBatch {
   last: number;
   /** More changes wait after `last`. */
   more: boolean;
+  /** The row at `last`: the other site names it when it asks next, so that this site sees whether it went back. */
+  uc?: Mark;
+  /** Photos left out because their image file is not in the folder. */
+  missing: string[];
 }
 
 export interface Applied {
@@ -50,12 +58,26 @@ export function syncStore(db: Db, dataDir: string) {
       `INSERT INTO senkron_rev (col, id, rev, sira, silindi) VALUES (?, ?, ?, (SELECT sira FROM senkron_saat WHERE id = 1), 0)
        ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, silindi = 0`,
     ),
-    dropRev: raw.prepare<[string, string]>('DELETE FROM senkron_rev WHERE col = ? AND id = ?'),
-    // A revision seen from the other site moves this site's clock on, so that a later write here is later.
-    observe: raw.prepare<[number]>('UPDATE senkron_saat SET son = max(son, ?) WHERE id = 1'),
-    dropTombstones: raw.prepare<[number, string]>(
-      'DELETE FROM senkron_rev WHERE silindi = 1 AND sira <= ? AND substr(rev, -1) = ?',
+    // The other site's deletion stays here as a tombstone under its revision: a restored peer gets it back.
+    keepTombstone: raw.prepare<[string, string, string]>('UPDATE senkron_rev SET rev = ?, silindi = 1 WHERE col = ? AND id = ?'),
+    // A new revision of this site for a record as it is here (silindi: it is not here), as the triggers of db.ts make one.
+    tick: raw.prepare(
+      "UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1 WHERE id = 1",
     ),
+    stamp: raw.prepare<[string, string, number]>(
+      `INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+         SELECT ?, ?, printf('%015d', son) || site, sira, ? FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = excluded.silindi`,
+    ),
+    // A revision seen from the other site moves this site's clock on, so that a later write here is later;
+    // never past the ceiling (now and a few minutes).
+    observe: raw.prepare<[number, number]>('UPDATE senkron_saat SET son = max(son, min(?, ?)) WHERE id = 1'),
+    // Tombstones older than KEEP_MS go: this site's own once the other site has confirmed them, the other site's
+    // (which are never sent back) by age alone.
+    dropTombstones: raw.prepare<[string, number, string]>(
+      `DELETE FROM senkron_rev WHERE silindi = 1 AND rev < ? AND (sira <= ? OR substr(rev, -1) != ?)`,
+    ),
+    mark: raw.prepare<[string, string], { rev: string; sira: number }>('SELECT rev, sira FROM senkron_rev WHERE col = ? AND id = ?'),
     recordJson: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
     getState: raw.prepare<[string], { deger: string }>('SELECT deger FROM senkron_durum WHERE anahtar = ?'),
     setState: raw.prepare<[string, string]>(
@@ -64,8 +86,13 @@ export function syncStore(db: Db, dataDir: string) {
     delState: raw.prepare<[string]>('DELETE FROM senkron_durum WHERE anahtar = ?'),
     isTaken: raw.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM senkron_alinan WHERE col = ? AND id = ?'),
     take: raw.prepare<[string, string]>('INSERT OR IGNORE INTO senkron_alinan (col, id) VALUES (?, ?)'),
-    taken: raw.prepare<[], { col: string; id: string }>('SELECT col, id FROM senkron_alinan ORDER BY col, id'),
-    untake: raw.prepare<[string, string]>('DELETE FROM senkron_alinan WHERE col = ? AND id = ?'),
+    // Keys of one prefix, as a range of the primary key.
+    stateRange: raw.prepare<[string, string], { anahtar: string; deger: string }>(
+      'SELECT anahtar, deger FROM senkron_durum WHERE anahtar >= ? AND anahtar < ? ORDER BY anahtar',
+    ),
+    oldTaken: raw.prepare<[string, string], { id: string }>(
+      `SELECT id FROM kayitlar WHERE col = ? AND json_extract(json, '$.alindi') < ?`,
+    ),
     putAccount: raw.prepare<[string, string, string | null, string]>(
       `INSERT INTO kullanicilar (id, kullanici_adi, parola, json) VALUES (?, ?, ?, ?)
        ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, parola = excluded.parola, json = excluded.json`,
@@ -99,29 +126,64 @@ export function syncStore(db: Db, dataDir: string) {
      * revision came from `peer` are left out: the peer has that version or a later one. With `peer` null
      * nothing is left out (a peer that lost what it had).
      */
-    changesSince(since: number, limit: number, peer: Site | null): ChangeBatch {
+    changesSince(since: number, limit: number, peer: Site | null, maxBytes = Infinity, hasImage?: (id: string) => boolean): ChangeBatch {
       const rows = st.since.all(since, limit);
       const parts: string[] = [];
       const photos: string[] = [];
+      const missing: string[] = [];
+      let bytes = 2;
+      let last: RevRow | undefined;
+      let cut = false;
       for (const r of rows) {
-        if (peerHas(r.rev, peer)) continue;
-        const head = `{"col":${JSON.stringify(r.col)},"id":${JSON.stringify(r.id)},"rev":"${r.rev}"`;
-        if (r.silindi) {
-          parts.push(`${head},"sil":true}`);
-          continue;
+        let part: string | undefined;
+        if (!peerHas(r.rev, peer)) {
+          const head = `{"col":${JSON.stringify(r.col)},"id":${JSON.stringify(r.id)},"rev":"${r.rev}"`;
+          if (r.silindi) part = `${head},"sil":true}`;
+          else {
+            const kayit = r.col === 'fisler' ? photoKayit(r.id) : st.recordJson.get(r.col, r.id)?.json;
+            if (kayit !== undefined) part = `${head},"kayit":${kayit}}`;
+            if (part && r.col === 'fisler' && hasImage && !hasImage(r.id)) {
+              missing.push(r.id);
+              part = undefined;
+            }
+          }
         }
-        const kayit = r.col === 'fisler' ? photoKayit(r.id) : st.recordJson.get(r.col, r.id)?.json;
-        if (kayit === undefined) continue;
-        if (r.col === 'fisler') photos.push(r.id);
-        parts.push(`${head},"kayit":${kayit}}`);
+        if (part !== undefined) {
+          // Cut by bytes too: the other side's body limit holds whatever the records weigh. One always goes.
+          const size = Buffer.byteLength(part) + 1;
+          if (parts.length > 0 && bytes + size > maxBytes) {
+            cut = true;
+            break;
+          }
+          bytes += size;
+          parts.push(part);
+          if (r.col === 'fisler' && !r.silindi) photos.push(r.id);
+        }
+        last = r;
       }
       return {
         json: `[${parts.join(',')}]`,
         count: parts.length,
         photos,
-        last: rows.length > 0 ? rows[rows.length - 1]!.sira : since,
-        more: rows.length === limit,
+        missing,
+        last: last ? last.sira : since,
+        more: cut || rows.length === limit,
+        ...(last ? { uc: { sira: last.sira, col: last.col, id: last.id, rev: last.rev } } : {}),
       };
+    },
+
+    /** One record's change as it travels now, for a photo held back until its file was there again. */
+    changeOf(col: string, id: string): string | undefined {
+      const r = st.rev.get(col, id);
+      if (!r || r.silindi) return undefined;
+      const kayit = col === 'fisler' ? photoKayit(id) : st.recordJson.get(col, id)?.json;
+      return kayit === undefined ? undefined : `{"col":${JSON.stringify(col)},"id":${JSON.stringify(id)},"rev":"${r.rev}","kayit":${kayit}}`;
+    },
+
+    /** Whether this site still holds the row the other site last took from it: if not, it went back to an older copy. */
+    holds(m: Mark): boolean {
+      const r = st.mark.get(m.col, m.id);
+      return r !== undefined && r.sira >= m.sira && r.rev >= m.rev;
     },
 
     /**
@@ -129,11 +191,11 @@ export function syncStore(db: Db, dataDir: string) {
      * this site holds is skipped, so applying the same list twice stores nothing twice. A new photo's image
      * must already lie in the photo folder.
      */
-    apply(changes: readonly Change[]): Applied {
+    apply(changes: readonly Change[], now = Date.now()): Applied {
       const out: Applied = { cols: new Set(), removedFiles: [] };
       for (const c of changes) {
         if (!isLater(c.rev, st.rev.get(c.col, c.id)?.rev)) continue;
-        st.observe.run(msOf(c.rev));
+        st.observe.run(msOf(c.rev), now + MAX_AHEAD_MS);
         if (c.sil) {
           if (c.col === 'fisler') {
             const row = db.getPhoto(c.id);
@@ -144,8 +206,7 @@ export function syncStore(db: Db, dataDir: string) {
           } else {
             db.deleteRecord(c.col, c.id);
           }
-          // The other site keeps the tombstone until it knows that this one has it.
-          st.dropRev.run(c.col, c.id);
+          st.keepTombstone.run(c.rev, c.col, c.id);
         } else {
           if (c.col === 'fisler') {
             if (!db.getPhoto(c.id)) {
@@ -173,8 +234,20 @@ export function syncStore(db: Db, dataDir: string) {
       return out;
     },
 
-    /** Tombstones made here that the other site has confirmed up to change number `upto`. */
-    dropConfirmed: (upto: number, own: Site) => st.dropTombstones.run(upto, own).changes,
+    /**
+     * Gives a record, as this site holds it (or its absence), a revision later than `over` as far as the clock may
+     * go: the other site's refused version of it is then replaced there by this one. The caller runs it inside a
+     * transaction.
+     */
+    restamp(col: SyncedCol, id: string, over: string, now = Date.now()): void {
+      st.observe.run(msOf(over), now + MAX_AHEAD_MS);
+      const here = col === 'fisler' ? db.getPhoto(id) !== undefined : st.recordJson.get(col, id) !== undefined;
+      st.tick.run();
+      st.stamp.run(col, id, here ? 0 : 1);
+    },
+
+    /** Tombstones older than KEEP_MS: this site's own once the other site has confirmed them up to change number `upto`. */
+    dropConfirmed: (upto: number, own: Site, now = Date.now()) => st.dropTombstones.run(revAt(now - KEEP_MS, own), upto, own).changes,
 
     getRev: (col: string, id: string) => st.rev.get(col, id),
 
@@ -190,12 +263,33 @@ export function syncStore(db: Db, dataDir: string) {
       return id;
     },
 
-    /** Records the main computer has taken from the hosted site's inbox `col`, until the hosted site knows it. */
+    /** Ids the main computer has ever taken from the hosted site's inbox `col`: none is written again. */
     taken: {
       has: (col: string, id: string) => st.isTaken.get(col, id) !== undefined,
       add: (col: string, id: string) => void st.take.run(col, id),
-      all: () => st.taken.all(),
-      remove: (col: string, id: string) => void st.untake.run(col, id),
+    },
+
+    /** State keys that begin with `prefix`, and their values. */
+    stateWith: (prefix: string) => st.stateRange.all(prefix, `${prefix}\uffff`),
+
+    /**
+     * The hosted site's inbox: a record the main computer has taken moves to `{col}_alinan`, marked with when, and
+     * stays there KEEP_MS; the caller runs it inside a transaction. Answers how many left the inbox.
+     */
+    inbox: {
+      take(col: string, ids: readonly string[], now = Date.now()): number {
+        let moved = 0;
+        for (const id of ids) {
+          const rec = db.getRecord(col, id);
+          if (!rec) continue;
+          db.deleteRecord(col, id);
+          db.putRecord(`${col}_alinan`, id, { ...rec, alindi: new Date(now).toISOString() });
+          moved++;
+        }
+        for (const { id } of st.oldTaken.all(`${col}_alinan`, new Date(now - KEEP_MS).toISOString())) db.deleteRecord(`${col}_alinan`, id);
+        return moved;
+      },
+      takenJson: (col: string) => db.listRecords(`${col}_alinan`),
     },
 
     /**

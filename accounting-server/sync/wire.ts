@@ -1,16 +1,23 @@
 // What travels between the main computer and the hosted site, and the checks both sides make of it.
 //
-//   POST senkron/al  {sira, en}                  → what the hosted site holds after change number `sira`:
-//                                                  {site, sira, son, daha, degisiklikler, masraflar, talepler,
-//                                                   ozet, hesaplar}  (the last two are digests)
-//   POST senkron/ver {site, degisiklikler, alinan, hesaplar?, ozet?} → {ozet, hesaplar}
+//   POST senkron/al  {sira, en, bayt, uc?, hepsi?} → what the hosted site holds after change number `sira`:
+//                                                  {site, sira, son, daha, saat, degisiklikler, masraflar, talepler,
+//                                                   ozet, hesaplar, uc?, ana?, geri?, alinmis?}
+//                                                  (ozet and hesaplar are digests; saat its clock; uc the row at
+//                                                   `sira`; ana the main computer's change number it last got;
+//                                                   geri: it no longer holds the row the request named)
+//   POST senkron/ver {site, sira, fark, degisiklikler, alinan, hesaplar?, ozet?} → {ozet, hesaplar}
+//                                                  (sira the main computer's change number; fark the hosted
+//                                                   site's clock minus the main computer's)
 //   GET  senkron/fis/{id}   the image of a photo;   PUT senkron/fis/{id}   an image ahead of its row
 //
 // Every call carries the shared key in X-Senkron-Anahtari.
+import Ajv, { type ValidateFunction } from 'ajv';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Rec, UserRow } from '../db.js';
+import { MAX_DEPTH } from '../limits.js';
 import { withoutId } from '../records.js';
-import { BRANCH_IDS, isDay } from '../schemas.js';
+import { BRANCH_IDS, CONTACT_REQUEST, EXPENSE, FORMATS, RECORD_LIMIT, RECORD_SCHEMAS } from '../schemas.js';
 import type { Masraf } from '../summary.js';
 import { PHOTO_ID } from './images.js';
 
@@ -74,20 +81,38 @@ export interface OzetWire {
   sil?: string[];
 }
 
+/** A row of the change list: the site that gave it sees from it, next time, whether it still holds that row. */
+export interface Mark {
+  sira: number;
+  col: string;
+  id: string;
+  rev: string;
+}
+
 export interface PullAnswer {
   site: string;
   sira: number;
   son: number;
   daha: boolean;
-  degisiklikler: Change[];
+  /** The hosted site's clock when it answered, in milliseconds. */
+  saat: number;
+  /** As they came: each is checked on its own by gateChange. */
+  degisiklikler: unknown[];
   masraflar: Record<string, unknown>[];
   talepler: Record<string, unknown>[];
+  /** Expenses and requests the main computer took before; sent when it asks for everything. */
+  alinmis?: { masraflar: Record<string, unknown>[]; talepler: Record<string, unknown>[] };
   ozet: string;
   hesaplar: string;
+  uc?: Mark;
+  ana?: number;
+  geri?: boolean;
 }
 
 export interface PushBody {
   site: string;
+  sira?: number;
+  fark?: number;
   degisiklikler: Change[];
   alinan: { masraflar: string[]; talepler: string[] };
   hesaplar?: AccountWire[];
@@ -128,28 +153,43 @@ function checkIdList(v: unknown): string[] {
   return v as string[];
 }
 
+/** A waiting list; its records are checked one by one (gateExpense, gateRequest), and one without an id is none. */
 function checkInbox(v: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(v) || !v.every((r) => isObj(r) && isId(r.id))) throw new BadPeer('bekleyen kayıtlar geçersiz');
-  return v as Record<string, unknown>[];
+  if (!Array.isArray(v)) throw new BadPeer('bekleyen kayıtlar geçersiz');
+  return v.filter((r): r is Record<string, unknown> => isObj(r));
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 
+function checkMark(v: unknown): Mark | undefined {
+  if (!isObj(v) || !isCount(v.sira) || typeof v.col !== 'string' || !isId(v.id) || typeof v.rev !== 'string' || !REV.test(v.rev)) return undefined;
+  return { sira: v.sira, col: v.col, id: v.id, rev: v.rev };
+}
+
+/** The frame of a pull answer; the changes and waiting records in it pass the gate one by one. */
 export function checkPull(v: unknown): PullAnswer {
   if (!isObj(v) || typeof v.site !== 'string' || !isCount(v.sira) || !isCount(v.son) || typeof v.daha !== 'boolean') {
     throw new BadPeer('yanıt biçimi tanınmıyor');
   }
   if (typeof v.ozet !== 'string' || typeof v.hesaplar !== 'string') throw new BadPeer('özetler eksik');
+  if (!isCount(v.saat)) throw new BadPeer('saat eksik');
+  if (!Array.isArray(v.degisiklikler)) throw new BadPeer('değişiklik listesi yok');
+  const alinmis = isObj(v.alinmis) ? { masraflar: checkInbox(v.alinmis.masraflar), talepler: checkInbox(v.alinmis.talepler) } : undefined;
   return {
     site: v.site,
     sira: v.sira,
     son: v.son,
     daha: v.daha,
-    degisiklikler: checkChanges(v.degisiklikler),
+    saat: v.saat,
+    degisiklikler: v.degisiklikler,
     masraflar: checkInbox(v.masraflar),
     talepler: checkInbox(v.talepler),
+    ...(alinmis ? { alinmis } : {}),
     ozet: v.ozet,
     hesaplar: v.hesaplar,
+    ...(checkMark(v.uc) ? { uc: checkMark(v.uc) } : {}),
+    ...(isCount(v.ana) ? { ana: v.ana } : {}),
+    ...(v.geri === true ? { geri: true } : {}),
   };
 }
 
@@ -164,6 +204,8 @@ export function checkPush(v: unknown): PushBody {
   if (!isObj(v) || typeof v.site !== 'string' || !isObj(v.alinan)) throw new BadPeer('istek biçimi tanınmıyor');
   const body: PushBody = {
     site: v.site,
+    ...(isCount(v.sira) ? { sira: v.sira } : {}),
+    ...(typeof v.fark === 'number' && Number.isSafeInteger(v.fark) ? { fark: v.fark } : {}),
     degisiklikler: checkChanges(v.degisiklikler),
     alinan: { masraflar: checkIdList(v.alinan.masraflar), talepler: checkIdList(v.alinan.talepler) },
   };
@@ -193,19 +235,95 @@ export function checkPush(v: unknown): PushBody {
   return body;
 }
 
-/** An expense the remote manager entered, as the ledger takes it; none when it is not one. */
-export function expenseOf(m: Record<string, unknown>): Rec | undefined {
-  const ok =
-    m.tur === 'gider' &&
-    (BRANCH_IDS as readonly unknown[]).includes(m.sube) &&
-    typeof m.tarih === 'string' &&
-    isDay(m.tarih) &&
-    typeof m.tutar === 'number' &&
-    Number.isFinite(m.tutar) &&
-    m.tutar > 0;
-  return ok ? withoutId(m) : undefined;
+// ---- the gate: everything the main computer takes from the hosted site passes the checks of the HTTP routes
+
+/** The hosted site cuts its answers, and the main computer its messages, below these; each side refuses more. */
+export const PULL_BYTES = 4 * 1024 * 1024;
+export const PUSH_BYTES = 4 * 1024 * 1024;
+/** The most a pull answer may hold (a cut batch plus the waiting expenses and requests); a larger one is not read. */
+export const PULL_LIMIT = 32 * 1024 * 1024;
+/** The hosted site's body limit for a push: above PUSH_BYTES with room for the accounts and the summary. */
+export const PUSH_LIMIT = 32 * 1024 * 1024;
+
+// The validator of the HTTP routes, set up as Fastify sets up its own in app.ts: no coercion, unknown keys kept.
+const ajv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, strict: false });
+for (const [name, check] of Object.entries(FORMATS)) ajv.addFormat(name, check);
+
+const PHOTO_ROW = {
+  type: 'object',
+  required: ['sube', 'tarih', 'zaman', 'yukleyen', 'yukleyenId'],
+  properties: {
+    sube: { type: 'string', enum: BRANCH_IDS },
+    tarih: { type: 'string', format: 'gun' },
+    zaman: { type: 'string', maxLength: 40 },
+    yukleyen: { type: 'string', maxLength: 200 },
+    yukleyenId: { type: 'string', minLength: 1, maxLength: 200 },
+  },
+};
+
+const CHANGE_CHECKS: Record<SyncedCol, ValidateFunction> = {
+  cirolar: ajv.compile(RECORD_SCHEMAS.cirolar),
+  eksikler: ajv.compile(RECORD_SCHEMAS.eksikler),
+  puantaj: ajv.compile(RECORD_SCHEMAS.puantaj),
+  fisler: ajv.compile(PHOTO_ROW),
+};
+const EXPENSE_CHECK = ajv.compile(EXPENSE);
+const REQUEST_CHECK = ajv.compile(CONTACT_REQUEST);
+
+/** Phones delete only shortages and photos; turnovers and marks are never deleted there. */
+const DELETED_THERE: readonly SyncedCol[] = ['eksikler', 'fisler'];
+
+/**
+ * Why a record from the other site is refused by its shape, or undefined: nested deeper than the HTTP routes
+ * allow, larger than a record may be, or carrying the keys that the HTTP routes' JSON parser refuses
+ * (`__proto__` anywhere, `constructor` holding a `prototype`).
+ */
+export function shapeRefusal(value: unknown, limit = RECORD_LIMIT): string | undefined {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth + 1 > MAX_DEPTH) return 'çok fazla iç içe alan';
+    for (const [k, child] of Object.entries(v as object)) {
+      if (k === '__proto__') return 'yasak alan adı';
+      if (k === 'constructor' && child !== null && typeof child === 'object' && Object.hasOwn(child, 'prototype')) return 'yasak alan adı';
+      stack.push([child, depth + 1]);
+    }
+  }
+  if (Buffer.byteLength(JSON.stringify(value)) > limit) return 'kayıt çok büyük';
+  return undefined;
 }
 
-/** A contact request as it is stored; none without a name. */
-export const requestOf = (m: Record<string, unknown>): Rec | undefined =>
-  typeof m.ad === 'string' && m.ad.trim() !== '' ? withoutId(m) : undefined;
+export type Gated<T> = { ok: T } | { hata: string };
+
+/** One change from the hosted site, checked as the HTTP routes check the same record; the rest of the list goes on. */
+export function gateChange(c: unknown): Gated<Change> {
+  if (!isObj(c)) return { hata: 'değişiklik nesne değil' };
+  if (!(SYNCED_COLS as readonly unknown[]).includes(c.col)) return { hata: 'bilinmeyen koleksiyon' };
+  const col = c.col as SyncedCol;
+  if (!isId(c.id) || typeof c.rev !== 'string' || !REV.test(c.rev)) return { hata: 'geçersiz kimlik veya revizyon' };
+  if (col === 'fisler' && !PHOTO_ID.test(c.id)) return { hata: 'geçersiz fiş kimliği' };
+  if (c.sil === true) return DELETED_THERE.includes(col) ? { ok: { col, id: c.id, rev: c.rev, sil: true } } : { hata: 'bu kayıt orada silinemez' };
+  if (!isObj(c.kayit)) return { hata: 'kayıt nesne değil' };
+  const shape = shapeRefusal(c.kayit);
+  if (shape) return { hata: shape };
+  if (!CHANGE_CHECKS[col](c.kayit)) return { hata: 'kayıt biçimi geçersiz' };
+  return { ok: { col, id: c.id, rev: c.rev, kayit: c.kayit } };
+}
+
+/** An expense the remote manager entered, as the ledger takes it: the expense route's schema; never an example. */
+export function gateExpense(m: Record<string, unknown>): Gated<Rec> {
+  const shape = shapeRefusal(m);
+  if (shape) return { hata: shape };
+  if (!EXPENSE_CHECK(m)) return { hata: 'gider biçimi geçersiz' };
+  const { ornek: _ornek, ...rec } = withoutId(m);
+  return { ok: rec };
+}
+
+/** A contact request as the contact form's route stores it. */
+export function gateRequest(m: Record<string, unknown>): Gated<Rec> {
+  const shape = shapeRefusal(m);
+  if (shape) return { hata: shape };
+  if (!REQUEST_CHECK(m)) return { hata: 'talep biçimi geçersiz' };
+  return { ok: withoutId(m) };
+}

@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { buildApp } from '../../accounting-server/app';
-import { openDb } from '../../accounting-server/db';
+import { keepWalShort, openDb } from '../../accounting-server/db';
 import { figure, timeAsync, type Figure } from '../lib';
 
 const N = 20_000;
@@ -291,6 +291,25 @@ export default async function run(): Promise<Figure[]> {
     figures.push(figure('PUT data/islemler/{id}, answered after commit (median)', put, 'the same insert-and-commit behind a bare node:http server', putHttpFloor));
     figures.push(figure('PUT data/islemler/{id}, answered after commit (median)', put, 'the same insert-and-commit behind one bare Fastify route', putFastifyFloor));
     figures.push(figure('  where the floor stands: the bare node:http server with that insert', putHttpFloor, 'the bare insert-and-commit', putFloor));
+
+    // The write-ahead log kept short (checkpoint every 200 pages and when idle) next to SQLite's default (every
+    // 1000 pages), in turns so that neither gets the warmer disk or the smaller table.
+    const policy: number[] = [];
+    const plain: number[] = [];
+    const putOnce = async () => {
+      const res = await call(port, 'PUT', `/api/data/islemler/wal-${n++}`, { ...auth, 'Content-Type': 'application/json' }, body);
+      if (res.status !== 204) throw new Error(`PUT ${res.status}`);
+    };
+    for (let turn = 0; turn < 4; turn++) {
+      db.raw.pragma('wal_autocheckpoint = 1000');
+      db.raw.pragma('journal_size_limit = -1');
+      plain.push(await timeAsync(putOnce, 600));
+      const upkeep = keepWalShort(db.raw);
+      policy.push(await timeAsync(putOnce, 600));
+      upkeep.stop();
+    }
+    const mid = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    figures.push(figure('PUT data/islemler/{id} with the WAL checkpoint policy (median)', mid(policy), 'the same PUT with SQLite’s default checkpoint', mid(plain), 1.1));
 
     // One write reaching every open feed: the last of 200 next to a single one. `write` sends the write.
     const delay = async (count: number, feedPort: number, write: () => Promise<unknown>) => {

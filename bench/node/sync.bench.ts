@@ -40,17 +40,19 @@ function phoneDay(h: Site, day: string, seq: number): unknown[] {
   const sent: unknown[] = [];
   h.db.tx(() => {
     BRANCH_IDS.forEach((b, bi) => {
-      const ciro = { nakit: 1000 + bi, kart: 2000, havale: 0, diger: 0, kasaFarki: -5, not: '', sube: b, tarih: day, toplam: 3000 + bi, giren: 'Ali', guncelleme: `${day}T18:00:00.000Z` };
+      // Each written by the branch's own user, whom the main computer holds: the gate takes them.
+      const who = `u${bi}a`;
+      const ciro = { nakit: 1000 + bi, kart: 2000, havale: 0, diger: 0, kasaFarki: -5, not: '', sube: b, tarih: day, toplam: 3000 + bi, giren: who, girenId: who, guncelleme: `${day}T18:00:00.000Z` };
       h.db.putRecord('cirolar', `${b}_${day}`, ciro);
       sent.push(ciro);
       for (const k of [0, 1]) {
-        const eksik = { sube: b, urun: `Ürün ${k}`, adet: '2', oncelik: k ? 'acil' : 'normal', aciklama: '', durum: 'acik', ekleyen: 'Ali', ekleyenId: 'u0a', zaman: `${day}T09:00:00.000Z` };
+        const eksik = { sube: b, urun: `Ürün ${k}`, adet: '2', oncelik: k ? 'acil' : 'normal', aciklama: '', durum: 'acik', ekleyen: who, ekleyenId: who, zaman: `${day}T09:00:00.000Z` };
         h.db.putRecord('eksikler', `e-${seq}-${bi}-${k}`, eksik);
         sent.push(eksik);
       }
       const id = `f${seq}x${bi}`;
       writeFileSync(join(photoDir(h.dir), `${id}.jpg`), IMAGE);
-      const photo = { id, sube: b, tarih: day, zaman: `${day}T19:00:00.000Z`, yukleyen: 'Ali', yukleyenId: 'u0a', tur: 'image/jpeg', dosya: `${id}.jpg` };
+      const photo = { id, sube: b, tarih: day, zaman: `${day}T19:00:00.000Z`, yukleyen: who, yukleyenId: who, tur: 'image/jpeg', dosya: `${id}.jpg` };
       h.db.addPhoto(photo);
       sent.push(photo);
     });
@@ -145,6 +147,11 @@ export default async function run(): Promise<Figure[]> {
   for (let i = 0; i < DAYS; i++) phoneDay(full.h, dayOf(i), i);
   await full.ex.round();
   await full.ex.round();
+  // The figures are of rounds that take everything: the gate must have let the year through.
+  const taken = { cirolar: full.m.db.listRecords('cirolar').length, fisler: full.m.db.listPhotos().length };
+  if (taken.cirolar !== DAYS * BRANCH_IDS.length || taken.fisler !== DAYS * BRANCH_IDS.length) {
+    throw new Error(`the main computer took ${JSON.stringify(taken)} of a year's phone data`);
+  }
 
   const empty = await pair();
   await empty.ex.round();

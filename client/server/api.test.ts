@@ -83,8 +83,25 @@ describe('apiReq status table', () => {
     const calls = f.mock.calls as unknown as [string, RequestInit][];
     expect(calls[0][1]).toMatchObject({ method: 'PUT', body: '{"a":1}', cache: 'no-store' });
     expect(calls[0][1].headers).toEqual({ 'X-Oturum': 'tok', 'Content-Type': 'application/json' });
-    expect(calls[1][1].headers).toEqual({ 'X-Oturum': 'tok', 'Content-Type': 'image/png' });
+    expect(calls[1][1].headers).toEqual({ 'X-Oturum': 'tok', 'Content-Type': 'image/png', 'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(calls[2][1].body).toBeUndefined();
     expect(calls[2][1].headers).toEqual({ 'X-Oturum': 'tok' });
+  });
+
+  it('a POST whose connection fails is sent again with its own key; the next POST gets a fresh one; a PUT is not repeated', async () => {
+    let fails = 2;
+    const f = vi.fn(async () => (fails-- > 0 ? Promise.reject(new TypeError('Failed to fetch')) : new Response(null, { status: 204 })));
+    vi.stubGlobal('fetch', f);
+    await apiReq(auth, 'POST', 'sube/fis/zortel/2026-03-01', new Blob(['img']), 'image/jpeg');
+    await apiReq(auth, 'POST', 'sube/fis/zortel/2026-03-01', new Blob(['img']), 'image/jpeg');
+    const keys = (f.mock.calls as unknown as [string, RequestInit][]).map(([, init]) => (init.headers as Record<string, string>)['Idempotency-Key']);
+    expect(keys).toHaveLength(4);
+    expect(new Set(keys.slice(0, 3)).size).toBe(1);
+    expect(keys[3]).not.toBe(keys[0]);
+
+    fails = 1;
+    f.mockClear();
+    await expect(apiReq(auth, 'PUT', 'data/x/1', { a: 1 })).rejects.toBeInstanceOf(ApiError);
+    expect(f).toHaveBeenCalledTimes(1);
   });
 });

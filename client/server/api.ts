@@ -49,9 +49,34 @@ export function apiUrl(path: string, extraQuery = '', remote = REMOTE): string {
   return `${location.origin}/api/${proper}${query ? `?${query}` : ''}`;
 }
 
+/** A fresh key for one user action's POST; getRandomValues, unlike randomUUID, works on a plain-http shop network too. */
+export function idempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// A POST whose answer was lost on the way (the line dropped) is sent again with the same key: the server answers
+// a repeat with the first answer and stores nothing twice.
+const RETRY_MS = [400, 1500];
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function fetchRetrying(url: string, init: RequestInit): Promise<Response> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await fetch(url, init);
+    } catch (e) {
+      const delay = init.method === 'POST' ? RETRY_MS[attempt] : undefined;
+      if (delay === undefined) throw e;
+      await wait(delay);
+    }
+  }
+}
+
 // A refusal's text from the server, or a generic one; 304 (nothing newer than what is held) passes.
 async function send(auth: Auth, method: string, path: string, body?: unknown, raw?: string, extra?: Record<string, string>): Promise<Response> {
   const headers: Record<string, string> = { [auth.h]: auth.v, ...extra };
+  if (method === 'POST') headers['Idempotency-Key'] = idempotencyKey();
   let payload: BodyInit | undefined;
   if (body !== undefined && body !== null) {
     if (typeof FormData !== 'undefined' && body instanceof FormData) payload = body;
@@ -65,7 +90,7 @@ async function send(auth: Auth, method: string, path: string, body?: unknown, ra
   }
   let res: Response;
   try {
-    res = await fetch(apiUrl(path), { method, headers, body: payload, cache: 'no-store' });
+    res = await fetchRetrying(apiUrl(path), { method, headers, body: payload, cache: 'no-store' });
   } catch {
     throw new ApiError(NO_ANSWER);
   }

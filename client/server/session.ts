@@ -1,6 +1,6 @@
 import type { UserAccount } from '../domain/records';
 import { toast } from '../shell/toast';
-import { ApiError, apiReq, apiUrl, authOf, authQuery, setAuthQ } from './api';
+import { ApiError, apiReq, apiUrl, authOf, authQuery, idempotencyKey, setAuthQ } from './api';
 import { loadConn, saveConn } from './conn';
 import { REMOTE } from './mode';
 import { apiStore } from './store';
@@ -50,7 +50,7 @@ export async function signIn(kullaniciAdiTyped: string, parola: string): Promise
     try {
       res = await fetch(apiUrl('giris'), {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        headers: { 'Content-Type': 'application/json', 'Idempotency-Key': idempotencyKey() },
         body: JSON.stringify({ kullaniciAdi, parola }),
         cache: 'no-store',
       });

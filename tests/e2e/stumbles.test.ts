@@ -167,8 +167,11 @@ describe('"Örnek kayıtları sil"', () => {
       expect(deletes).toBe(examples + staff);
       expect(fetches, 'the ledger is fetched once, at the end').toBeLessThanOrEqual(2);
       const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-      const beforeEnd = seen.slice(0, seen.findIndex((s) => s.startsWith('enabled')));
-      expect(beforeEnd.length).toBeGreaterThan(0);
+      // From the click to the end: redraws before the click (the row window settling) show the idle button.
+      const from = seen.findIndex((s) => s.startsWith('disabled'));
+      const to = seen.findIndex((s, i) => i > from && s.startsWith('enabled'));
+      const beforeEnd = seen.slice(from, to < 0 ? undefined : to);
+      expect(from).toBeGreaterThanOrEqual(0);
       expect(beforeEnd.every((s) => /^disabled Siliniyor… \d+\/\d+$/.test(s)), beforeEnd.join('\n')).toBe(true);
       await expect.poll(() => page.locator('#sec-islemler').innerText()).toContain('Henüz işlem yok');
       expect(await api('GET', 'data/islemler', undefined, undefined, own)).toEqual([]);

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { accountArrived } from '../helpers/accounts';
 import { startServer, type RunningServer } from '../helpers/server';
 import { CONFIG } from '../../client/server/config';
 import { DESKTOP, PHONE, launch, newPage, receiptJpeg, screenshotOnFailure, signIn } from './browser';
@@ -202,12 +203,8 @@ beforeAll(async () => {
   await user('ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
   await user('veli', { ad: 'Veli Can', kullaniciAdi: 'veli', subeler: ['velkar-mobiron'], parola: 'veli-parola' });
   await user('ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
-  // The accounts are at the hosted site after one round.
-  const until = Date.now() + EXCHANGE.timeout;
-  while (!(await hostedToken('ayse', 'ayse-parola'))) {
-    if (Date.now() > until) throw new Error('the accounts never reached the hosted site');
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  // Waited for in the databases: a missed sign-in would count as a failed one.
+  for (const name of ['ali', 'veli', 'ayse']) await accountArrived(main.dataDir, hosted.dataDir, name, EXCHANGE.timeout);
 }, 60_000);
 
 afterAll(async () => {
@@ -399,8 +396,9 @@ describe('a site killed in the middle of a round', () => {
     await proxy.killAt('senkron/ver', 'kill-before', () => kill(main));
     main = await main.restart('SIGKILL');
     await waitGood(now());
-    // One more round, to be sure nothing arrives late or twice.
-    await new Promise((r) => setTimeout(r, 2_000));
+    // Two more rounds (the first may have begun before), to be sure nothing arrives late or twice.
+    await waitGood(now());
+    await waitGood(now());
 
     const { h, m: atMain, waiting } = await bothSites(ayse);
     expect(h).toEqual(atMain);

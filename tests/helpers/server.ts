@@ -21,6 +21,8 @@ export interface StartOptions {
   dataDir?: string;
   /** More flags, e.g. ['--host', '0.0.0.0']. */
   args?: string[];
+  /** More environment, e.g. a preloaded library that shifts the clock. */
+  env?: Record<string, string>;
 }
 
 export interface RunningServer {
@@ -32,6 +34,8 @@ export interface RunningServer {
   code: string;
   dataDir: string;
   proc: ChildProcess;
+  /** What the process printed so far, both streams. */
+  printed(): string;
   /** Stops the process (SIGTERM unless told) and waits for it; removes the data folder if startServer made it. */
   kill(signal?: NodeJS.Signals): Promise<void>;
   /** Stops the process (SIGKILL unless told: an abrupt end) and starts a new one on the same folder, which then owns it. */
@@ -59,18 +63,23 @@ export function startServer(options: StartOptions = {}): Promise<RunningServer> 
 
 async function launch(options: StartOptions, dataDir: string, ownFolder: boolean): Promise<RunningServer> {
   const flags = ['--port', '0', '--data', dataDir, '--quiet', ...(options.examples ? [] : ['--no-examples']), ...(options.args ?? [])];
-  const proc = spawn(process.execPath, [SERVER_MAIN, ...flags], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawn(process.execPath, [SERVER_MAIN, ...flags], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: options.env ? { ...process.env, ...options.env } : process.env,
+  });
 
   let output = '';
   proc.stderr!.on('data', (chunk: Buffer) => {
     output += chunk.toString();
     process.stderr.write(chunk);
   });
+  const lines = createInterface({ input: proc.stdout! });
+  lines.on('line', (line) => {
+    output += `${line}\n`;
+  });
   const found = await new Promise<RegExpExecArray>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the server printed no address in 15 s:\n${output}`)), 15_000);
-    const lines = createInterface({ input: proc.stdout! });
     lines.on('line', (line) => {
-      output += `${line}\n`;
       const m = ADDRESS.exec(line.trim());
       if (m) {
         clearTimeout(timer);
@@ -91,6 +100,7 @@ async function launch(options: StartOptions, dataDir: string, ownFolder: boolean
     code: found[2] ? decodeURIComponent(found[2]) : '',
     dataDir,
     proc,
+    printed: () => output,
     async kill(signal = 'SIGTERM') {
       await stop(proc, signal);
       if (owner) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { until } from '../load/net';
+import { localDay } from '../../accounting-server/backup';
 import { branchUser, call, JPEG } from '../helpers/api';
 
 const BACKUP_CLI = join(dirname(SERVER_MAIN), 'backup-cli.js');
@@ -47,8 +48,7 @@ afterAll(async () => {
 
 describe.runIf(process.platform !== 'win32')('file modes with umask 000', () => {
   it('after start and the daily copy: the database, its WAL, yedek/ and what was there before', async () => {
-    const today = () => readdirSync(join(dataDir, 'yedek')).filter((n) => n.endsWith('.sqlite') && !n.includes('2020'));
-    expect(await until(() => today().length > 0, 10_000)).toBe(true);
+    expect(await until(() => existsSync(join(dataDir, 'yedek', localDay(), 'yedek.json')), 10_000)).toBe(true);
     expect(existsSync(join(dataDir, 'muhasebe.sqlite-wal'))).toBe(true);
     expect(open(dataDir)).toEqual([]);
   });
@@ -69,6 +69,18 @@ describe.runIf(process.platform !== 'win32')('file modes with umask 000', () => 
     expect(readdirSync(join(out, 'fisler'))).toHaveLength(1);
     expect(open(out)).toEqual([]);
     expect(open(dataDir)).toEqual([]);
+  });
+
+  it('after npm run restore of that backup into a folder that held a database: what it copied in and what it moved aside', () => {
+    const into = join(work, 'geri');
+    mkdirSync(join(into, 'fisler'), { recursive: true, mode: 0o777 });
+    writeFileSync(join(into, 'muhasebe.sqlite'), 'eski', { mode: 0o666 });
+    const res = spawnSync(process.execPath, [join(dirname(SERVER_MAIN), 'restore-cli.js'), '--from', join(work, 'yedek-disari'), '--data', into], {
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
+    expect(res.status, res.stderr).toBe(0);
+    expect(open(into)).toEqual([]);
   });
 });
 

@@ -151,6 +151,8 @@ it('two sites exchanging with a shared key, and requests with a wrong one, leave
     // The site logged the exchange's requests, the key's query value as ***.
     expect(site.log()).toContain('"url":"/api/senkron/al?anahtar=***"');
     expect(site.log().split('/api/senkron/al').length).toBeGreaterThan(4);
+    // Three wrong keys within the minute: one line that says so.
+    expect(site.log().split('Senkron anahtarı yanlış').length - 1).toBe(1);
     for (const [name, text] of [['site', site.log()], ['ana bilgisayar', main.log()]]) {
       expect(text, name).not.toContain(SYNC_KEY);
       expect(text, name).not.toContain(wrong);

@@ -6,12 +6,13 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { dailyBackup, dailyCopies, DAILY_KEPT, dailyName, localDay } from '../../accounting-server/backup';
+import { dailyBackup, dailyCopies, DAILY_KEPT, localDay } from '../../accounting-server/backup';
 import { openDb } from '../../accounting-server/db';
 import { startServer, type RunningServer } from '../helpers/server';
 import { branchUser, call, JPEG, local, PNG, TX, type Who } from '../helpers/api';
 
 const BACKUP_CLI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server', 'backup-cli.js');
+const RESTORE_CLI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server', 'restore-cli.js');
 const COLS = ['data/islemler', 'data/personel', 'data/ayarlar', 'data/talepler', 'data/cirolar', 'data/eksikler', 'data/puantaj', 'fisler', 'kullanicilar'];
 
 const running: RunningServer[] = [];
@@ -119,7 +120,7 @@ describe('npm run backup', () => {
       }
     };
     const writers = Array.from({ length: 20 }, (_, w) => writer(w));
-    await new Promise((r) => setTimeout(r, 300));
+    await expect.poll(() => answered.size, { timeout: 15_000, interval: 20 }).toBeGreaterThanOrEqual(50);
     const before = new Map(answered);
     const out = join(folder('yedek'), 'kopya');
     const res = await backup(['--data', srv.dataDir, '--out', out]);
@@ -155,16 +156,15 @@ describe('the daily copy in yedek/', () => {
     const { srv } = await filled();
     const yedek = join(srv.dataDir, 'yedek');
     // The start's copy was taken before the photos came: the next day's copy takes them.
-    await expect.poll(() => existsSync(join(yedek, dailyName(localDay()))), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => existsSync(join(yedek, localDay(), 'yedek.json')), { timeout: 10_000 }).toBe(true);
     const db = new Database(join(srv.dataDir, 'muhasebe.sqlite'));
     await dailyBackup(db, srv.dataDir, '2999-01-01');
     db.close();
     const now = await snapshot(srv);
 
-    // The README's restore: the day's file as muhasebe.sqlite, the photos beside it.
     const restoredDir = folder('geri');
-    cpSync(join(yedek, dailyName('2999-01-01')), join(restoredDir, 'muhasebe.sqlite'));
-    cpSync(join(yedek, 'fisler'), join(restoredDir, 'fisler'), { recursive: true });
+    const res = spawnSync(process.execPath, [RESTORE_CLI, '--from', join(yedek, '2999-01-01'), '--data', restoredDir], { encoding: 'utf8' });
+    expect(res.status, res.stderr).toBe(0);
     expect(integrity(join(restoredDir, 'muhasebe.sqlite')).check).toBe('ok');
     const restored = await startServer({ dataDir: restoredDir });
     running.push(restored);
@@ -188,11 +188,11 @@ describe('the daily copy in yedek/', () => {
     for (const day of unique.slice(1)) expect(await dailyBackup(db.raw, dir, day)).toBe(true);
     expect(await dailyBackup(db.raw, dir, unique.at(-1)!)).toBe(false);
 
-    expect(dailyCopies(join(dir, 'yedek'))).toEqual(unique.slice(-DAILY_KEPT).map(dailyName));
+    expect(dailyCopies(join(dir, 'yedek'))).toEqual(unique.slice(-DAILY_KEPT));
     expect(readdirSync(join(dir, 'yedek', 'fisler')).sort()).toEqual(['f1.jpg', 'f2.jpg']);
     const again = statSync(yedekPhoto);
     expect([again.ino, again.mtimeMs]).toEqual([first.ino, first.mtimeMs]);
-    for (const name of dailyCopies(join(dir, 'yedek'))) expect(integrity(join(dir, 'yedek', name)).check).toBe('ok');
+    for (const day of dailyCopies(join(dir, 'yedek'))) expect(integrity(join(dir, 'yedek', day, 'muhasebe.sqlite')).check).toBe('ok');
     db.close();
   });
 });

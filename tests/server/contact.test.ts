@@ -16,7 +16,7 @@ it.each([
   ['hosted', 'a form post', (b: Record<string, string>) => ({ body: new URLSearchParams(b) })],
 ] as const)('%s form, %s: stored as a new request with a server id and time', async (form, _case, encode) => {
   const before = Date.now();
-  const body = { ad: '  Can Yücel ', firma: 'Yücel Ltd.', eposta: 'can@ornek.com.tr', telefon: '0532 000 00 00', tur: 'Toptan', dil: 'tr', mesaj: 'Satır 1\nSatır 2', sahte: 'x' };
+  const body = { ad: '  Can Yücel ', firma: 'Yücel Ltd.', eposta: 'can@ornek.com.tr', telefon: '0532 000 00 00', tur: 'Toptan', dil: 'tr', mesaj: `Satır 1\nSatır 2 (${form})`, sahte: 'x' };
   const res = await call(srv, 'POST', 'iletisim', { form: form as Form, ...encode(body) });
   expect(res.status).toBe(201);
   expect(res.data).toEqual({ ok: true });

@@ -44,7 +44,7 @@ describe('after SIGKILL and a new start on the same folder', () => {
     expect(Buffer.from(await image.arrayBuffer()).equals(JPEG)).toBe(true);
   });
 
-  it('an image file without its row, left by a crash, is removed at start; stored photos stay', async () => {
+  it('an image file without its row, left by a crash, is set aside into kayitsiz/ at start, not deleted; stored photos stay', async () => {
     const first = await startServer();
     const ali = await branchUser(first, 'ali', ['zortel']);
     await call(first, 'POST', 'sube/fis/zortel/2026-03-01', { who: ali, body: JPEG, type: 'image/jpeg' });
@@ -53,7 +53,9 @@ describe('after SIGKILL and a new start on the same folder', () => {
     writeFileSync(join(dir, 'yarim-kalmis.jpg'), JPEG.subarray(0, 10));
     const second = await first.restart('SIGKILL');
     running.push(second);
-    expect(readdirSync(dir)).toEqual([kept]);
+    expect(readdirSync(dir).sort()).toEqual([kept, 'kayitsiz'].sort());
+    expect(readdirSync(join(dir, 'kayitsiz'))).toEqual(['yarim-kalmis.jpg']);
+    expect((await call(second, 'GET', 'fisler', { who: local(second) })).data).toHaveLength(1);
   });
 });
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../accounting-server/db';
 import { preparePhotoDir } from '../../accounting-server/files';
-import { syncStore } from '../../accounting-server/sync/store';
+import { MAX_AHEAD_MS } from '../../accounting-server/sync/rules';
+import { KEEP_MS, syncStore } from '../../accounting-server/sync/store';
 import { HOSTED, MAIN, type Change } from '../../accounting-server/sync/wire';
 import { JPEG } from '../helpers/api';
 
@@ -69,7 +70,7 @@ describe('revisions of local writes', () => {
     db.raw.exec(`DROP TRIGGER senkron_kayit_ekle; DROP TRIGGER senkron_kayit_degis; DROP TRIGGER senkron_kayit_sil;
       DROP TRIGGER senkron_fis_ekle; DROP TRIGGER senkron_fis_sil;
       DROP TABLE senkron_saat; DROP TABLE senkron_rev; DROP TABLE senkron_durum; DROP TABLE senkron_alinan;
-      ALTER TABLE oturumlar DROP COLUMN son_kullanim;
+      ALTER TABLE oturumlar DROP COLUMN son_kullanim; DROP TABLE tekrar_cevaplari;
       PRAGMA user_version = 1;`);
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('puantaj', 'u_2026-03-01', {});
@@ -126,17 +127,22 @@ describe('applying the other site’s changes', () => {
     expect(db.tx(() => rev.apply([later, older])).cols.size).toBe(0);
   });
 
-  it('a write made here after applying a revision from the future is later still', () => {
+  it.each([
+    ['a minute', 60_000, true] as const,
+    ['an hour', 3_600_000, false] as const,
+  ])('a revision %s ahead moves this clock on by a few minutes at most', (_name, ahead, later) => {
     const { db, dir } = fresh();
     const rev = syncStore(db, dir);
-    const future = at(Date.now() + 3_600_000, 'h');
-    db.tx(() => rev.apply([{ col: 'cirolar', id: 'c1', rev: future, kayit: { nakit: 1 } }]));
+    const future = at(Date.now() + ahead, 'h');
+    db.tx(() => rev.apply([{ col: 'eksikler', id: 'e1', rev: future, kayit: { urun: 'Kablo' } }]));
     db.putRecord('cirolar', 'c1', { nakit: 2 });
-    expect(revRow(db, 'cirolar', 'c1')!.rev > future).toBe(true);
+    const mine = revRow(db, 'cirolar', 'c1')!.rev;
+    expect(mine > future).toBe(later);
+    expect(Number(mine.slice(0, 15))).toBeLessThanOrEqual(Date.now() + MAX_AHEAD_MS + 1);
   });
 
   it.each([
-    ['a later deletion removes the record, and no tombstone stays here', 10, undefined, false],
+    ['a later deletion removes the record and stays here as a tombstone, for a site that went back', 10, undefined, true],
     ['an older deletion loses to the write made here', -10, { nakit: 1 }, true],
   ])('%s', (_name, offset, left, keepsRev) => {
     const { db, dir } = fresh();
@@ -175,7 +181,7 @@ describe('applying the other site’s changes', () => {
     expect(db.getPhoto('p1')).toBeUndefined();
   });
 
-  it('tombstones go once the other site has confirmed them, only this site’s own', () => {
+  it('tombstones stay 90 days; then this site’s own go once the other site has confirmed them, the other’s by age', () => {
     const { db, dir } = fresh();
     const rev = syncStore(db, dir);
     rev.setSite(MAIN);
@@ -183,10 +189,14 @@ describe('applying the other site’s changes', () => {
     db.deleteRecord('eksikler', 'e1');
     db.putRecord('eksikler', 'e2', {});
     db.deleteRecord('eksikler', 'e2');
+    db.putRecord('eksikler', 'e3', {});
+    db.tx(() => rev.apply([{ col: 'eksikler', id: 'e3', rev: at(Date.now() + 1000, 'h'), sil: true }]));
     const upto = revRow(db, 'eksikler', 'e1')!.sira;
-    expect(rev.dropConfirmed(upto, HOSTED)).toBe(0);
-    expect(rev.dropConfirmed(upto, MAIN)).toBe(1);
+    expect(rev.dropConfirmed(upto, MAIN)).toBe(0);
+    const later = Date.now() + KEEP_MS + 60_000;
+    expect(rev.dropConfirmed(upto, MAIN, later)).toBe(2);
     expect(revRow(db, 'eksikler', 'e1')).toBeUndefined();
     expect(revRow(db, 'eksikler', 'e2')?.silindi).toBe(1);
+    expect(revRow(db, 'eksikler', 'e3')).toBeUndefined();
   });
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountArrived } from '../helpers/accounts';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { bearer, call, JPEG, local, PNG, putUser, TURNOVER, TX, type Who } from '../helpers/api';
 
@@ -41,14 +42,20 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Signs in once the main computer's accounts have arrived (also outside a test, where expect.poll is not). */
-async function signInWhenThere(srv: RunningServer, kullaniciAdi: string, parola: string): Promise<Who> {
-  const until = Date.now() + SOON.timeout;
-  for (;;) {
-    const res = await call(srv, 'POST', 'giris', { json: { kullaniciAdi, parola }, form: 'hosted' });
-    if (res.status === 200) return bearer(res.data.token as string);
-    if (Date.now() > until) throw new Error(`giris ${kullaniciAdi}: ${res.status} ${res.text}`);
-    await new Promise((r) => setTimeout(r, SOON.interval));
+/** Signs in at the hosted site once the main computer's account has arrived there as it is now. */
+async function signInWhenThere(hosted: RunningServer, main: RunningServer, kullaniciAdi: string, parola: string): Promise<Who> {
+  await accountArrived(main.dataDir, hosted.dataDir, kullaniciAdi);
+  const res = await call(hosted, 'POST', 'giris', { json: { kullaniciAdi, parola }, form: 'hosted' });
+  if (res.status !== 200) throw new Error(`giris ${kullaniciAdi}: ${res.status} ${res.text}`);
+  return bearer(res.data.token as string);
+}
+
+/** Waits until the main computer has ended `n` more rounds of the exchange, as its own status tells. */
+async function moreRounds(main: RunningServer, n: number): Promise<void> {
+  const son = async (): Promise<string> => String((await call(main, 'GET', 'senkron/durum', { who: local(main) })).data.son ?? '');
+  for (let i = 0; i < n; i++) {
+    const before = await son();
+    await expect.poll(son, SOON).not.toBe(before);
   }
 }
 
@@ -77,8 +84,8 @@ describe('the hosted role', () => {
   });
 
   it.each([
+    // Two cases of four calls: ten wrong keys a minute from one address are allowed before 429 (sync-hostile.test.ts).
     ['no key', {}],
-    ['a wrong key', { 'X-Senkron-Anahtari': 'yanlis-anahtar-0123456789' }],
     ['the key with one letter more', { 'X-Senkron-Anahtari': `${KEY}x` }],
   ])('refuses the exchange with %s', async (_name, headers) => {
     for (const [method, path] of [['POST', 'senkron/al'], ['POST', 'senkron/ver'], ['GET', 'senkron/fis/p1'], ['PUT', 'senkron/fis/p1']] as const) {
@@ -138,9 +145,9 @@ describe('the exchange between a main computer and its hosted site', () => {
     ({ hosted, main } = await pair());
     await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
     await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
-    ali = await signInWhenThere(hosted, 'ali', 'ali-parola');
+    ali = await signInWhenThere(hosted, main, 'ali', 'ali-parola');
     // The two accounts may come in two rounds: each is waited for.
-    ayse = await signInWhenThere(hosted, 'ayse', 'ayse-parola');
+    ayse = await signInWhenThere(hosted, main, 'ayse', 'ayse-parola');
   });
 
   it('the accounts arrive with their password hashes, which no answer of either site shows', async () => {
@@ -208,7 +215,7 @@ describe('the exchange between a main computer and its hosted site', () => {
     expect(image.status).toBe(404);
 
     // Two more rounds: neither site brings back what the other deleted.
-    await new Promise((r) => setTimeout(r, 2500));
+    await moreRounds(main, 2);
     expect(ids(await list(main, 'data/eksikler'))).not.toContain('e-sil');
     expect(ids(await list(main, 'fisler'))).not.toContain(photo.id);
     expect(ids((await live(hosted, ayse)).eksikler)).not.toContain('e-sil');
@@ -242,7 +249,7 @@ describe('the exchange between a main computer and its hosted site', () => {
   ])('an account %s at the main computer ends its sessions at the hosted site', async (_name, change) => {
     const base = { ad: 'Veli Can', kullaniciAdi: 'veli', subeler: ['zortel'], parola: 'veli-parola' };
     await putUser(main, 'veli', base);
-    const veli = await signInWhenThere(hosted, 'veli', 'veli-parola');
+    const veli = await signInWhenThere(hosted, main, 'veli', 'veli-parola');
     expect((await call(hosted, 'GET', 'ben', { who: veli, form: 'hosted' })).status).toBe(200);
     const { parola: _p, ...kept } = base;
     await putUser(main, 'veli', change(kept));
@@ -254,13 +261,13 @@ describe('the exchange between a main computer and its hosted site', () => {
   it('an account deleted at the main computer is gone at the hosted site; a renamed one signs in under its new name', async () => {
     await putUser(main, 'zehra', { ad: 'Zehra', kullaniciAdi: 'zehra', subeler: ['zortel'], parola: 'zehra-parola' });
     await putUser(main, 'mert', { ad: 'Mert', kullaniciAdi: 'mert', subeler: ['zortel'], parola: 'mert-parola' });
-    const zehra = await signInWhenThere(hosted, 'zehra', 'zehra-parola');
-    await signInWhenThere(hosted, 'mert', 'mert-parola');
+    const zehra = await signInWhenThere(hosted, main, 'zehra', 'zehra-parola');
+    await signInWhenThere(hosted, main, 'mert', 'mert-parola');
     expect((await call(main, 'DELETE', 'kullanicilar/zehra', { who: local(main) })).status).toBe(204);
     // mert takes the name that zehra had, in the same round
     await putUser(main, 'mert', { ad: 'Mert', kullaniciAdi: 'zehra', subeler: ['zortel'] });
     await expect.poll(async () => (await call(hosted, 'GET', 'ben', { who: zehra, form: 'hosted' })).status, SOON).toBe(401);
-    const again = await signInWhenThere(hosted, 'zehra', 'mert-parola');
+    const again = await signInWhenThere(hosted, main, 'zehra', 'mert-parola');
     expect((await call(hosted, 'GET', 'ben', { who: again, form: 'hosted' })).data.kullanici.id).toBe('mert');
   });
 
@@ -282,7 +289,7 @@ describe('a hosted site set up afresh', () => {
     const main = await start(['--hosted', first.origin, '--sync-key', KEY, '--sync-every', '1']);
     await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
     await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
-    const ali = await signInWhenThere(first, 'ali', 'ali-parola');
+    const ali = await signInWhenThere(first, main, 'ali', 'ali-parola');
     await call(first, 'PUT', 'sube/ciro/zortel/2026-03-01', { who: ali, json: TURNOVER, form: 'hosted' });
     await call(first, 'POST', 'sube/fis/zortel/2026-03-01', { who: ali, body: JPEG, type: 'image/jpeg', form: 'hosted' });
     await call(main, 'PUT', 'data/eksikler/e1', { who: local(main), json: { sube: 'zortel', urun: 'Kablo' } });
@@ -290,7 +297,7 @@ describe('a hosted site set up afresh', () => {
     await first.kill();
 
     const fresh = await start([...HOSTED_ARGS, '--port', String(port)]);
-    const ayse = await signInWhenThere(fresh, 'ayse', 'ayse-parola');
+    const ayse = await signInWhenThere(fresh, main, 'ayse', 'ayse-parola');
     await expect.poll(async () => ((await live(fresh, ayse)).fisler as unknown[]).length, SOON).toBe(1);
     const payload = await live(fresh, ayse);
     expect(payload.cirolar).toEqual(await list(main, 'data/cirolar'));
