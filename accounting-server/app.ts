@@ -19,6 +19,7 @@ import { branchRoutes } from './routes/branch.js';
 import { contactRoutes } from './routes/contact.js';
 import { dataRoutes } from './routes/data.js';
 import { eventRoutes } from './routes/events.js';
+import { historyRoutes, installWho } from './routes/history.js';
 import { ledgerSource, managerRoutes } from './routes/manager.js';
 import { photoRoutes } from './routes/photos.js';
 import { sessionRoutes } from './routes/session.js';
@@ -167,6 +168,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
 
   await app.register(async (api) => {
     installRights(api, o.db, o.localCode);
+    installWho(api);
     api.addHook('onSend', (_req, reply, payload, done) => {
       if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
       done(null, payload);
@@ -177,6 +179,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       dataRoutes(api, ctx);
       userRoutes(api, ctx);
       eventRoutes(api, ctx);
+      historyRoutes(api, ctx);
     }
     managerRoutes(api, ctx, sync.manager ?? ledgerSource(o.db));
     branchRoutes(api, ctx);

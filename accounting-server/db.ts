@@ -2,6 +2,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
@@ -117,6 +118,8 @@ const MIGRATIONS: string[] = [
      govde TEXT NOT NULL
    ) WITHOUT ROWID;
    CREATE INDEX tekrar_cevaplari_zaman ON tekrar_cevaplari (zaman);`,
+  // 5: the history of every record (history.ts), filled by triggers in the same transaction as the write.
+  HISTORY_MIGRATION,
 ];
 
 /** A session unused this long has ended. */
@@ -187,6 +190,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
+  registerHistoryFunctions(raw);
 
   const from = raw.pragma('user_version', { simple: true }) as number;
   if (from > SCHEMA_VERSION) {
@@ -228,11 +232,12 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
     user: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE id = ?'),
     userByName: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE kullanici_adi = ?'),
-    putUser: raw.prepare<[string, string, string]>(
-      `INSERT INTO kullanicilar (id, kullanici_adi, json) VALUES (?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, json = excluded.json`,
+    // One statement, so that an account saved with a new password is one step of its history.
+    putUser: raw.prepare<[string, string, string | null, string]>(
+      `INSERT INTO kullanicilar (id, kullanici_adi, parola, json) VALUES (?, ?, ?, ?)
+       ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, json = excluded.json,
+                                      parola = coalesce(excluded.parola, parola)`,
     ),
-    setPassword: raw.prepare<[string, string]>('UPDATE kullanicilar SET parola = ? WHERE id = ?'),
     delUser: raw.prepare<[string]>('DELETE FROM kullanicilar WHERE id = ?'),
 
     addSession: raw.prepare<[string, string, string, string]>(
@@ -309,8 +314,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     getUserByName: (name: string) => st.userByName.get(name),
     /** Stores the account; `hash` undefined keeps the stored password. */
     putUser(id: string, account: Rec & { kullaniciAdi: string }, hash: string | undefined): void {
-      st.putUser.run(id, account.kullaniciAdi, JSON.stringify(account));
-      if (hash !== undefined) st.setPassword.run(hash, id);
+      st.putUser.run(id, account.kullaniciAdi, hash ?? null, JSON.stringify(account));
     },
     deleteUser: (id: string) => st.delUser.run(id).changes > 0,
 

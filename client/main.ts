@@ -10,6 +10,7 @@ import { registerWorker } from './shell/sw';
 import { REMOTE } from './server/mode';
 import { boot, initSignIn } from './server/session';
 import { initLedger } from './accounting/islemler';
+import { initDeleted } from './accounting/deleted';
 import { initForm } from './accounting/form';
 import { initCsv } from './accounting/csv';
 import { initTalepler } from './admin/talepler';
@@ -42,7 +43,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initForm, initCsv, initCanli];
+const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initDeleted, initForm, initCsv, initCanli];
 
 setup();
 // Remote mode is the phone's: it must open without network. The main computer's window always has its server.

@@ -10,6 +10,7 @@ import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import type { Ctx, ManagerSource } from '../context.js';
 import type { Db } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
+import { MAIN_COMPUTER, recordAs } from '../history.js';
 import { Refusal } from '../refusal.js';
 import { ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
 import { PHOTO_ID, storeImage } from './images.js';
@@ -157,7 +158,7 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
     }
     if (body!.site !== site) throw new Refusal(409, 'Bu ileti başka bir site için hazırlanmış.');
     const b = body!;
-    const done = db.tx(() => {
+    const done = recordAs(MAIN_COMPUTER, () => db.tx(() => {
       const accounts = b.hesaplar ? store.replaceAccounts(b.hesaplar) : false;
       let ozetChanged = false;
       if (b.ozet) {
@@ -172,7 +173,7 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
       const taken = store.inbox.take('masraflar', b.alinan.masraflar);
       const requests = store.inbox.take('talepler', b.alinan.talepler);
       return { accounts, ozetChanged, applied, taken, requests };
-    });
+    }));
     for (const f of done.applied.removedFiles) void removePhotoFile(ctx.dataDir, f);
     for (const col of done.applied.cols) ctx.changed(col);
     if (done.accounts) ctx.changed('kullanicilar');

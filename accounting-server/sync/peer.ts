@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { LOCAL_ACCOUNT, publicAccount } from '../auth.js';
 import type { Db, Rec } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
+import { recordAs, SITE } from '../history.js';
 import { nowIso } from '../records.js';
 import { PHOTO_LIMIT } from '../schemas.js';
 import { expenseSummary, type Masraf } from '../summary.js';
@@ -543,7 +544,8 @@ export function createExchange(o: ExchangeOptions) {
 
   async function run(): Promise<void> {
     try {
-      await round();
+      // Every record a round stores is recorded in the history as the site's, under the account that wrote it there.
+      await recordAs(SITE, round);
       const noted = noteText(notes);
       if (notes.refused > 0) o.log.warn({ atlanan: notes.refused, sebep: [...notes.why] }, 'Site sunucusundan gelen kayıtlar denetimden geçmedi; alınmadı');
       if (noted !== hata) {

@@ -18,6 +18,7 @@ import { lists } from '../state/lists';
 import { readKey, writeKey } from '../shell/storage';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
+import { showHistory } from '../shell/history';
 
 export const BRANCH_KEY = 'smu-branch';
 
@@ -129,6 +130,9 @@ export function openForm(o: FormOpening = {}): void {
   updVade();
   calc();
   $<HTMLButtonElement>('f-save').disabled = sending;
+  // The hosted site keeps no ledger, so no history of it either.
+  const s = store;
+  void showHistory($opt('f-gecmis'), 'islemler', rec && s && !REMOTE ? () => s.req('GET', `gecmis/islemler/${encodeURIComponent(rec.id)}`) : null);
   openDialog(dlg(), inp('f-tutar'));
 }
 

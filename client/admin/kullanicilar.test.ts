@@ -26,6 +26,8 @@ const person = (over: Partial<StaffMember>): StaffMember => staffMember('s1', { 
 
 const form = () => document.getElementById('us-form') as HTMLFormElement;
 const sentBody = () => fake.store.req.mock.calls.at(-1)?.[2] as Record<string, unknown>;
+// What the dialog sent, without the history it reads when it opens an account.
+const writes = () => fake.store.req.mock.calls.filter((c) => !String(c[1]).startsWith('gecmis/'));
 
 // Submits the dialog as the Kaydet button does, with the form's own field rules first.
 async function kaydet(): Promise<void> {
@@ -192,7 +194,7 @@ describe('the user dialog', () => {
     byLabel('Kullanıcı adı').value = 'deniz';
     document.querySelector<HTMLInputElement>('#us-parola')!.value = typed;
     await kaydet();
-    expect(fake.store.req.mock.calls.length).toBe(sent ? 1 : 0);
+    expect(writes().length).toBe(sent ? 1 : 0);
     expect(dlg().open).toBe(!sent);
   });
 
@@ -203,7 +205,7 @@ describe('the user dialog', () => {
     byLabel('Ad soyad').value = 'A';
     byLabel('Kullanıcı adı').value = '';
     await kaydet();
-    expect(fake.store.req).not.toHaveBeenCalled();
+    expect(writes()).toEqual([]);
   });
 
   it('creates with a fresh id of path-safe characters, a trimmed body and the password as typed', async () => {
@@ -234,7 +236,7 @@ describe('the user dialog', () => {
   it('saves an account with a password and an empty field without `parola`', async () => {
     openUser(user({ id: 'e1', parolaVar: true, subeler: ['zortel'] }));
     await kaydet();
-    expect(fake.store.req.mock.calls[0][1]).toBe('kullanicilar/e1');
+    expect(writes()[0]![1]).toBe('kullanicilar/e1');
     expect(sentBody()).not.toHaveProperty('parola');
     expect(document.getElementById('toast')!.textContent).toBe('Kullanıcı güncellendi');
   });

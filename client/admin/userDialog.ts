@@ -9,6 +9,7 @@ import { html, setHtml } from '../shell/html';
 import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { failMessage } from '../shell/failure';
+import { showHistory } from '../shell/history';
 
 const PASS_LABEL = 'Parola';
 const PASS_LABEL_CHANGE = 'Yeni parola (değiştirmeyecekseniz boş bırakın)';
@@ -76,6 +77,8 @@ export function openUser(u: UserAccount | null | undefined): void {
   $('us-parola-l').textContent = hasPass ? PASS_LABEL_CHANGE : PASS_LABEL;
   showError('');
   updUserRole();
+  const s = store;
+  void showHistory($opt('us-gecmis'), 'kullanicilar', u && s ? () => s.req('GET', `gecmis/kullanicilar/${encodeURIComponent(u.id)}`) : null);
   openDialog($<HTMLDialogElement>('dlg-user'), input('us-ad'));
 }
 

@@ -11,6 +11,7 @@ import { lists } from '../state/lists';
 import { store } from '../state/session';
 import { prBranch } from './toolbar';
 import { notSaved } from '../shell/failure';
+import { showHistory } from '../shell/history';
 
 let editingStaff: string | null = null;
 // Drawn when a new record's dialog opens, so a retry after a failed fetch replaces the
@@ -88,6 +89,8 @@ export function openStaff(p?: StaffMember | null): void {
   field('sf-sgk').value = p && typeof p.sgk === 'number' && p.sgk !== 0 ? amountText(p.sgk) : '';
   field('sf-giris').value = p?.giris ?? '';
   field<HTMLSelectElement>('sf-aktif').value = p && p.aktif === false ? '0' : '1';
+  const s = store;
+  void showHistory(document.getElementById('sf-gecmis'), 'personel', p && s ? () => s.req('GET', `gecmis/personel/${encodeURIComponent(p.id)}`) : null);
   openDialog(dlg, field('sf-ad'));
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../accounting-server/db';
 import { preparePhotoDir } from '../../accounting-server/files';
+import { HISTORY_TRIGGERS } from '../../accounting-server/history';
 import { MAX_AHEAD_MS } from '../../accounting-server/sync/rules';
 import { KEEP_MS, syncStore } from '../../accounting-server/sync/store';
 import { HOSTED, MAIN, type Change } from '../../accounting-server/sync/wire';
@@ -72,6 +73,7 @@ describe('revisions of local writes', () => {
       DROP TABLE senkron_saat; DROP TABLE senkron_rev; DROP TABLE senkron_durum; DROP TABLE senkron_alinan;
       ALTER TABLE oturumlar DROP COLUMN son_kullanim; DROP TABLE tekrar_cevaplari;
       PRAGMA user_version = 1;`);
+    db.raw.exec(`${HISTORY_TRIGGERS.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE gecmis;`);
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('puantaj', 'u_2026-03-01', {});
     db.putRecord('islemler', 't1', {});

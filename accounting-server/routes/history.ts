@@ -1,0 +1,104 @@
+// gecmis/…, silinenler/…, geri-al/…: a record's history, the deletions of the last 90 days, and taking one back.
+// Also who every request's writes are recorded as.
+import { copyFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Ctx } from '../context.js';
+import { LOCAL_ACCOUNT, signed, type Account } from '../auth.js';
+import { BACKUP_DIR } from '../backup.js';
+import { PHOTO_DIR, UNNAMED_DIR, fsyncPath, photoDir } from '../files.js';
+import { FORM, HISTORY_COLS, historyStore, recordAs, WINDOW, type HistoryCol, type Who } from '../history.js';
+import { Refusal } from '../refusal.js';
+
+export function whoOf(hesap: Account | undefined): Who {
+  if (!hesap) return FORM;
+  if (hesap.id === LOCAL_ACCOUNT.id) return WINDOW;
+  return { tur: 'hesap', id: hesap.id, ad: hesap.ad };
+}
+
+/** Every API request's writes are recorded as its account's: the rest of the request runs inside the store. */
+export function installWho(app: FastifyInstance): void {
+  app.addHook('preHandler', (req, _reply, done) => {
+    recordAs(whoOf(req.kimlik?.hesap), done);
+  });
+}
+
+const COL_PARAMS = {
+  type: 'object',
+  required: ['col'],
+  properties: { col: { type: 'string', enum: HISTORY_COLS } },
+};
+const COL_ID_PARAMS = {
+  type: 'object',
+  required: ['col', 'id'],
+  properties: { col: { type: 'string', enum: HISTORY_COLS }, id: { type: 'string', minLength: 1, maxLength: 200 } },
+};
+
+const EXISTS_AGAIN = 'Bu kimlikte yeniden bir kayıt var; silinen hâli geri alınamaz.';
+
+export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+  const history = historyStore(db.raw);
+
+  app.get<{ Params: { col: HistoryCol; id: string } }>(
+    '/api/gecmis/:col/:id',
+    { config: { yetki: 'yonetici' }, schema: { params: COL_ID_PARAMS } },
+    (req) => history.steps(req.params.col, req.params.id),
+  );
+
+  app.get<{ Params: { col: HistoryCol } }>(
+    '/api/silinenler/:col',
+    { config: { yetki: 'yonetici' }, schema: { params: COL_PARAMS } },
+    (req) => history.deleted(req.params.col),
+  );
+
+  app.post<{ Params: { col: HistoryCol; id: string } }>(
+    '/api/geri-al/:col/:id',
+    { config: { yetki: 'yonetici' }, schema: { params: COL_ID_PARAMS } },
+    async (req, reply) => {
+      const { col, id } = req.params;
+      const who: Who = { ...whoOf(signed(req).hesap), not: 'geri alındı' };
+      const photo = col === 'fisler' ? await photoBack(id) : undefined;
+      recordAs(who, () =>
+        db.tx(() => {
+          const gone = history.lastDeletion(col, id);
+          if (!gone?.once) throw new Refusal(404, 'Bu kaydın geri alınacak bir silinmesi yok.');
+          const rec = gone.once;
+          if (col === 'kullanicilar') {
+            if (db.getUser(id)) throw new Refusal(409, EXISTS_AGAIN);
+            const { parolaVar: _v, parolaDegisti: _d, ...account } = rec;
+            const name = String(account.kullaniciAdi ?? '');
+            if (db.getUserByName(name)) throw new Refusal(409, 'Bu kullanıcı adı başka bir hesapta kullanılıyor.');
+            // The hash was never kept: the account comes back without a password until one is set.
+            db.putUser(id, { ...account, kullaniciAdi: name }, undefined);
+          } else if (col === 'fisler') {
+            if (db.getPhoto(id)) throw new Refusal(409, EXISTS_AGAIN);
+            if (!photo) throw new Refusal(409, 'Fişin görüntüsü artık yok; geri alınamaz.');
+            const s = (k: string): string => String(rec[k] ?? '');
+            db.addPhoto({ id, sube: s('sube'), tarih: s('tarih'), zaman: s('zaman'), yukleyen: s('yukleyen'), yukleyenId: s('yukleyenId'), tur: s('tur'), dosya: s('dosya') });
+          } else {
+            if (db.getRecord(col, id)) throw new Refusal(409, EXISTS_AGAIN);
+            db.putRecord(col, id, rec);
+          }
+        }),
+      );
+      ctx.changed(col);
+      return reply.code(204).send();
+    },
+  );
+
+  /** A deleted photo's image, back in the photo folder from where a copy of it is kept; false when none is. */
+  async function photoBack(id: string): Promise<boolean> {
+    const dosya = history.lastDeletion('fisler', id)?.once?.dosya;
+    if (typeof dosya !== 'string' || dosya.includes('/') || dosya.includes('\\') || dosya.startsWith('.')) return false;
+    const here = join(photoDir(ctx.dataDir), dosya);
+    if (existsSync(here)) return true;
+    // The daily copy's photos, or the files start-up set aside when no record named them.
+    const kept = [join(ctx.dataDir, BACKUP_DIR, PHOTO_DIR, dosya), join(photoDir(ctx.dataDir), UNNAMED_DIR, dosya)].find((f) => existsSync(f));
+    if (!kept) return false;
+    await copyFile(kept, here);
+    fsyncPath(here);
+    return true;
+  }
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { changedFields, stepText, type HistoryStep } from './history';
+
+const at = '2026-03-14T09:05:00.000Z';
+const step = (over: Partial<HistoryStep>): HistoryStep => ({
+  sira: 1,
+  zaman: at,
+  kim: { tur: 'pencere', ad: 'Yönetici penceresi' },
+  tur: 'değişiklik',
+  once: {},
+  sonra: {},
+  ...over,
+});
+const clock = (iso: string): string => {
+  const d = new Date(iso);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(d.getDate())}/${p(d.getMonth() + 1)} ${p(d.getHours())}:${p(d.getMinutes())}`;
+};
+
+describe('the changed fields of a step', () => {
+  it.each([
+    ['an amount, by tl', 'islemler', { tutar: 1250.5 }, { tutar: 990 }, ['Tutar: ₺1.250,50 → ₺990,00']],
+    ['a day, by fmtDate, and an empty due date', 'islemler', { tarih: '2026-03-14', vade: '' }, { tarih: '2026-03-15', vade: '2026-04-01' }, ['Tarih: 14.03.2026 → 15.03.2026', 'Vade tarihi: — → 01.04.2026']],
+    ['a state, in the words of the record’s type', 'islemler', { tur: 'gelir', durum: 'bekliyor' }, { tur: 'gelir', durum: 'odendi' }, ['Durum: Bekliyor → Tahsil edildi']],
+    ['a branch by its name', 'islemler', { sube: 'zortel' }, { sube: 'vekta-defence' }, ['Şube: Zortel → Vekta Savunma']],
+    ['keys the dialog does not show', 'islemler', { olusturma: 'a', guncelleme: 'x' }, { olusturma: 'b' }, []],
+    ['a salary and leaving', 'personel', { maas: 26500, aktif: true }, { maas: 28000, aktif: false }, ['Net maaş: ₺26.500,00 → ₺28.000,00', 'Durum: Çalışıyor → Ayrıldı']],
+    ['an account’s branches', 'kullanicilar', { subeler: ['zortel'] }, { subeler: ['zortel', 'derlin-mobiron'] }, ['Şubeler: Zortel → Zortel, Derlin Mobiron']],
+  ])('%s', (_name, col, before, after, lines) => {
+    expect(changedFields(col, before, after)).toEqual(lines);
+  });
+});
+
+describe('the line of a step', () => {
+  it.each([
+    ['an addition', step({ tur: 'ekleme', once: null, sonra: { tutar: 5 } }), 'Yönetici penceresi · Eklendi'],
+    ['a deletion by an account', step({ tur: 'silme', kim: { tur: 'hesap', id: 'a', ad: 'Ayşe' }, sonra: null }), 'Ayşe · Silindi'],
+    ['a taking back', step({ tur: 'ekleme', kim: { tur: 'pencere', ad: 'Yönetici penceresi', not: 'geri alındı' } }), 'Yönetici penceresi · Geri alındı'],
+    ['a write from the site', step({ kim: { tur: 'site', ad: 'Site · Ali' }, once: { tutar: 1 }, sonra: { tutar: 2 } }), 'Site · Ali · Tutar: ₺1,00 → ₺2,00'],
+    ['a password change', step({ once: { parolaVar: true }, sonra: { parolaVar: true, parolaDegisti: true } }), 'Yönetici penceresi · Parola değiştirildi'],
+    ['a change of hidden keys only', step({ once: { x: 1 }, sonra: { x: 2 } }), 'Yönetici penceresi · Değiştirildi'],
+  ])('%s', (_name, s, text) => {
+    const col = s.sonra && 'parolaDegisti' in s.sonra ? 'kullanicilar' : 'islemler';
+    expect(stepText(col, s)).toBe(`${clock(at)} · ${text}`);
+  });
+});
