@@ -67,13 +67,8 @@ export function searchText(t: Transaction): string {
   return s;
 }
 
-// Each record's sort key, made once per record object, as its search text.
-const sortKeys = new WeakMap<Transaction, string>();
-function sortKey(t: Transaction): string {
-  let k = sortKeys.get(t);
-  if (k === undefined) sortKeys.set(t, (k = text(t.tarih) + text(t.olusturma)));
-  return k;
-}
+// Kept beside the order (see Sorted), so made once per record of a delivery, not at every comparison.
+const sortKey = (t: Transaction): string => text(t.tarih) + text(t.olusturma);
 
 /** Records in the ledger's order with each one's sort key and place in the list beside it. */
 interface Sorted {
@@ -103,6 +98,8 @@ const byKey = (a: { k: string; at: number }, b: { k: string; at: number }): numb
  */
 function resortKeyed(before: Sorted, old: readonly Transaction[], list: readonly Transaction[]): Sorted {
   const most = list.length / 8;
+  // A whole fetch (every record new) differs at both ends: no walk.
+  if (old[0] !== list[0] && old[old.length - 1] !== list[list.length - 1]) return sortKeyed(list);
   // Each record of `old` by its place in `list`, -1 where it is not there.
   const moved = new Int32Array(old.length).fill(-1);
   const added: { t: Transaction; k: string; at: number }[] = [];
