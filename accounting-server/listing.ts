@@ -86,10 +86,19 @@ interface Statements {
   nthOfRest: Database.Statement<[string, string, number], string>;
 }
 
+/** Answers named by a client that are still told apart from the current one by the records written since. */
+const KNOWN_TAGS = 32;
+/** Ids remembered as written since the oldest known answer; past this, an older tag gets the whole answer. */
+const LOG_LIMIT = 5000;
+
 class Listing {
   private segments: Segment[] | undefined;
   private readonly dirty = new Set<Segment>();
   private kept: Answer | undefined;
+  // Writes counted; for each id its last write's number, oldest first; for each answer made, the count it was made at.
+  private writes = 0;
+  private readonly written = new Map<string, number>();
+  private readonly tags = new Map<string, number>();
 
   constructor(
     private readonly st: Statements,
@@ -99,11 +108,52 @@ class Listing {
 
   touch(id: string): void {
     this.kept = undefined;
+    this.written.delete(id);
+    this.written.set(id, ++this.writes);
+    if (this.written.size > LOG_LIMIT) {
+      // The oldest answers can no longer be told from the current one: forget them.
+      const [, oldest] = this.written.entries().next().value!;
+      this.written.delete(this.written.keys().next().value!);
+      for (const [tag, at] of this.tags) if (at < oldest) this.tags.delete(tag);
+    }
     if (this.segments) this.dirty.add(this.segments[this.indexOf(asStored(id))]!);
+  }
+
+  /**
+   * The ids written since the answer tagged `tag` was made (some perhaps written back as they were, or rolled back),
+   * with the current answer; undefined when that answer is not known.
+   */
+  since(tag: string): { ids: string[]; answer: Answer } | undefined {
+    const at = this.tags.get(tag.trim().replace(/^W\//, ''));
+    if (at === undefined) return undefined;
+    const ids: string[] = [];
+    // Newest first, down to the answer's own count.
+    for (const [id, n] of [...this.written].reverse()) {
+      if (n <= at) break;
+      ids.push(id);
+    }
+    return { ids, answer: this.answer() };
   }
 
   answer(): Answer {
     if (this.kept) return this.kept;
+    this.remember(this.build());
+    return this.kept!;
+  }
+
+  private remember(answer: Answer): void {
+    this.kept = answer;
+    this.tags.set(answer.tag.replace(/^W\//, ''), this.writes);
+    if (this.tags.size > KNOWN_TAGS) this.tags.delete(this.tags.keys().next().value!);
+    // Ids written before the oldest known answer tell nothing any more.
+    const oldest = this.tags.values().next().value!;
+    for (const [id, n] of this.written) {
+      if (n > oldest) break;
+      this.written.delete(id);
+    }
+  }
+
+  private build(): Answer {
     this.refresh();
     // The brackets and commas are pieces too, with deflate streams of their own.
     const pieces: Piece[] = [OPEN];
@@ -116,7 +166,7 @@ class Listing {
     const size = pieces.reduce((n, p) => n + p.plain.length, 0);
     let plain: Buffer | undefined;
     let gz: Buffer | undefined;
-    this.kept = {
+    return {
       size,
       tag: newTag(),
       plain: () => (plain ??= Buffer.concat(pieces.map((p) => p.plain), size)),
@@ -130,7 +180,6 @@ class Listing {
         return (gz = Buffer.concat([GZIP_HEADER, ...pieces.map((p) => (p.packed ??= pack(p.plain))), FINAL_BLOCK, trailer]));
       },
     };
-    return this.kept;
   }
 
   /** The segment that holds `id`, or would. */
@@ -208,5 +257,7 @@ export function createListings(raw: Database.Database, segment = SEGMENT) {
   return {
     touch: (col: string, id: string): void => listings.get(col)?.touch(id),
     answer: (col: string): Answer => of(col).answer(),
+    /** What was written to `col` since the answer tagged `tag`, if that answer is known. */
+    since: (col: string, tag: string) => listings.get(col)?.since(tag),
   };
 }

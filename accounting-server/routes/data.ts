@@ -2,11 +2,22 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { signed, type Account } from '../auth.js';
-import { sendAnswer } from '../cache.js';
+import { matches, sendAnswer, withId } from '../cache.js';
 import type { Rec } from '../db.js';
 import { editedMarkRecord, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { DATA_COLS, ID_PARAMS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
+
+// A client that holds an earlier answer and asks for it (RFC 3229: `A-IM`) gets only the records written since
+// and the ids deleted since: on ten years of books that is a few hundred bytes instead of fifty megabytes.
+export const DELTA_IM = 'kayit-farki';
+/** More records than this: the whole answer is as quick to send and to take in. */
+const DELTA_MOST = 2000;
+
+const asksDelta = (header: string | string[] | undefined): boolean =>
+  String(header ?? '')
+    .split(',')
+    .some((p) => p.split(';')[0]!.trim().toLowerCase() === DELTA_IM);
 
 type Store = (body: Rec, old: Rec | undefined, hesap: Account, id: string) => Rec;
 
@@ -27,9 +38,29 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
   for (const col of DATA_COLS) {
     const store = STORE[col];
 
-    app.get(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) =>
-      sendAnswer(req, reply, ctx.listings.answer(col)),
-    );
+    app.get(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) => {
+      const base = req.headers['if-none-match'];
+      const delta = base && asksDelta(req.headers['a-im']) ? ctx.listings.since(col, base) : undefined;
+      if (!delta || matches(base, delta.answer.tag) || delta.ids.length > DELTA_MOST) {
+        return sendAnswer(req, reply, ctx.listings.answer(col));
+      }
+      const kayitlar: string[] = [];
+      const silinen: string[] = [];
+      for (const id of delta.ids) {
+        const rec = ctx.db.getRecord(col, id);
+        if (rec) kayitlar.push(withId(id, JSON.stringify(rec)));
+        else silinen.push(id);
+      }
+      // Never kept by a cache: the next client asking with no tag must get the whole list.
+      return reply
+        .code(226)
+        .header('IM', DELTA_IM)
+        .header('Delta-Base', base)
+        .header('ETag', delta.answer.tag)
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(`{"kayitlar":[${kayitlar.join(',')}],"silinen":${JSON.stringify(silinen)}}`);
+    });
 
     app.put<{ Params: { id: string }; Body: Rec }>(
       `/api/data/${col}/:id`,

@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { transaction } from '../testing/page';
-import { cariNames, filterTx, type TxFilters } from './islemler';
+import { cariNames, filterTx, resortTx, sortTx, type TxFilters } from './islemler';
 
 const tx = (id: string, over: Partial<Transaction> = {}): Transaction => transaction({ id, ...over });
 
@@ -100,6 +101,39 @@ describe('the order', () => {
     list.splice(4, 0, tx('newer', { tarih: '2024-03-06' }));
     expect(ids(filterTx(list, NONE))).toEqual(['newer', 'p', 'q', 'r', 's', 't', 'u', 'v', 'w', 'x', 'y', 'z']);
     expect(ids(filterTx([...list].reverse(), NONE))).toEqual(['newer', 'z', 'y', 'x', 'w', 'v', 'u', 't', 's', 'r', 'q', 'p']);
+  });
+});
+
+describe('the order after a delivery', () => {
+  it('made from the order before it, it is the order sorted afresh, whatever was put, changed, moved or deleted', () => {
+    // Few days and instants: many equal keys, whose order the list decides.
+    const rec = fc.record({ d: fc.integer({ min: 1, max: 3 }), o: fc.constantFrom('', 'T08', 'T09') });
+    const make = (id: string, r: { d: number; o: string }) => tx(id, { tarih: `2024-03-0${r.d}`, olusturma: r.o && `2024-03-0${r.d}${r.o}` });
+    const edit = fc.oneof(
+      fc.record({ put: fc.nat(90), r: rec }),
+      fc.record({ del: fc.nat(90) }),
+      fc.record({ move: fc.nat(90), to: fc.nat(90) }),
+    );
+    fc.assert(
+      fc.property(fc.array(rec, { minLength: 40, maxLength: 80 }), fc.array(edit, { maxLength: 5 }), (start, edits) => {
+        const before = start.map((r, i) => make(`t${i}`, r));
+        const list = [...before];
+        let n = 0;
+        for (const e of edits) {
+          if ('put' in e) {
+            const i = list.length ? e.put % (list.length + 1) : 0;
+            if (i < list.length) list[i] = make(list[i]!.id, e.r);
+            else list.push(make(`n${n++}`, e.r));
+          } else if ('del' in e) {
+            if (list.length) list.splice(e.del % list.length, 1);
+          } else if (list.length) {
+            const [t] = list.splice(e.move % list.length, 1);
+            list.splice(e.to % (list.length + 1), 0, t!);
+          }
+        }
+        expect(ids(resortTx(before, list))).toEqual(ids(sortTx(list)));
+      }),
+    );
   });
 });
 

@@ -13,6 +13,7 @@ import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
 import { notSaved } from '../shell/failure';
+import { idOrder } from '../server/changes';
 
 export interface TxFilters {
   month: string;
@@ -66,11 +67,93 @@ export function searchText(t: Transaction): string {
   return s;
 }
 
+// Kept beside the order (see Sorted), so made once per record of a delivery, not at every comparison.
+const sortKey = (t: Transaction): string => text(t.tarih) + text(t.olusturma);
+
+/** Records in the ledger's order with each one's sort key and place in the list beside it. */
+interface Sorted {
+  rows: Transaction[];
+  keys: string[];
+  places: number[];
+}
+
+function sortKeyed(list: readonly Transaction[]): Sorted {
+  const keyed = list.map((t, i) => ({ t, k: sortKey(t), i }));
+  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
+  return { rows: keyed.map((x) => x.t), keys: keyed.map((x) => x.k), places: keyed.map((x) => x.i) };
+}
+
 // Later days first, within a day the later-created; equal keys keep the order of the list.
 export function sortTx(list: readonly Transaction[]): Transaction[] {
-  const keyed = list.map((t, i) => ({ t, k: text(t.tarih) + text(t.olusturma), i }));
-  keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
-  return keyed.map((x) => x.t);
+  return sortKeyed(list).rows;
+}
+
+const byKey = (a: { k: string; at: number }, b: { k: string; at: number }): number => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.at - b.at);
+
+/**
+ * `sortKeyed(list)`, made from `before`, the sorted records of the list `old`: a delivery that changed a few
+ * records of twenty thousand keeps the others (the same objects). The two lists are walked side by side; where
+ * they differ, the ids (in the store's lists, in id order) tell a record gone from one come, so that the walk
+ * finds its way back quickly. Any order gives the right answer, only more slowly.
+ */
+function resortKeyed(before: Sorted, old: readonly Transaction[], list: readonly Transaction[]): Sorted {
+  const most = list.length / 8;
+  // A whole fetch (every record new) differs at both ends: no walk.
+  if (old[0] !== list[0] && old[old.length - 1] !== list[list.length - 1]) return sortKeyed(list);
+  // Each record of `old` by its place in `list`, -1 where it is not there.
+  const moved = new Int32Array(old.length).fill(-1);
+  const added: { t: Transaction; k: string; at: number }[] = [];
+  let gone = 0;
+  let i = 0;
+  let j = 0;
+  while (i < old.length || j < list.length) {
+    if (i < old.length && j < list.length && old[i] === list[j]) {
+      moved[i++] = j++;
+      continue;
+    }
+    const c = i >= old.length ? 1 : j >= list.length ? -1 : idOrder(String(old[i]!.id), String(list[j]!.id));
+    if (c <= 0) {
+      i++;
+      gone++;
+    }
+    if (c >= 0) {
+      added.push({ t: list[j]!, k: sortKey(list[j]!), at: j });
+      j++;
+    }
+    // Many changed (a whole fetch): sorting afresh is as quick.
+    if (added.length > most || gone > most) return sortKeyed(list);
+  }
+  const rows: Transaction[] = [];
+  const keys: string[] = [];
+  const places: number[] = [];
+  added.sort(byKey);
+  let a = 0;
+  for (let k = 0; k < before.rows.length; k++) {
+    const at = moved[before.places[k]!]!;
+    if (at < 0) continue;
+    const key = before.keys[k]!;
+    // Kept ones of one key in another order than in the list: sorting afresh is sure.
+    if (keys.length && places[places.length - 1]! > at && keys[keys.length - 1] === key) return sortKeyed(list);
+    while (a < added.length && byKey(added[a]!, { k: key, at }) < 0) {
+      rows.push(added[a]!.t);
+      keys.push(added[a]!.k);
+      places.push(added[a++]!.at);
+    }
+    rows.push(before.rows[k]!);
+    keys.push(key);
+    places.push(at);
+  }
+  for (; a < added.length; a++) {
+    rows.push(added[a]!.t);
+    keys.push(added[a]!.k);
+    places.push(added[a]!.at);
+  }
+  return { rows, keys, places };
+}
+
+/** The order of `list` made from that of `old` as a delivery makes it. */
+export function resortTx(old: readonly Transaction[], list: readonly Transaction[]): Transaction[] {
+  return resortKeyed(sortKeyed(old), old, list).rows;
 }
 
 // The records that pass the filters, in the order of `sorted`.
@@ -95,17 +178,19 @@ export function filterTx(list: readonly Transaction[], f: TxFilters): Transactio
 // Each delivery replaces the list whole: its order, and the records of the four choice filters, are found once
 // per delivery and choice, not at every keystroke; a query typed further searches only what the shorter one
 // found. All of it is dropped with the list it was made from.
-let sortedOf: { list: readonly Transaction[]; sorted: Transaction[] } | undefined;
+let sortedOf: { list: readonly Transaction[]; sorted: Sorted } | undefined;
 let chosen: { sorted: readonly Transaction[]; key: string; rows: Transaction[] } | undefined;
 let searched: { from: readonly Transaction[]; q: string; rows: Transaction[] } | undefined;
 const NO_CHOICE: TxFilters = { month: '', sube: '', tur: '', durum: '', q: '' };
 
 export function filteredTx(): Transaction[] {
   const f = readFilters();
-  if (sortedOf?.list !== lists.rows) sortedOf = { list: lists.rows, sorted: sortTx(lists.rows) };
+  if (sortedOf?.list !== lists.rows) {
+    sortedOf = { list: lists.rows, sorted: sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, lists.rows) : sortKeyed(lists.rows) };
+  }
   const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
-  if (chosen?.sorted !== sortedOf.sorted || chosen.key !== key) {
-    chosen = { sorted: sortedOf.sorted, key, rows: matchTx(sortedOf.sorted, { ...f, q: '' }) };
+  if (chosen?.sorted !== sortedOf.sorted.rows || chosen.key !== key) {
+    chosen = { sorted: sortedOf.sorted.rows, key, rows: matchTx(sortedOf.sorted.rows, { ...f, q: '' }) };
   }
   const q = trLower(f.q.trim());
   if (!q) return chosen.rows;

@@ -131,11 +131,24 @@ export interface Fetched {
   data: unknown;
   /** The answer's ETag, to name it on the next fetch. */
   tag: string | undefined;
+  /** Set when `data` holds only what changed since the answer of this tag: `{ kayitlar, silinen }`. */
+  base?: string;
 }
 
-/** A GET that names the answer held by its tag: undefined when the server has nothing newer (304). */
-export async function apiGetNewer(auth: Auth, path: string, tag: string | undefined): Promise<Fetched | undefined> {
-  const res = await send(auth, 'GET', path, undefined, undefined, tag ? { 'If-None-Match': tag } : undefined);
+// Asked for by the store, answered by the server's collection routes (status 226): what changed since a held answer.
+export const DELTA_IM = 'kayit-farki';
+
+/**
+ * A GET that names the answer held by its tag: undefined when the server has nothing newer (304). With `delta`,
+ * the server may answer only what changed since that answer.
+ */
+export async function apiGetNewer(auth: Auth, path: string, tag: string | undefined, delta = false): Promise<Fetched | undefined> {
+  const extra: Record<string, string> = {};
+  if (tag) extra['If-None-Match'] = tag;
+  if (tag && delta) extra['A-IM'] = DELTA_IM;
+  const res = await send(auth, 'GET', path, undefined, undefined, extra);
   if (res.status === 304) return undefined;
-  return { data: res.status === 204 ? undefined : await bodyOf(res), tag: res.headers.get('ETag') ?? undefined };
+  const got: Fetched = { data: res.status === 204 ? undefined : await bodyOf(res), tag: res.headers.get('ETag') ?? undefined };
+  if (res.status === 226 && res.headers.get('IM') === DELTA_IM) got.base = res.headers.get('Delta-Base') ?? '';
+  return got;
 }

@@ -200,6 +200,82 @@ describe('conditional fetches', () => {
   });
 });
 
+describe('changes since the held list', () => {
+  // A server with versions of the ledger: the version a tag names, and whether it still knows that tag.
+  const VERSIONS = [
+    [{ id: 'a', n: 1 }, { id: 'c', n: 1 }],
+    [{ id: 'a', n: 2 }, { id: 'b', n: 1 }],
+  ];
+  let version: number;
+  let knows: boolean;
+  let base: (sent: string) => string;
+  let asked: { tag: string | null; im: string | null }[];
+  beforeEach(() => {
+    version = 0;
+    knows = true;
+    base = (sent) => sent;
+    asked = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init: RequestInit) => {
+        fetched.push(path(url));
+        const h = new Headers(init.headers);
+        const tag = h.get('If-None-Match');
+        asked.push({ tag, im: h.get('A-IM') });
+        const now = `W/"${version}"`;
+        const json = { 'Content-Type': 'application/json', ETag: now };
+        if (tag === now) return new Response(null, { status: 304, headers: { ETag: now } });
+        if (tag && h.get('A-IM') === 'kayit-farki' && knows) {
+          const changes = { kayitlar: [{ id: 'a', n: 2 }, { id: 'b', n: 1 }], silinen: ['c'] };
+          return new Response(JSON.stringify(changes), { status: 226, headers: { ...json, IM: 'kayit-farki', 'Delta-Base': base(tag) } });
+        }
+        return new Response(JSON.stringify(VERSIONS[version]), { status: 200, headers: json });
+      }),
+    );
+  });
+
+  async function changed() {
+    const s = await loadStore(false);
+    const cb = vi.fn();
+    s.subscribe('islemler', cb);
+    s.start();
+    await flush();
+    version = 1;
+    FakeFeed.all[0].emit('change', '{"col":"islemler"}');
+    await flush();
+    await flush();
+    return cb;
+  }
+
+  it('a change is fetched as what changed, and delivered as the whole new list', async () => {
+    const cb = await changed();
+    expect(asked.at(-1)).toEqual({ tag: 'W/"0"', im: 'kayit-farki' });
+    expect(cb).toHaveBeenCalledTimes(2);
+    expect(cb).toHaveBeenLastCalledWith(VERSIONS[1]);
+  });
+
+  it.each([
+    ['the server no longer knows the tag', () => (knows = false), 1],
+    ['the changes are of another list than the held one', () => (base = () => 'W/"9"'), 2],
+  ])('%s: the whole list is fetched and delivered', async (_what, set, fetches) => {
+    set();
+    const cb = await changed();
+    expect(asked.slice(1)).toHaveLength(fetches);
+    expect(asked.at(-1)!.im).toBe(fetches === 1 ? 'kayit-farki' : null);
+    expect(cb).toHaveBeenLastCalledWith(VERSIONS[1]);
+  });
+
+  it('bundles are not asked for changes', async () => {
+    const s = await loadStore(false);
+    s.subscribe('sube', () => {});
+    s.start();
+    await flush();
+    FakeFeed.all[0].emit('change', '{"col":"cirolar"}');
+    await flush();
+    expect(asked.every((a) => a.im === null)).toBe(true);
+  });
+});
+
 describe('change feed (local mode)', () => {
   it.each([
     ['branch user, cirolar', ['sube'], '{"col":"cirolar"}', ['/api/sube/veri']],

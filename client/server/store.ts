@@ -1,5 +1,6 @@
 import { ApiError, apiGetNewer, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
+import { patched } from './changes';
 import { store as activeStore, type Callback, type Store } from '../state/session';
 
 // What the store tells the session: the server answered (or not), the session was refused.
@@ -27,12 +28,16 @@ export function pathOf(name: string): string {
   return PULL_PATHS[name] ?? `data/${name}`;
 }
 
+// The server's collection routes answer what changed; bundles and the other lists are answered whole.
+const PATCHED = (name: string): boolean => !REMOTE && !(name in PULL_PATHS);
+
+
 export function apiStore(auth: Auth, events: StoreEvents): Store {
   const { onOnline: setOnline, onSessionEnded } = events;
   // Map keeps the order in which names were first subscribed; re-subscribing keeps the place.
   const subs = new Map<string, Callback>();
   // Collections whose change events wait for the end of a bulk removal, with how many removals run.
-  const held = new Map<string, number>();
+  const holding = new Map<string, number>();
   let feed: EventSource | null = null;
   let poll: ReturnType<typeof setInterval> | undefined;
   const reopenings = new Set<ReturnType<typeof setTimeout>>();
@@ -67,16 +72,30 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   const current = new Map<string, Promise<void>>();
   const queued = new Map<string, Promise<void>>();
 
+  // The list last delivered of each collection that can be brought up to date by what changed: the records are
+  // the ones the views hold, so this is one more array, not one more copy of the records.
+  const held = new Map<string, readonly unknown[]>();
+
   async function fetchOnce(name: string): Promise<void> {
+    const canPatch = held.has(name) && PATCHED(name);
     let got;
     try {
-      got = await apiGetNewer(auth, pathOf(name), tags.get(name));
+      got = await apiGetNewer(auth, pathOf(name), tags.get(name), canPatch);
+      if (got?.base !== undefined) {
+        const list = got.base === tags.get(name) ? held.get(name) : undefined;
+        const now = list && patched(list, got.data);
+        // Changes to a list not held (or not understood): the whole list instead.
+        if (now) got.data = now;
+        else got = await apiGetNewer(auth, pathOf(name), undefined);
+      }
     } catch (e) {
       if (refused(e)) sessionEnded();
       throw e;
     }
     if (REMOTE) setOnline(true);
     if (!got) return;
+    if (Array.isArray(got.data) && PATCHED(name)) held.set(name, got.data);
+    else held.delete(name);
     subs.get(name)?.(got.data);
     if (got.tag) tags.set(name, got.tag);
     else tags.delete(name);
@@ -130,7 +149,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       return;
     }
     if (typeof col !== 'string') return;
-    if (subs.has(col) && !held.has(col)) pull(col).catch(onPullError);
+    if (subs.has(col) && !holding.has(col)) pull(col).catch(onPullError);
     if (subs.has('sube') && STAFF_COLS.includes(col)) pull('sube').catch(onPullError);
   }
 
@@ -180,6 +199,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       subs.set(name, cb);
       // A new subscriber has been given nothing yet.
       tags.delete(name);
+      held.delete(name);
       pull(name).catch(onPullError);
     },
     pull,
@@ -192,7 +212,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       await pull(col);
     },
     async removeAll(col, ids, progress) {
-      held.set(col, (held.get(col) ?? 0) + 1);
+      holding.set(col, (holding.get(col) ?? 0) + 1);
       let failed: { e: unknown } | null = null;
       try {
         let done = 0;
@@ -203,11 +223,11 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       } catch (e) {
         failed = { e };
       }
-      const n = (held.get(col) ?? 1) - 1;
-      if (n > 0) held.set(col, n);
-      else held.delete(col);
+      const n = (holding.get(col) ?? 1) - 1;
+      if (n > 0) holding.set(col, n);
+      else holding.delete(col);
       // Also after a failure: what was deleted is gone.
-      if (!held.has(col)) {
+      if (!holding.has(col)) {
         try {
           await pull(col);
         } catch (e) {
