@@ -1,6 +1,7 @@
 // What changed in a collection since an answer the store holds, as the server sends it: the records written and
 // the ids deleted. Applied, it gives the list that a whole fetch would.
-/** UTF-8 byte order of ids, the order in which the server lists a collection. */
+/** UTF-8 byte order of ids, the order in which the server lists a collection (the same function as idOrder in
+ * accounting-server/listing.ts: client and server share no code at run time). */
 export function idOrder(a: string, b: string): number {
   const n = Math.min(a.length, b.length);
   for (let i = 0; i < n; i++) {

@@ -100,3 +100,14 @@ export async function line(to: RunningServer): Promise<Line> {
     },
   };
 }
+
+/** A port free on loopback now, for a site that must come back on the same address after a restart. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createNetServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}

@@ -1,13 +1,12 @@
 // Faults of a shop's life between the two sites: a photo file deleted by hand on either side, and a burst of
 // large shortages that must not keep a deactivation from reaching the hosted site.
 import { mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, PNG, putUser, TURNOVER } from '../helpers/api';
-import { HOSTED_ARGS, line, list, live, LONG, rounds, signIn, SOON, startMain, status } from '../helpers/sites';
+import { freePort, HOSTED_ARGS, line, list, live, LONG, rounds, signIn, SOON, startMain, status } from '../helpers/sites';
 
 const running: RunningServer[] = [];
 const folders: string[] = [];
@@ -20,16 +19,6 @@ const up = async (srv: Promise<RunningServer>): Promise<RunningServer> => {
   running.push(s);
   return s;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const ALI = { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' };
 const AYSE = { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' };

@@ -2,13 +2,12 @@
 // same records, and every write answered 2xx is there, on both.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, putUser, TURNOVER, TX, type Who } from '../helpers/api';
-import { HOSTED_ARGS, line, list, live, LONG, phoneData, rounds, signIn, SOON, startMain, status } from '../helpers/sites';
+import { freePort, HOSTED_ARGS, line, list, live, LONG, phoneData, rounds, signIn, SOON, startMain, status } from '../helpers/sites';
 
 const BACKUP_CLI = join(dirname(SERVER_MAIN), 'backup-cli.js');
 const folders: string[] = [];
@@ -23,16 +22,6 @@ const folder = (name: string): string => {
   folders.push(dir);
   return dir;
 };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function up(srv: Promise<RunningServer>): Promise<RunningServer> {
   const s = await srv;

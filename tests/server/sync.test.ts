@@ -4,12 +4,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountArrived } from '../helpers/accounts';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { bearer, call, JPEG, local, PNG, putUser, TURNOVER, TX, type Who } from '../helpers/api';
+import { freePort } from '../helpers/sites';
 
 const KEY = 'deneme-anahtari-0123456789';
 const HOSTED_ARGS = ['--role', 'hosted', '--sync-key', KEY];
@@ -30,16 +30,6 @@ async function pair(): Promise<{ hosted: RunningServer; main: RunningServer }> {
   const hosted = await start(HOSTED_ARGS);
   const main = await start(['--hosted', hosted.origin, '--sync-key', KEY, '--sync-every', '1']);
   return { hosted, main };
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
 }
 
 /** Signs in at the hosted site once the main computer's account has arrived there as it is now. */
