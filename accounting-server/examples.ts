@@ -86,8 +86,8 @@ const STAFF: { ad: string; sube: BranchId; gorev: string; maas: number; giris: s
   { ad: 'Cem Aydın', sube: 'derlin-mobiron', gorev: 'Satış danışmanı', maas: 24000, giris: '2022-07-11', aktif: false },
 ];
 
-/** A small seeded generator: the same date gives the same examples. */
-function random(seed: number): () => number {
+/** A small seeded generator: the same date gives the same examples (and the bench the same books). */
+export function random(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -3,22 +3,12 @@
 // recurring counterparties, salaries and social security of thirty staff, and cheques and bills still open in
 // the last months, so that the due-date list is as long as a real one.
 import { BRANCHES } from '../client/domain/tables';
+// A fixed sequence: every run draws the same books.
+import { random } from '../accounting-server/examples';
 
 export interface Books {
   islemler: [string, Record<string, unknown>][];
   personel: [string, Record<string, unknown>][];
-}
-
-// A fixed sequence: every run draws the same books.
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 interface Line {
