@@ -3,6 +3,7 @@
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { startServer, type RunningServer, type StartOptions } from './server';
 import { bearer, call, local, type Who } from './api';
+import { accountArrived } from './accounts';
 
 export const KEY = 'deneme-anahtari-0123456789';
 export const HOSTED_ARGS = ['--role', 'hosted', '--sync-key', KEY];
@@ -38,6 +39,13 @@ export async function signIn(srv: RunningServer, kullaniciAdi: string, parola: s
   const res = await call(srv, 'POST', 'giris', { json: { kullaniciAdi, parola }, form: 'hosted' });
   if (res.status !== 200) throw new Error(`giris ${kullaniciAdi}: ${res.status} ${res.text}`);
   return bearer(res.data.token as string);
+}
+
+/** Signs in at the hosted site once the main computer's account has arrived there as it is now (never by polling
+ * the sign-in, whose misses count as failures). */
+export async function signInWhenThere(hosted: RunningServer, main: RunningServer, kullaniciAdi: string, parola: string): Promise<Who> {
+  await accountArrived(main.dataDir, hosted.dataDir, kullaniciAdi);
+  return signIn(hosted, kullaniciAdi, parola);
 }
 
 export const list = async (srv: RunningServer, path: string): Promise<Record<string, unknown>[]> =>

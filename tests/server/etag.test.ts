@@ -2,9 +2,9 @@
 // without a body while nothing changed, and every kind of write gives the next answer a new tag.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
+import { HOSTED_ARGS, mainArgs, signInWhenThere } from '../helpers/sites';
 import { call, FORMS, local, putUser, signIn, TURNOVER, TX, type Who } from '../helpers/api';
 
-const KEY = 'deneme-anahtari-0123456789';
 const SOON = { timeout: 10_000, interval: 100 };
 const running: RunningServer[] = [];
 afterAll(async () => {
@@ -94,21 +94,14 @@ describe('one server', () => {
 
 describe('the exchange', () => {
   it('a turnover that arrives from the hosted site gives the collection a new tag', async () => {
-    const hosted = await startServer({ args: ['--role', 'hosted', '--sync-key', KEY] });
+    const hosted = await startServer({ args: HOSTED_ARGS });
     running.push(hosted);
-    const main = await startServer({ args: ['--hosted', hosted.origin, '--sync-key', KEY, '--sync-every', '1'] });
+    const main = await startServer({ args: mainArgs(hosted.origin) });
     running.push(main);
     await putUser(main, 'ali', { ad: 'Ali', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola-1' });
-    let ali: Who | undefined;
-    await expect
-      .poll(async () => {
-        const res = await call(hosted, 'POST', 'giris', { json: { kullaniciAdi: 'ali', parola: 'ali-parola-1' }, form: 'hosted' });
-        if (res.status === 200) ali = { h: 'X-Oturum', v: res.data.token as string, q: 't' };
-        return res.status;
-      }, SOON)
-      .toBe(200);
+    const ali = await signInWhenThere(hosted, main, 'ali', 'ali-parola-1');
     const before = await tagOf(main, 'data/cirolar');
-    expect((await call(hosted, 'PUT', 'sube/ciro/zortel/2026-03-02', { who: ali!, json: TURNOVER, form: 'hosted' })).status).toBe(204);
+    expect((await call(hosted, 'PUT', 'sube/ciro/zortel/2026-03-02', { who: ali, json: TURNOVER, form: 'hosted' })).status).toBe(204);
     await expect
       .poll(async () => {
         const res = await call(main, 'GET', 'data/cirolar', { who: local(main), headers: { 'If-None-Match': before } });

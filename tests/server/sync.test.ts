@@ -6,10 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accountArrived } from '../helpers/accounts';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { bearer, call, JPEG, local, PNG, putUser, TURNOVER, TX, type Who } from '../helpers/api';
-import { freePort } from '../helpers/sites';
+import { freePort, signInWhenThere } from '../helpers/sites';
 
 const KEY = 'deneme-anahtari-0123456789';
 const HOSTED_ARGS = ['--role', 'hosted', '--sync-key', KEY];
@@ -30,14 +29,6 @@ async function pair(): Promise<{ hosted: RunningServer; main: RunningServer }> {
   const hosted = await start(HOSTED_ARGS);
   const main = await start(['--hosted', hosted.origin, '--sync-key', KEY, '--sync-every', '1']);
   return { hosted, main };
-}
-
-/** Signs in at the hosted site once the main computer's account has arrived there as it is now. */
-async function signInWhenThere(hosted: RunningServer, main: RunningServer, kullaniciAdi: string, parola: string): Promise<Who> {
-  await accountArrived(main.dataDir, hosted.dataDir, kullaniciAdi);
-  const res = await call(hosted, 'POST', 'giris', { json: { kullaniciAdi, parola }, form: 'hosted' });
-  if (res.status !== 200) throw new Error(`giris ${kullaniciAdi}: ${res.status} ${res.text}`);
-  return bearer(res.data.token as string);
 }
 
 /** Waits until the main computer has ended `n` more rounds of the exchange, as its own status tells. */
