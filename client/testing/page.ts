@@ -131,8 +131,9 @@ export function userAccount(id: string, over: Partial<UserAccount> = {}): UserAc
 }
 
 // A confirming button takes clicks only some time after it appeared: the page's clock moves past that.
+// A millisecond more, since (t + 400) - t can round to just under 400.
 export function pastConfirmGuard(): void {
-  const later = performance.now() + CONFIRM_GUARD_MS;
+  const later = performance.now() + CONFIRM_GUARD_MS + 1;
   vi.spyOn(performance, 'now').mockReturnValue(later);
   // what the guard's own timer does once the time is over
   releaseGuards();

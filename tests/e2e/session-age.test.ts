@@ -25,6 +25,8 @@ it('after 31 days without use the phone shows the sign-in screen: "Oturumunuz ka
   try {
     await signIn(page, `${srv.origin}/`, 'ali', 'ali-parola');
     await page.locator('#scr-branch .conn-text', { hasText: 'Ali Kaya · bağlı' }).waitFor();
+    // The phone lies unused: no page is open to ask anything (and end the session itself) while the days pass.
+    await page.close();
 
     const db = new Database(join(srv.dataDir, 'muhasebe.sqlite'));
     try {
@@ -33,12 +35,14 @@ it('after 31 days without use the phone shows the sign-in screen: "Oturumunuz ka
     } finally {
       db.close();
     }
-    await page.reload();
-    const login = page.locator('#scr-login');
+    const later = await context.newPage();
+    screenshotOnFailure(later, 'session-age');
+    await later.goto(`${srv.origin}/`);
+    const login = later.locator('#scr-login');
     await login.getByText('Oturumunuz kapandı. Tekrar giriş yapın.').waitFor();
     expect(await login.getByLabel('Kullanıcı adı').inputValue()).toBe('ali');
-    expect(await page.locator('#scr-branch').isVisible()).toBe(false);
+    expect(await later.locator('#scr-branch').isVisible()).toBe(false);
   } finally {
     await context.close();
   }
-});
+}, 60_000);
