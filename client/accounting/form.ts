@@ -8,7 +8,7 @@ import { round2 } from '../domain/num';
 import { amountText } from '../domain/amount';
 import { amountOf, amountSoFar } from '../shell/amountField';
 import { today } from '../domain/dates';
-import { cleanId, newId } from '../domain/misc';
+import { cleanId, newId, trCompare } from '../domain/misc';
 import { REMOTE } from '../server/mode';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
@@ -93,6 +93,22 @@ export interface FormOpening {
 }
 
 // 2. Open the dialog for a record, or for a new one; every other view opens it through here.
+// Suggestions of the form's "Cari (firma / kişi)": every distinct counterparty once, in Turkish order.
+export function cariNames(list: readonly Transaction[]): string[] {
+  const seen = new Set<string>();
+  for (const t of list) {
+    const c = (t.cari === undefined || t.cari === null ? '' : String(t.cari)).trim();
+    if (c) seen.add(c);
+  }
+  return [...seen].sort(trCompare);
+}
+
+// Filled as the form opens, from the ledger of that moment: a pass over every record is no cost for each delivery.
+export function fillCariList(): void {
+  const dl = $opt('cari-list');
+  if (dl) setHtml(dl, html`${cariNames(lists.rows).map((c) => html`<option value="${c}"></option>`)}`);
+}
+
 export function openForm(o: FormOpening = {}): void {
   const rec = o.tx ?? null;
   pendingTalep = o.talep ?? null;
@@ -102,6 +118,7 @@ export function openForm(o: FormOpening = {}): void {
   $('f-title').textContent = o.title ?? (rec ? 'İşlemi düzenle' : 'Yeni işlem');
   $('f-types').hidden = !(o.typeButtons ?? true);
   setType(rec ? rec.tur : curType);
+  fillCariList();
   if (rec) {
     choose(sel('f-sube'), rec.sube);
     inp('f-tarih').value = rec.tarih ?? '';

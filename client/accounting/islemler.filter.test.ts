@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { transaction } from '../testing/page';
-import { cariNames, filterTx, resortTx, sortTx, type TxFilters } from './islemler';
+import { filterTx, resortTx, sortTx, type TxFilters } from './islemler';
+import { cariNames } from './form';
 
 const tx = (id: string, over: Partial<Transaction> = {}): Transaction => transaction({ id, ...over });
 

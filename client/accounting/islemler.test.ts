@@ -2,15 +2,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StaffMember, Transaction } from '../domain/records';
 import { ApiError } from '../server/api';
-import { setList } from '../state/lists';
+import { lists as held, setList } from '../state/lists';
 import { button, buttons, byLabel, flush, mountParts, put, text, toastText, transaction, pastConfirmGuard } from '../testing/page';
 import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore().store }));
 useStore(fake.store);
 
-const { initLedger, renderTx, fillCariList, clearExamples } = await import('./islemler');
-const { initForm } = await import('./form');
+const { initLedger, renderTx, clearExamples } = await import('./islemler');
+const { initForm, openForm } = await import('./form');
 const { initCsv } = await import('./csv');
 
 const tx = (id: string, over: Partial<Transaction> = {}): Transaction =>
@@ -153,6 +153,26 @@ describe('the filters', () => {
     put(byLabel<HTMLSelectElement>('Tür'), '');
     put(byLabel('Ara'), 'IŞ');
     expect(listed()).toEqual(['mar']);
+  });
+
+  it.each([
+    ['2024-03', ['m-end', 'm-mid', 'm-first']],
+    ['2024-09', ['s-end']],
+    ['2024-10', ['o-first']],
+    ['2024-12', ['d-end']],
+    ['2024-02', ['f-leap']],
+    ['2023-03', []],
+  ])('the month %s lists its records only, at its edges too, whatever odd dates stand beside them', (month, want) => {
+    show([
+      tx('m-first', { tarih: '2024-03-01' }), tx('m-mid', { tarih: '2024-03-15' }), tx('m-end', { tarih: '2024-03-31' }),
+      tx('f-leap', { tarih: '2024-02-29' }), tx('a-first', { tarih: '2024-04-01' }), tx('s-end', { tarih: '2024-09-30' }),
+      tx('o-first', { tarih: '2024-10-01' }), tx('d-end', { tarih: '2024-12-31' }), tx('j-first', { tarih: '2025-01-01' }),
+      // a date too short to be in a month, whose sort key still begins with one
+      tx('short', { tarih: '2024-0', olusturma: '3-05T10:00:00.000Z' }),
+      tx('odd', { tarih: '2024-3-5' }),
+    ]);
+    put(byLabel('Dönem'), month);
+    expect(listed().filter(Boolean)).toEqual(want);
   });
 
   it('"Tüm dönemler" empties the month and keeps the other filters', () => {
@@ -319,13 +339,17 @@ describe('"Düzenle"', () => {
 });
 
 describe('counterparty suggestions', () => {
-  it('fill the form field\'s list', () => {
+  it('fill the form field\'s list as the form opens, from the ledger of that moment', () => {
     setList('rows', [tx('a', { cari: 'Zeki' }), tx('b', { cari: 'Ahmet <Usta>' }), tx('c', { cari: 'Zeki' })]);
-    fillCariList();
+    openForm();
     const input = byLabel('Cari (firma / kişi)');
     const list = document.getElementById(input.getAttribute('list')!)!;
-    expect([...list.querySelectorAll('option')].map((o) => o.value)).toEqual(['Ahmet <Usta>', 'Zeki']);
+    const names = () => [...list.querySelectorAll('option')].map((o) => o.value);
+    expect(names()).toEqual(['Ahmet <Usta>', 'Zeki']);
     expect(input.getAttribute('autocomplete')).toBe('off');
+    setList('rows', [...held.rows, tx('d', { cari: 'Cem' })]);
+    openForm({ tx: tx('a', { cari: 'Zeki' }) });
+    expect(names()).toEqual(['Ahmet <Usta>', 'Cem', 'Zeki']);
   });
 });
 

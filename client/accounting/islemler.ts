@@ -1,7 +1,7 @@
 // "İşlemler": the ledger with its five filters, newest first, and a totals row.
 import type { Transaction } from '../domain/records';
 import { fmtDate, tl } from '../domain/format';
-import { bDot, bName, kdvOf, sum, inMonth, trCompare, trLower } from '../domain/misc';
+import { bDot, bName, kdvOf, sum, inMonth, trLower } from '../domain/misc';
 import { durumLabel, isIncome, isPending } from '../domain/tables';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
@@ -171,6 +171,27 @@ function matchTx(sorted: readonly Transaction[], f: TxFilters): Transaction[] {
   return out;
 }
 
+// A month's records stand together in the ledger's order, since each sort key begins with the date: the block
+// of keys that begin with the month is found by halving, not by a pass over ten years. matchTx still checks
+// each record of it (a short or odd date could begin a key with the month and not be in it).
+function monthBlock(sorted: Sorted, month: string): readonly Transaction[] {
+  if (!month) return sorted.rows;
+  const { keys } = sorted;
+  const past = month.slice(0, -1) + String.fromCharCode(month.charCodeAt(month.length - 1) + 1);
+  // keys run from the latest down: the first place whose key is below `bound`
+  const below = (bound: string): number => {
+    let lo = 0;
+    let hi = keys.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (keys[mid]! < bound) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  };
+  return sorted.rows.slice(below(past), below(month));
+}
+
 export function filterTx(list: readonly Transaction[], f: TxFilters): Transaction[] {
   return matchTx(sortTx(list), f);
 }
@@ -190,7 +211,7 @@ export function filteredTx(): Transaction[] {
   }
   const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
   if (chosen?.sorted !== sortedOf.sorted.rows || chosen.key !== key) {
-    chosen = { sorted: sortedOf.sorted.rows, key, rows: matchTx(sortedOf.sorted.rows, { ...f, q: '' }) };
+    chosen = { sorted: sortedOf.sorted.rows, key, rows: matchTx(monthBlock(sortedOf.sorted, f.month), { ...f, q: '' }) };
   }
   const q = trLower(f.q.trim());
   if (!q) return chosen.rows;
@@ -319,21 +340,6 @@ const ACTS: Record<string, (id: string) => void | Promise<void>> = {
   toggle: toggleTx,
   examples: clearExamples,
 };
-
-// Suggestions of the form's "Cari (firma / kişi)": every distinct counterparty once, in Turkish order.
-export function cariNames(list: readonly Transaction[]): string[] {
-  const seen = new Set<string>();
-  for (const t of list) {
-    const c = text(t.cari).trim();
-    if (c) seen.add(c);
-  }
-  return [...seen].sort(trCompare);
-}
-
-export function fillCariList(): void {
-  const dl = $opt('cari-list');
-  if (dl) setHtml(dl, html`${cariNames(lists.rows).map((c) => html`<option value="${c}"></option>`)}`);
-}
 
 // Rows that are not drawn are out of reach of the browser's find-in-page: when the search leaves none of its
 // matches in view (the list shrank below where the page was scrolled), the first match is brought into view.

@@ -15,7 +15,7 @@ import { store } from '../state/session';
 import { renderTalepler } from '../admin/talepler';
 import { renderUsers } from '../admin/kullanicilar';
 import { renderOzet } from '../accounting/ozet';
-import { fillCariList, renderTx } from '../accounting/islemler';
+import { renderTx } from '../accounting/islemler';
 import { renderCari } from '../accounting/cari';
 import { renderVade } from '../accounting/vadeler';
 import { renderPersonel } from '../staff/personel';
@@ -26,9 +26,9 @@ const SYNC_MS = 20_000;
 
 type Draw = () => void;
 
-// renderAll's views, in drawing order: summary (with budget and trend), ledger, balances,
-// counterparty suggestions, due dates, staff (with the attendance grid).
-const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, fillCariList, renderVade, renderPersonel];
+// renderAll's views, in drawing order: summary (with budget and trend), ledger, balances, due dates, staff
+// (with the attendance grid). The form's counterparty suggestions are filled as it opens.
+const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, renderVade, renderPersonel];
 
 // The live panel; set when its view is in.
 const LIVE: Draw[] = [renderCanli];

@@ -8,7 +8,7 @@ import { html, type SafeHtml } from './html';
 /** Lists up to this long are drawn whole. */
 const WHOLE_UP_TO = 60;
 /** Rows drawn beyond each edge of the view. */
-const AROUND = 15;
+const AROUND = 8;
 /** A draw is due when the view comes this many rows near an edge of the drawn part. */
 const NEAR = 5;
 const FIRST_ROW_PX = 40;
