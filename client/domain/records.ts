@@ -198,8 +198,17 @@ export function isValidTalep(r: unknown): r is ContactRequest {
   return isObj(r) && nonEmptyText(r.ad);
 }
 
+// A delivery brings the same record objects again, but for the few that changed: each is checked once.
+// Records are replaced whole, never changed in place, so a record found valid stays valid.
+const validTx = new WeakSet<object>();
+
 export function keepTx(list: readonly unknown[]): Transaction[] {
-  return list.filter(isValidTx);
+  return list.filter((r): r is Transaction => {
+    if (validTx.has(r as object)) return true;
+    if (!isValidTx(r)) return false;
+    validTx.add(r);
+    return true;
+  });
 }
 
 export function keepStaff(list: readonly unknown[]): StaffMember[] {
