@@ -120,6 +120,8 @@ const MIGRATIONS: string[] = [
    CREATE INDEX tekrar_cevaplari_zaman ON tekrar_cevaplari (zaman);`,
   // 5: the history of every record (history.ts), filled by triggers in the same transaction as the write.
   HISTORY_MIGRATION,
+  // 6: the ledger's records by month, so that one month is found without reading ten years (LEDGER_MONTH).
+  `CREATE INDEX kayitlar_islem_ay ON kayitlar (substr(json_extract(json, '$.tarih'), 1, 7)) WHERE col = 'islemler';`,
 ];
 
 /** A session unused this long has ended. */
@@ -212,6 +214,10 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     listByUser: raw.prepare<[string, string], { id: string; json: string }>(
       `SELECT id, json FROM kayitlar WHERE col = ? AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
     ),
+    // The same expression and condition as the index of migration 6, or SQLite reads every record.
+    listOfMonth: raw.prepare<[string], { id: string; json: string }>(
+      `SELECT id, json FROM kayitlar WHERE col = 'islemler' AND substr(json_extract(json, '$.tarih'), 1, 7) = ? ORDER BY id`,
+    ),
     get: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
     put: raw.prepare<[string, string, string]>(
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
@@ -290,6 +296,8 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     listRecords: (col: string) => st.list.all(col),
     listRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySube.all(col, JSON.stringify(subeler)),
     listRecordsOfUser: (col: string, userId: string) => st.listByUser.all(col, userId),
+    /** The ledger's records whose date is in `month` (YYYY-MM). */
+    listLedgerOfMonth: (month: string) => st.listOfMonth.all(month),
     getRecord(col: string, id: string): Rec | undefined {
       const row = st.get.get(col, id);
       return row ? parse(row.json) : undefined;

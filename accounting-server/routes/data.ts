@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { signed, type Account } from '../auth.js';
-import { matches, sendAnswer, withId } from '../cache.js';
+import { listJson, matches, sendAnswer, withId } from '../cache.js';
 import type { Rec } from '../db.js';
 import { editedMarkRecord, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
@@ -18,6 +18,8 @@ const asksDelta = (header: string | string[] | undefined): boolean =>
   String(header ?? '')
     .split(',')
     .some((p) => p.split(';')[0]!.trim().toLowerCase() === DELTA_IM);
+
+const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 
 type Store = (body: Rec, old: Rec | undefined, hesap: Account, id: string) => Rec;
 
@@ -38,7 +40,15 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
   for (const col of DATA_COLS) {
     const store = STORE[col];
 
-    app.get(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) => {
+    app.get<{ Querystring: { ay?: string } }>(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) => {
+      // One month of the ledger alone: what the manager's page draws first, before the whole list is in.
+      if (req.query.ay !== undefined) {
+        if (col !== 'islemler') throw new Refusal(400, 'Dönem yalnızca işlemler için sorulabilir.');
+        const ay = String(req.query.ay);
+        if (!MONTH.test(ay)) throw new Refusal(400, 'Dönem YYYY-AA biçiminde olmalı.');
+        // A part of the list, never a base for a tag or a change answer.
+        return reply.header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(listJson(ctx.db.listLedgerOfMonth(ay)));
+      }
       const base = req.headers['if-none-match'];
       const delta = base && asksDelta(req.headers['a-im']) ? ctx.listings.since(col, base) : undefined;
       if (!delta || matches(base, delta.answer.tag) || delta.ids.length > DELTA_MOST) {

@@ -204,10 +204,21 @@ let chosen: { sorted: readonly Transaction[]; key: string; rows: Transaction[] }
 let searched: { from: readonly Transaction[]; q: string; rows: Transaction[] } | undefined;
 const NO_CHOICE: TxFilters = { month: '', sube: '', tur: '', durum: '', q: '' };
 
+/**
+ * The records the ledger draws from: the whole ledger once it is in; before that the month it opened on, fetched
+ * alone, while that month is the one chosen; otherwise none yet (null).
+ */
+function ledgerSource(month: string): readonly Transaction[] | null {
+  if (isDelivered('rows')) return lists.rows;
+  const first = lists.firstMonth;
+  return first && first.month === month && first.rows.length > 0 ? first.rows : null;
+}
+
 export function filteredTx(): Transaction[] {
   const f = readFilters();
-  if (sortedOf?.list !== lists.rows) {
-    sortedOf = { list: lists.rows, sorted: sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, lists.rows) : sortKeyed(lists.rows) };
+  const source = ledgerSource(f.month) ?? [];
+  if (sortedOf?.list !== source) {
+    sortedOf = { list: source, sorted: sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, source) : sortKeyed(source) };
   }
   const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
   if (chosen?.sorted !== sortedOf.sorted.rows || chosen.key !== key) {
@@ -246,12 +257,14 @@ const EMPTY_LEDGER = html`<div class="empty"><b>Henüz işlem yok</b><span>Sağ 
 
 // The whole region's markup; renderTx puts it in place. In the region, only the rows in and near the view.
 export function txMarkup(region?: HTMLElement): SafeHtml {
-  if (lists.rows.length === 0) return isDelivered('rows') ? EMPTY_LEDGER : loadingBox();
+  const source = ledgerSource(txMonth());
+  if (!source) return loadingBox();
+  if (source.length === 0) return EMPTY_LEDGER;
   const list = filteredTx();
   const g = sum(list, 'gelir');
   const c = sum(list, 'gider');
   const net = g - c;
-  const examples = lists.rows.some(isExample);
+  const examples = source.some(isExample);
   return html`<table>
 <thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th><th></th></tr></thead>
 <tbody>${list.length ? (region ? windowRows(region, renderTx, list, 10, txRow) : list.map(txRow)) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>

@@ -7,15 +7,15 @@ import type {
   Shortage,
   UserAccount,
 } from '../domain/records';
-import { setList } from '../state/lists';
+import { isDelivered, setList } from '../state/lists';
 import { readKey } from '../shell/storage';
 import { TABS, TAB_KEY, setTab, tabShown, whenTabShown, type TabKey } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';
-import { store } from '../state/session';
+import { store, type Store } from '../state/session';
 import { renderTalepler } from '../admin/talepler';
 import { renderUsers } from '../admin/kullanicilar';
 import { renderOzet } from '../accounting/ozet';
-import { renderTx } from '../accounting/islemler';
+import { renderTx, txMonth } from '../accounting/islemler';
 import { renderCari } from '../accounting/cari';
 import { renderVade } from '../accounting/vadeler';
 import { renderPersonel } from '../staff/personel';
@@ -80,6 +80,26 @@ function asList<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
+// The ledger opens on a month of some two thousand records among ten years of them: that month is fetched alone
+// and drawn while the whole ledger is still on its way and being read.
+// Asked when the ledger's tab is shown first, at the start or later.
+let firstMonthAsked = false;
+
+async function fetchFirstMonth(s: Store): Promise<void> {
+  const month = txMonth();
+  if (firstMonthAsked || isDelivered('rows') || !month) return;
+  firstMonthAsked = true;
+  let d: unknown;
+  try {
+    d = await s.req('GET', `data/islemler?ay=${encodeURIComponent(month)}`);
+  } catch {
+    return; // the whole ledger's own fetch says what went wrong
+  }
+  if (isDelivered('rows')) return;
+  setList('firstMonth', { month, rows: keepTx(asList(d)) });
+  drawIfShown(renderTx);
+}
+
 let booted = false;
 
 export function bootAdmin(): void {
@@ -113,8 +133,15 @@ export function bootAdmin(): void {
   }
 
   setTab(readKey(TAB_KEY) || 'canli');
+  if (tabShown('islemler')) void fetchFirstMonth(s);
+  else {
+    whenTabShown((key) => {
+      if (key === 'islemler') void fetchFirstMonth(s);
+    });
+  }
   s.subscribe('islemler', (d) => {
     setList('rows', keepTx(asList(d)));
+    setList('firstMonth', null);
     renderAll();
     // the live panel's expenses and net come from the ledger
     drawAll(LIVE);

@@ -25,6 +25,8 @@ export interface Lists {
   puantaj: AttendanceMark[];
   remoteMasraf: Transaction[];
   remoteOzet: LivePayload['ozet'] | null;
+  /** The month the ledger opens on, fetched alone at the start: what it draws until `rows` is in. */
+  firstMonth: { month: string; rows: Transaction[] } | null;
 }
 
 export const lists: Readonly<Lists> = {
@@ -39,6 +41,7 @@ export const lists: Readonly<Lists> = {
   puantaj: [],
   remoteMasraf: [],
   remoteOzet: null,
+  firstMonth: null,
 };
 
 // The lists delivered at least once: before that a view says "Yükleniyor…", not that it has nothing.

@@ -18,6 +18,8 @@ let context: BrowserContext;
 let page: Page;
 /** The ledger's ids in its order: later days first, within a day the later-created. */
 let order: string[];
+/** The records' dates, by id. */
+let dates: Map<string, string>;
 const ONLY_MATCH = 'Eşsiz açıklama';
 
 const tab = (): Locator => page.locator('#sec-islemler');
@@ -33,6 +35,7 @@ beforeAll(async () => {
     .map(([id, r], i) => ({ id, k: key(r), i }))
     .sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i))
     .map((x) => x.id);
+  dates = new Map(books.islemler.map(([id, r]) => [id, String(r.tarih)]));
   // The oldest record of all gets a text that no other record has.
   books.islemler.find(([id]) => id === order.at(-1))![1].aciklama = ONLY_MATCH;
   const db = openDb(dir);
@@ -137,4 +140,41 @@ describe('a year of books, "Tüm dönemler"', () => {
     const parsed = Papa.parse<string[]>(text, { delimiter: ';', newline: '\r\n', skipEmptyLines: true }).data;
     expect(parsed.length - 1).toBe(order.length);
   });
+});
+
+describe('opening on a month, before the whole ledger is in', () => {
+  it('draws the month fetched alone, says "Yükleniyor…" for another, and the whole ledger once it comes', async () => {
+    const { context: ctx, page: p } = await newPage(browser, DESKTOP);
+    screenshotOnFailure(p, 'longledger-first-month');
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await p.route(
+        (u) => u.pathname === '/api/data/islemler' && !u.searchParams.has('ay'),
+        async (route) => {
+          await held;
+          await route.continue();
+        },
+      );
+      await p.goto(srv.url);
+      await p.getByRole('tab', { name: 'İşlemler' }).click();
+      const section = p.locator('#sec-islemler');
+      const month = await section.getByLabel('Dönem', { exact: true }).inputValue();
+      const inMonth = order.filter((id) => dates.get(id)!.startsWith(month));
+      const foot = p.locator('#tx-table tfoot');
+      await foot.filter({ hasText: `${inMonth.length} kayıt` }).waitFor();
+      expect(await p.locator('#tx-table tbody [data-act="edit"]').first().getAttribute('data-id')).toBe(inMonth[0]);
+
+      await section.getByRole('button', { name: 'Tüm dönemler' }).click();
+      await p.locator('#tx-table').getByText('Yükleniyor…').waitFor();
+      await section.getByLabel('Dönem', { exact: true }).fill(month);
+      await foot.filter({ hasText: `${inMonth.length} kayıt` }).waitFor();
+
+      release();
+      await section.getByRole('button', { name: 'Tüm dönemler' }).click();
+      await foot.filter({ hasText: `${order.length} kayıt` }).waitFor({ timeout: 60_000 });
+    } finally {
+      await ctx.close();
+    }
+  }, 120_000);
 });

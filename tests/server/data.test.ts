@@ -123,6 +123,52 @@ describe('data/{col}', () => {
   });
 });
 
+describe('one month of the ledger: data/islemler?ay=', () => {
+  const month = async (ay: string) => {
+    const res = await call(srv, 'GET', 'data/islemler', { who: mgr, query: `ay=${ay}` });
+    expect(res.status, res.text).toBe(200);
+    expect(res.headers.get('etag')).toBeNull();
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    return (res.data as { id: string }[]).map((r) => r.id);
+  };
+
+  it('lists the records dated in the month, in id order, as the writes leave them', async () => {
+    for (const [id, tarih] of [
+      ['ay-b', '2031-05-31'], ['ay-a', '2031-05-01'], ['ay-once', '2031-04-30'], ['ay-sonra', '2031-06-01'],
+      ['ay-kisa', '2031-0'], ['ay-tuhaf', '2031-5-5'],
+    ]) {
+      await call(srv, 'PUT', `data/islemler/${id}`, { who: mgr, json: { ...TX, tarih } });
+    }
+    await call(srv, 'PUT', 'data/personel/ay-personel', { who: mgr, json: { ad: 'A', sube: 'zortel', maas: 1, tarih: '2031-05-02' } });
+    expect(await month('2031-05')).toEqual(['ay-a', 'ay-b']);
+    const [whole] = (await list('data/islemler')).filter((r) => r.id === 'ay-a');
+    expect((await call(srv, 'GET', 'data/islemler', { who: mgr, query: 'ay=2031-05' })).data[0]).toEqual(whole);
+
+    await call(srv, 'PUT', 'data/islemler/ay-b', { who: mgr, json: { ...TX, tarih: '2031-06-02' } });
+    await call(srv, 'DELETE', 'data/islemler/ay-a', { who: mgr });
+    expect(await month('2031-05')).toEqual([]);
+    expect(await month('2031-06')).toEqual(['ay-b', 'ay-sonra']);
+  });
+
+  it.each([['2031-13'], ['2031-00'], ['2031-5'], ['2031-05-01'], [''], ['x'], ['2031-05&ay=2031-06']])(
+    'refuses the month %j with a reason, and the whole list is still served',
+    async (ay) => {
+      const res = await call(srv, 'GET', 'data/islemler', { who: mgr, query: `ay=${encodeURIComponent(ay).replace('%26', '&').replace('%3D', '=')}` });
+      expect(res.status).toBe(400);
+      expect(res.data.hata).toBe('Dönem YYYY-AA biçiminde olmalı.');
+      expect((await call(srv, 'GET', 'data/islemler', { who: mgr })).status).toBe(200);
+    },
+  );
+
+  it('is asked of the ledger only, and of a manager only', async () => {
+    const other = await call(srv, 'GET', 'data/personel', { who: mgr, query: 'ay=2031-05' });
+    expect([other.status, other.data.hata]).toEqual([400, 'Dönem yalnızca işlemler için sorulabilir.']);
+    await putUser(srv, 'ay-sube', { ad: 'Ay Şube', kullaniciAdi: 'aysube', rol: 'sube', subeler: ['zortel'], parola: 'ay-parola-1' });
+    const branch = await signIn(srv, 'aysube', 'ay-parola-1');
+    expect((await call(srv, 'GET', 'data/islemler', { who: branch, query: 'ay=2031-05' })).status).toBe(403);
+  });
+});
+
 describe('kullanicilar', () => {
   const user = { ad: 'Veli Can', kullaniciAdi: 'veli', rol: 'sube', aktif: true, subeler: ['zortel', 'vekta-defence'], personelId: 'p9' };
 
