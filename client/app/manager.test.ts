@@ -6,14 +6,16 @@ import { useStoreAfterReset } from '../testing/store';
 const subs = vi.hoisted(() => new Map<string, (d: unknown) => void>());
 
 
-// A store that only records subscriptions.
+// A store that only records subscriptions; `answer` answers its other calls.
+const answer = vi.hoisted(() => ({ req: async (_method: string, _path: string): Promise<unknown> => ({ aktif: false }) }));
 const store = {
   subscribe: (name: string, cb: (d: unknown) => void) => subs.set(name, cb),
-  req: async () => ({ aktif: false }),
+  req: (method: string, path: string) => answer.req(method, path),
 };
 
 beforeEach(async () => {
   subs.clear();
+  answer.req = async () => ({ aktif: false });
   vi.resetModules();
   await useStoreAfterReset(store);
   localStorage.clear();
@@ -74,6 +76,7 @@ describe('views on hidden tabs', () => {
     const { bootAdmin } = await import('./manager');
     const { setTab } = await import('../shell/tabs');
     bootAdmin();
+    await vi.waitFor(() => expect(subs.has('islemler')).toBe(true));
     const ledger = document.getElementById('tx-table')!;
     const due = document.getElementById('vd-table')!;
     const dueBefore = due.innerHTML;
@@ -85,5 +88,55 @@ describe('views on hidden tabs', () => {
     expect(due.innerHTML).toBe(dueBefore);
     setTab('vadeler');
     expect(due.querySelector('[data-id="a"]')).not.toBeNull();
+  });
+});
+
+describe('the ledger opened on its tab', () => {
+  const record = (id: string, tarih: string) =>
+    ({ id, tur: 'gider', sube: 'zortel', tarih, kategori: 'Kira', tutar: 5, odeme: 'Nakit', cari: '', durum: 'odendi', aciklama: '' });
+  const foot = () => document.querySelector('#tx-table tfoot')?.textContent ?? '';
+
+  it('draws its month fetched alone, and asks for the whole ledger once that is painted', async () => {
+    vi.doMock('../server/mode', () => ({ REMOTE: false, isNative: false }));
+    localStorage.setItem('smu-tab', 'islemler');
+    const asked: string[] = [];
+    answer.req = async (_m, path) => {
+      asked.push(path);
+      const month = (document.getElementById('tx-month') as HTMLInputElement).value;
+      return path.startsWith('data/islemler?') ? [record('ay', `${month}-03`), { id: 'bozuk', tarih: `${month}-04` }] : { aktif: false };
+    };
+    const { bootAdmin } = await import('./manager');
+    const { renderTx } = await import('../accounting/islemler');
+    bootAdmin();
+    const month = (document.getElementById('tx-month') as HTMLInputElement).value;
+    expect(asked.filter((p) => p.startsWith('data/islemler'))).toEqual([`data/islemler?ay=${month}`]);
+    expect(subs.has('islemler')).toBe(false);
+    await vi.waitFor(() => expect(foot()).toContain('1 kayıt'));
+    await vi.waitFor(() => expect(subs.has('islemler')).toBe(true));
+
+    // another month waits for the whole ledger
+    const input = document.getElementById('tx-month') as HTMLInputElement;
+    input.value = '2001-01';
+    renderTx();
+    expect(document.getElementById('tx-table')!.textContent).toContain('Yükleniyor…');
+
+    subs.get('islemler')!([record('eski', '2001-01-05'), record('ay', `${month}-03`), record('yeni', `${month}-09`)]);
+    expect(foot()).toContain('1 kayıt');
+    input.value = month;
+    renderTx();
+    expect(foot()).toContain('2 kayıt');
+  });
+
+  it('a failed month fetch leaves the ledger to the whole fetch', async () => {
+    vi.doMock('../server/mode', () => ({ REMOTE: false, isNative: false }));
+    localStorage.setItem('smu-tab', 'islemler');
+    answer.req = async () => {
+      throw new Error('Failed to fetch');
+    };
+    const { bootAdmin } = await import('./manager');
+    bootAdmin();
+    await vi.waitFor(() => expect(subs.has('islemler')).toBe(true));
+    subs.get('islemler')!([record('a', '2001-01-05')]);
+    expect(document.getElementById('tx-table')!.textContent).toContain('Bu filtrelere uyan işlem yok.');
   });
 });

@@ -98,7 +98,15 @@ async function fetchFirstMonth(s: Store): Promise<void> {
   if (isDelivered('rows')) return;
   setList('firstMonth', { month, rows: keepTx(asList(d)) });
   drawIfShown(renderTx);
+  await painted();
 }
+
+// The next paint; a hidden page paints no frames, so a tenth of a second at most.
+const painted = (): Promise<void> =>
+  new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 100);
+  });
 
 let booted = false;
 
@@ -133,19 +141,23 @@ export function bootAdmin(): void {
   }
 
   setTab(readKey(TAB_KEY) || 'canli');
-  if (tabShown('islemler')) void fetchFirstMonth(s);
-  else {
-    whenTabShown((key) => {
-      if (key === 'islemler') void fetchFirstMonth(s);
-    });
-  }
-  s.subscribe('islemler', (d) => {
+  const ledger = (d: unknown): void => {
     setList('rows', keepTx(asList(d)));
     setList('firstMonth', null);
     renderAll();
     // the live panel's expenses and net come from the ledger
     drawAll(LIVE);
-  });
+  };
+  // The month first, then the whole ledger: read at the same time, the whole one (a second and more of the page's
+  // time at ten years) would hold back the month's paint.
+  if (tabShown('islemler')) {
+    void fetchFirstMonth(s).finally(() => s.subscribe('islemler', ledger));
+  } else {
+    s.subscribe('islemler', ledger);
+    whenTabShown((key) => {
+      if (key === 'islemler') void fetchFirstMonth(s);
+    });
+  }
   s.subscribe('personel', (d) => {
     setList('staff', keepStaff(asList(d)));
     drawAll(ON_PERSONEL);
