@@ -162,47 +162,6 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
     const monthRows = await shownRows(page);
     add('open', `page opened until the ledger's ${monthRows} rows of this month are painted`, median(opens), 'the same final page without its script', median(floorOpens));
 
-    step('Where the whole ledger');
-    await page.route('**/bench-parse.js', (route) =>
-      route.fulfill({
-        contentType: 'text/javascript',
-        body: 'onmessage = async (e) => { const res = await fetch(e.data.url, e.data.init); const t = performance.timeOrigin + performance.now(); postMessage({ t, list: JSON.parse(await res.text()) }); };',
-      }),
-    );
-    // Where the whole ledger is parsed most cheaply: the clock runs from the answer's headers to the list in hand.
-    const parse = await page.evaluate(async (code) => {
-      const url = '/api/data/islemler';
-      const init: RequestInit = { headers: { 'X-Erisim-Kodu': code }, cache: 'no-store' };
-      // A script of the page's own origin: the page's policy allows no other.
-      const worker = new Worker('/bench-parse.js');
-      const ways: Record<string, () => Promise<number>> = {
-        json: async () => {
-          const res = await fetch(url, init);
-          const t0 = performance.now();
-          await res.json();
-          return performance.now() - t0;
-        },
-        text: async () => {
-          const res = await fetch(url, init);
-          const t0 = performance.now();
-          JSON.parse(await res.text());
-          return performance.now() - t0;
-        },
-        worker: () =>
-          new Promise((resolve, reject) => {
-            worker.onerror = () => reject(new Error('the parsing worker failed'));
-            worker.onmessage = (e) => resolve(performance.timeOrigin + performance.now() - e.data.t);
-            worker.postMessage({ url: new URL(url, location.href).href, init });
-          }),
-      };
-      const out: Record<string, number[]> = { json: [], text: [], worker: [] };
-      for (let i = 0; i < 5; i++) for (const k of Object.keys(ways)) out[k]!.push(await ways[k]!());
-      worker.terminate();
-      return out;
-    }, srv.code);
-    out.push({ name: `${label}: res.json() of the whole ledger`, ms: median(parse.json!), floor: 'JSON.parse(await res.text())', floorMs: median(parse.text!) });
-    out.push({ name: `${label}: parsed in a worker, from its headers to the list in the page`, ms: median(parse.worker!), floor: 'JSON.parse(await res.text())', floorMs: median(parse.text!) });
-
     step('A key in "Ara" with this month');
     // A key in "Ara" with this month shown.
     const month = await keystrokes(page, 'elektrik');
@@ -265,6 +224,48 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
     // A key in "Ara" with every period shown.
     const all = await keystrokes(page, 'elektrik');
     add('all', `a key in "Ara", Tüm dönemler (${allRows} rows, down to ${all.rows})`, all.ms, 'the same final markup set once', all.floorMs);
+    step('Where the whole ledger');
+    // Last: its fifteen parses of the whole ledger leave garbage that the memory figures above must not count.
+    await page.route('**/bench-parse.js', (route) =>
+      route.fulfill({
+        contentType: 'text/javascript',
+        body: 'onmessage = async (e) => { const res = await fetch(e.data.url, e.data.init); const t = performance.timeOrigin + performance.now(); postMessage({ t, list: JSON.parse(await res.text()) }); };',
+      }),
+    );
+    // Where the whole ledger is parsed most cheaply: the clock runs from the answer's headers to the list in hand.
+    const parse = await page.evaluate(async (code) => {
+      const url = '/api/data/islemler';
+      const init: RequestInit = { headers: { 'X-Erisim-Kodu': code }, cache: 'no-store' };
+      // A script of the page's own origin: the page's policy allows no other.
+      const worker = new Worker('/bench-parse.js');
+      const ways: Record<string, () => Promise<number>> = {
+        json: async () => {
+          const res = await fetch(url, init);
+          const t0 = performance.now();
+          await res.json();
+          return performance.now() - t0;
+        },
+        text: async () => {
+          const res = await fetch(url, init);
+          const t0 = performance.now();
+          JSON.parse(await res.text());
+          return performance.now() - t0;
+        },
+        worker: () =>
+          new Promise((resolve, reject) => {
+            worker.onerror = () => reject(new Error('the parsing worker failed'));
+            worker.onmessage = (e) => resolve(performance.timeOrigin + performance.now() - e.data.t);
+            worker.postMessage({ url: new URL(url, location.href).href, init });
+          }),
+      };
+      const out: Record<string, number[]> = { json: [], text: [], worker: [] };
+      for (let i = 0; i < 5; i++) for (const k of Object.keys(ways)) out[k]!.push(await ways[k]!());
+      worker.terminate();
+      return out;
+    }, srv.code);
+    out.push({ name: `${label}: res.json() of the whole ledger`, ms: median(parse.json!), floor: 'JSON.parse(await res.text())', floorMs: median(parse.text!) });
+    out.push({ name: `${label}: parsed in a worker, from its headers to the list in the page`, ms: median(parse.worker!), floor: 'JSON.parse(await res.text())', floorMs: median(parse.text!) });
+
     out.unshift({ name: `${label}: records generated`, ms: count, floor: '', floorMs: NaN, unit: 'records' });
   } finally {
     await context.close();
