@@ -202,13 +202,15 @@ export function isValidTalep(r: unknown): r is ContactRequest {
 // Records are replaced whole, never changed in place, so a record found valid stays valid.
 const validTx = new WeakSet<object>();
 
-export function keepTx(list: readonly unknown[]): Transaction[] {
-  return list.filter((r): r is Transaction => {
+export function keepTx(list: readonly unknown[]): readonly Transaction[] {
+  const valid = (r: unknown): r is Transaction => {
     if (validTx.has(r as object)) return true;
     if (!isValidTx(r)) return false;
     validTx.add(r);
     return true;
-  });
+  };
+  // Mostly every record is valid: the list itself then, no copy of twenty thousand places.
+  return list.every(valid) ? (list as readonly Transaction[]) : list.filter(valid);
 }
 
 export function keepStaff(list: readonly unknown[]): StaffMember[] {

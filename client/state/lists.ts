@@ -14,7 +14,7 @@ import type {
 } from '../domain/records';
 
 export interface Lists {
-  rows: Transaction[];
+  rows: readonly Transaction[];
   staff: StaffMember[];
   budget: BudgetMap;
   talepler: ContactRequest[];
@@ -26,7 +26,7 @@ export interface Lists {
   remoteMasraf: Transaction[];
   remoteOzet: LivePayload['ozet'] | null;
   /** The month the ledger opens on, fetched alone at the start: what it draws until `rows` is in. */
-  firstMonth: { month: string; rows: Transaction[] } | null;
+  firstMonth: { month: string; rows: readonly Transaction[] } | null;
 }
 
 export const lists: Readonly<Lists> = {
