@@ -116,9 +116,10 @@ describe('the order after a delivery', () => {
       fc.record({ move: fc.nat(90), to: fc.nat(90) }),
     );
     fc.assert(
-      fc.property(fc.array(rec, { minLength: 40, maxLength: 80 }), fc.array(edit, { maxLength: 5 }), (start, edits) => {
+      // `again`: the list fetched whole again, every record a new object.
+      fc.property(fc.array(rec, { minLength: 40, maxLength: 80 }), fc.array(edit, { maxLength: 5 }), fc.boolean(), (start, edits, again) => {
         const before = start.map((r, i) => make(`t${i}`, r));
-        const list = [...before];
+        let list = [...before];
         let n = 0;
         for (const e of edits) {
           if ('put' in e) {
@@ -132,7 +133,12 @@ describe('the order after a delivery', () => {
             list.splice(e.to % (list.length + 1), 0, t!);
           }
         }
-        expect(ids(resortTx(before, list))).toEqual(ids(sortTx(list)));
+        if (again) list = list.map((t) => ({ ...t }));
+        const sorted = resortTx(before, list);
+        expect(ids(sorted)).toEqual(ids(sortTx(list)));
+        // the records delivered, not the ones they replace
+        const delivered = new Set(list);
+        expect(sorted.every((t) => delivered.has(t))).toBe(true);
       }),
     );
   });

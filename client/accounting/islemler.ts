@@ -36,16 +36,24 @@ export function readFilters(): TxFilters {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-// The lower-cased search text of each record. Records are replaced whole on every delivery,
-// so a record object's text never goes stale; a keystroke then costs one `includes` per record.
-const searchTexts = new WeakMap<Transaction, string>();
+// The lower-cased search text of each record, kept by id with the fields it was made of: a delivery of the whole
+// list again (new objects, mostly the same texts) finds them still right, and a keystroke costs one `includes`
+// per record. Ids gone from the ledger are dropped with the whole cache when it grows past twice the ledger.
+interface SearchEntry {
+  aciklama: unknown;
+  cari: unknown;
+  kategori: unknown;
+  sube: unknown;
+  odeme: unknown;
+  text: string;
+}
+const searchTexts = new Map<string, SearchEntry>();
 
-// Counterparties, categories, branch names and payment methods repeat across thousands of
-// records: each is lower-cased once. Lower-casing field by field equals lower-casing the
-// joined text: the few rules that depend on context look only at neighbouring letters, and
-// the space between two fields is not one.
+// Counterparties, categories, branch names, payment methods and many descriptions repeat across thousands of
+// records: each is lower-cased once. Lower-casing field by field equals lower-casing the joined text: the few
+// rules that depend on context look only at neighbouring letters, and the space between two fields is not one.
 const lowered = new Map<string, string>();
-const LOWERED_MAX = 5000;
+const LOWERED_MAX = 20_000;
 
 function lowerShared(v: unknown): string {
   const s = text(v);
@@ -59,12 +67,16 @@ function lowerShared(v: unknown): string {
 }
 
 export function searchText(t: Transaction): string {
-  let s = searchTexts.get(t);
-  if (s === undefined) {
-    s = `${trLower(text(t.aciklama))} ${lowerShared(t.cari)} ${lowerShared(t.kategori)} ${lowerShared(bName(text(t.sube)))} ${lowerShared(t.odeme)}`;
-    searchTexts.set(t, s);
+  const e = searchTexts.get(t.id);
+  let made: string;
+  if (e && e.aciklama === t.aciklama && e.cari === t.cari && e.kategori === t.kategori && e.sube === t.sube && e.odeme === t.odeme) {
+    made = e.text;
+  } else {
+    made = `${lowerShared(t.aciklama)} ${lowerShared(t.cari)} ${lowerShared(t.kategori)} ${lowerShared(bName(text(t.sube)))} ${lowerShared(t.odeme)}`;
+    if (searchTexts.size >= Math.max(2 * lists.rows.length, 50_000)) searchTexts.clear();
+    searchTexts.set(t.id, { aciklama: t.aciklama, cari: t.cari, kategori: t.kategori, sube: t.sube, odeme: t.odeme, text: made });
   }
-  return s;
+  return made;
 }
 
 // Kept beside the order (see Sorted), so made once per record of a delivery, not at every comparison.
@@ -90,16 +102,19 @@ export function sortTx(list: readonly Transaction[]): Transaction[] {
 
 const byKey = (a: { k: string; at: number }, b: { k: string; at: number }): number => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.at - b.at);
 
+// The same record in the ledger's order: the same object, or one of the same id, date and time of creation.
+const samePlace = (a: Transaction, b: Transaction): boolean =>
+  a === b || (a.id === b.id && a.tarih === b.tarih && a.olusturma === b.olusturma);
+
 /**
  * `sortKeyed(list)`, made from `before`, the sorted records of the list `old`: a delivery that changed a few
- * records of twenty thousand keeps the others (the same objects). The two lists are walked side by side; where
- * they differ, the ids (in the store's lists, in id order) tell a record gone from one come, so that the walk
- * finds its way back quickly. Any order gives the right answer, only more slowly.
+ * records of twenty thousand keeps the places of the others (a whole list fetched again, of new objects, too).
+ * The two lists are walked side by side; where they differ, the ids (in the store's lists, in id order) tell a
+ * record gone from one come, so that the walk finds its way back quickly. Any order gives the right answer,
+ * only more slowly.
  */
 function resortKeyed(before: Sorted, old: readonly Transaction[], list: readonly Transaction[]): Sorted {
   const most = list.length / 8;
-  // A whole fetch (every record new) differs at both ends: no walk.
-  if (old[0] !== list[0] && old[old.length - 1] !== list[list.length - 1]) return sortKeyed(list);
   // Each record of `old` by its place in `list`, -1 where it is not there.
   const moved = new Int32Array(old.length).fill(-1);
   const added: { t: Transaction; k: string; at: number }[] = [];
@@ -107,7 +122,7 @@ function resortKeyed(before: Sorted, old: readonly Transaction[], list: readonly
   let i = 0;
   let j = 0;
   while (i < old.length || j < list.length) {
-    if (i < old.length && j < list.length && old[i] === list[j]) {
+    if (i < old.length && j < list.length && samePlace(old[i]!, list[j]!)) {
       moved[i++] = j++;
       continue;
     }
@@ -139,7 +154,7 @@ function resortKeyed(before: Sorted, old: readonly Transaction[], list: readonly
       keys.push(added[a]!.k);
       places.push(added[a++]!.at);
     }
-    rows.push(before.rows[k]!);
+    rows.push(list[at]!);
     keys.push(key);
     places.push(at);
   }
