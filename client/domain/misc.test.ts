@@ -96,8 +96,13 @@ describe('Turkish text', () => {
     ['IŞIK', 'ışık'],
     ['İSTANBUL', 'istanbul'],
     ['Çamaşırhane ÖĞÜ', 'çamaşırhane öğü'],
-  ])('lower-cases %s as %s', (s, want) => {
+    // an I written with a combining dot above is the dotted i
+    ['I\u0307STANBUL', 'istanbul'],
+    ['ΟΔΟΣ ΣΑΣ', 'οδος σας'],
+    ['', ''],
+  ])('lower-cases %s as %s, as the Turkish locale does', (s, want) => {
     expect(trLower(s)).toBe(want);
+    expect(trLower(s)).toBe(s.toLocaleLowerCase('tr'));
   });
 
   it('sorts in Turkish alphabetical order', () => {
