@@ -6,7 +6,7 @@ import { bName, kdvOf } from '../domain/misc';
 import { isIncome, isPending } from '../domain/tables';
 import { $opt } from '../shell/dom';
 import { toast } from '../shell/toast';
-import { filteredTx, txMonth } from './islemler';
+import { filteredTx, ledgerReady, txMonth } from './islemler';
 
 export const CSV_HEADER = [
   'Tarih', 'Şube', 'Tür', 'Kategori', 'Açıklama', 'Cari', 'Ödeme', 'Durum', 'Vade', 'Belge No', 'KDV %', 'KDV Hariç', 'KDV', 'Tutar',
@@ -59,6 +59,8 @@ function line(t: Transaction): string {
   ].join(';');
 }
 
+export const NOT_YET = 'İşlemler henüz yükleniyor; birazdan tekrar deneyin.';
+
 export function buildCsv(list: readonly Transaction[]): string {
   const lines = [CSV_HEADER.join(';')];
   for (const t of list) lines.push(line(t));
@@ -70,6 +72,11 @@ export function csvFileName(month: string): string {
 }
 
 export function exportCsv(): void {
+  // A file of what is in so far would look whole and not be.
+  if (!ledgerReady()) {
+    toast(NOT_YET);
+    return;
+  }
   const blob = new Blob([buildCsv(filteredTx())], { type: CSV_TYPE });
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');

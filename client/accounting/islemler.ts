@@ -229,6 +229,11 @@ function ledgerSource(month: string): readonly Transaction[] | null {
   return first && first.month === month && first.rows.length > 0 ? first.rows : null;
 }
 
+/** Whether the records of the filters chosen are all in: false before the whole ledger, but for its first month. */
+export function ledgerReady(): boolean {
+  return ledgerSource(txMonth()) !== null;
+}
+
 export function filteredTx(): Transaction[] {
   const f = readFilters();
   const source = ledgerSource(f.month) ?? [];

@@ -127,15 +127,21 @@ describe('the ledger opened on its tab', () => {
     expect(foot()).toContain('2 kayıt');
   });
 
-  it('a failed month fetch leaves the ledger to the whole fetch', async () => {
+  it('a failed month fetch leaves the ledger, and its CSV, to the whole fetch', async () => {
     vi.doMock('../server/mode', () => ({ REMOTE: false, isNative: false }));
     localStorage.setItem('smu-tab', 'islemler');
     answer.req = async () => {
       throw new Error('Failed to fetch');
     };
     const { bootAdmin } = await import('./manager');
+    const { exportCsv, NOT_YET } = await import('../accounting/csv');
     bootAdmin();
     await vi.waitFor(() => expect(subs.has('islemler')).toBe(true));
+    // no file of a ledger not in yet
+    const made = vi.spyOn(URL, 'createObjectURL');
+    exportCsv();
+    expect(document.getElementById('toast')!.textContent).toBe(NOT_YET);
+    expect(made).not.toHaveBeenCalled();
     subs.get('islemler')!([record('a', '2001-01-05')]);
     expect(document.getElementById('tx-table')!.textContent).toContain('Bu filtrelere uyan işlem yok.');
   });
