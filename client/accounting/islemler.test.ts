@@ -9,7 +9,7 @@ import { useStore } from '../testing/store';
 const fake = await vi.hoisted(async () => ({ store: (await import('../testing/store')).fakeStore().store }));
 useStore(fake.store);
 
-const { initLedger, renderTx, clearExamples } = await import('./islemler');
+const { initLedger, renderTx, clearExamples, warmSearchTexts } = await import('./islemler');
 const { initForm, openForm } = await import('./form');
 const { initCsv } = await import('./csv');
 
@@ -173,6 +173,24 @@ describe('the filters', () => {
     ]);
     put(byLabel('Dönem'), month);
     expect(listed().filter(Boolean)).toEqual(want);
+  });
+
+  it('"Ara" finds what a record says now, after texts made ahead for the list before and a list fetched again', async () => {
+    const idle = () => new Promise((r) => setTimeout(r, 120));
+    const other = { kategori: 'Diğer' };
+    show([tx('a', { ...other, aciklama: 'Eski kira' }), tx('b', { ...other, aciklama: 'Su' })]);
+    warmSearchTexts();
+    await idle();
+    // the same ids again as new objects, one of them changed, while the texts are being made ahead
+    show([tx('a', { ...other, aciklama: 'Yeni elektrik' }), tx('b', { ...other, aciklama: 'Su' })]);
+    warmSearchTexts();
+    put(byLabel('Ara'), 'kira');
+    expect(listed().filter(Boolean)).toEqual([]);
+    await idle();
+    put(byLabel('Ara'), 'ELEKTRİK');
+    expect(listed()).toEqual(['a']);
+    put(byLabel('Ara'), 'su');
+    expect(listed()).toEqual(['b']);
   });
 
   it('"Tüm dönemler" empties the month and keeps the other filters', () => {

@@ -66,17 +66,55 @@ function lowerShared(v: unknown): string {
   return l;
 }
 
-export function searchText(t: Transaction): string {
+// And by object, the quickest to look up at every keystroke (records are replaced whole, never changed in place).
+// Filled while the page is idle only: for a whole list of new objects at a keystroke it would cost more than it saves.
+const searchTextOf = new WeakMap<Transaction, string>();
+
+export function searchText(t: Transaction, keep = false): string {
+  const known = searchTextOf.get(t);
+  if (known !== undefined) return known;
   const e = searchTexts.get(t.id);
   let made: string;
   if (e && e.aciklama === t.aciklama && e.cari === t.cari && e.kategori === t.kategori && e.sube === t.sube && e.odeme === t.odeme) {
     made = e.text;
   } else {
-    made = `${lowerShared(t.aciklama)} ${lowerShared(t.cari)} ${lowerShared(t.kategori)} ${lowerShared(bName(text(t.sube)))} ${lowerShared(t.odeme)}`;
+    // joined, not concatenated: a flat string, which `includes` reads without first copying it flat
+    made = [lowerShared(t.aciklama), lowerShared(t.cari), lowerShared(t.kategori), lowerShared(bName(text(t.sube))), lowerShared(t.odeme)].join(' ');
     if (searchTexts.size >= Math.max(2 * lists.rows.length, 50_000)) searchTexts.clear();
     searchTexts.set(t.id, { aciklama: t.aciklama, cari: t.cari, kategori: t.kategori, sube: t.sube, odeme: t.odeme, text: made });
   }
+  if (keep) searchTextOf.set(t, made);
   return made;
+}
+
+// The search texts of a newly delivered ledger are made ahead, a few milliseconds at a time while the page is
+// idle: otherwise the first key typed into "Ara" makes them for every record at once (over a second at ten years).
+const WARM_STEP_MS = 8;
+let warmed: readonly Transaction[] | null = null;
+let warming: readonly Transaction[] | null = null;
+
+const whenIdle = (fn: () => void): void => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: 1000 });
+  else setTimeout(fn, 50);
+};
+
+export function warmSearchTexts(): void {
+  const list = lists.rows;
+  if (warmed === list || warming === list) return;
+  warming = list;
+  let i = 0;
+  const step = (): void => {
+    // a newer delivery warms itself
+    if (warming !== list) return;
+    const until = performance.now() + WARM_STEP_MS;
+    while (i < list.length && performance.now() < until) {
+      for (const end = Math.min(i + 200, list.length); i < end; i++) searchText(list[i]!, true);
+    }
+    if (i < list.length) return whenIdle(step);
+    warming = null;
+    warmed = list;
+  };
+  whenIdle(step);
 }
 
 // Kept beside the order (see Sorted), so made once per record of a delivery, not at every comparison.

@@ -15,7 +15,7 @@ import { store, type Store } from '../state/session';
 import { renderTalepler } from '../admin/talepler';
 import { renderUsers } from '../admin/kullanicilar';
 import { renderOzet } from '../accounting/ozet';
-import { renderTx, txMonth } from '../accounting/islemler';
+import { renderTx, txMonth, warmSearchTexts } from '../accounting/islemler';
 import { renderCari } from '../accounting/cari';
 import { renderVade } from '../accounting/vadeler';
 import { renderPersonel } from '../staff/personel';
@@ -147,6 +147,7 @@ export function bootAdmin(): void {
     renderAll();
     // the live panel's expenses and net come from the ledger
     drawAll(LIVE);
+    warmSearchTexts();
   };
   // The month first, then the whole ledger: read at the same time, the whole one (a second and more of the page's
   // time at ten years) would hold back the month's paint.
