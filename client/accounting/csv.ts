@@ -2,7 +2,7 @@
 // locale (";" between fields, decimal comma, UTF-8 with a byte-order mark, CR LF).
 import type { Transaction } from '../domain/records';
 import { fmtDate } from '../domain/format';
-import { bName, kdvOf } from '../domain/misc';
+import { bName, kdvOf, textOf } from '../domain/misc';
 import { isIncome, isPending } from '../domain/tables';
 import { $opt } from '../shell/dom';
 import { toast } from '../shell/toast';
@@ -20,7 +20,7 @@ const RELEASE_MS = 5000;
 const FORMULA_START = /^[=+\-@\t\r\n＝＋－＠]/;
 
 export function quote(v: unknown): string {
-  let s = v === undefined || v === null ? '' : String(v);
+  let s = textOf(v);
   if (FORMULA_START.test(s)) s = `'${s}`;
   return `"${s.replace(/"/g, '""')}"`;
 }

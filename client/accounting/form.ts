@@ -8,7 +8,7 @@ import { round2 } from '../domain/num';
 import { amountText } from '../domain/amount';
 import { amountOf, amountSoFar } from '../shell/amountField';
 import { today } from '../domain/dates';
-import { cleanId, newId, trCompare } from '../domain/misc';
+import { cleanId, newId, textOf, trCompare } from '../domain/misc';
 import { REMOTE } from '../server/mode';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
@@ -67,7 +67,7 @@ function defaultBranch(): string {
 
 // A value that is not among the choices leaves the list with none chosen.
 function choose(s: HTMLSelectElement, value: unknown): void {
-  s.value = value === undefined || value === null ? '' : String(value);
+  s.value = textOf(value);
 }
 
 // Prefilled fields of a new record; the rest keep a new form's defaults.
@@ -97,7 +97,7 @@ export interface FormOpening {
 export function cariNames(list: readonly Transaction[]): string[] {
   const seen = new Set<string>();
   for (const t of list) {
-    const c = (t.cari === undefined || t.cari === null ? '' : String(t.cari)).trim();
+    const c = textOf(t.cari).trim();
     if (c) seen.add(c);
   }
   return [...seen].sort(trCompare);

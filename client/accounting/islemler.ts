@@ -1,7 +1,7 @@
 // "İşlemler": the ledger with its five filters, newest first, and a totals row.
 import type { Transaction } from '../domain/records';
 import { fmtDate, tl } from '../domain/format';
-import { bDot, bName, kdvOf, sum, inMonth, trLower } from '../domain/misc';
+import { bDot, bName, kdvOf, sum, inMonth, textOf as text, trLower } from '../domain/misc';
 import { durumLabel, isIncome, isPending } from '../domain/tables';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
@@ -33,8 +33,6 @@ export function txMonth(): string {
 export function readFilters(): TxFilters {
   return { month: txMonth(), sube: val('tx-branch'), tur: val('tx-tur'), durum: val('tx-durum'), q: val('tx-ara') };
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 // The lower-cased search text of each record, kept by id with the fields it was made of: a delivery of the whole
 // list again (new objects, mostly the same texts) finds them still right, and a keystroke costs one `includes`

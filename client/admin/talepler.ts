@@ -1,7 +1,7 @@
 // "Talepler": requests from the web site's contact form, followed through their states.
 import { fmtStamp, monthFull } from '../domain/format';
 import { thisMonth } from '../domain/dates';
-import { trLower } from '../domain/misc';
+import { textOf as text, trLower } from '../domain/misc';
 import type { ContactRequest } from '../domain/records';
 import { CAT_SALE, TALEP_BRANCH, TALEP_DURUM } from '../domain/tables';
 import { openForm } from '../accounting/form';
@@ -33,8 +33,6 @@ export interface TalepFilter {
   tur: string; // "" (all) or the type's text
   ara: string;
 }
-
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 export function matchesTalep(t: ContactRequest, f: TalepFilter): boolean {
   if (f.durum === 'acik' && !talepAcik(t)) return false;

@@ -67,6 +67,9 @@ export function bDot(id: string | null | undefined): SafeHtml {
 
 // toLocaleLowerCase('tr') differs from toLowerCase only at the dotted and dotless capital I (and an I with a
 // combining dot above); those three first, then the plain lower-casing, which is the quicker by a third.
+/** A record's field as text: nothing for a missing value, otherwise as String() writes it. */
+export const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
 export function trLower(s: string): string {
   return s.replace(/I\u0307|[I\u0130]/g, (c) => (c === 'I' ? '\u0131' : 'i')).toLowerCase();
 }
