@@ -41,6 +41,18 @@ afterAll(async () => {
   await srv?.kill();
 });
 
+// Deletes the ledger's row with two clicks on "Sil", and opens "Silinenler" on it.
+async function deleteAndFindInSilinenler(text: string): Promise<{ dlg: Locator; gone: Locator }> {
+  await row(text).getByRole('button', { name: 'Sil' }).click();
+  await row(text).getByRole('button', { name: 'Sil' }).click();
+  await expect.poll(() => row(text).count()).toBe(0);
+  await page.getByRole('button', { name: 'Silinenler' }).click();
+  const dlg = page.getByRole('dialog', { name: 'Silinen işlemler' });
+  const gone = dlg.locator('tbody tr', { hasText: text });
+  await gone.waitFor();
+  return { dlg, gone };
+}
+
 async function historyLines(): Promise<string[]> {
   await row('Mart faturası').getByRole('button', { name: 'Düzenle' }).click();
   const section = page.getByRole('dialog').getByRole('region', { name: 'Geçmiş' });
@@ -57,14 +69,7 @@ describe('a deleted transaction taken back', () => {
     const order = await rowTexts();
     const before = await stored('t-elec');
 
-    await row('Mart faturası').getByRole('button', { name: 'Sil' }).click();
-    await row('Mart faturası').getByRole('button', { name: 'Sil' }).click();
-    await expect.poll(() => row('Mart faturası').count()).toBe(0);
-
-    await page.getByRole('button', { name: 'Silinenler' }).click();
-    const dlg = page.getByRole('dialog', { name: 'Silinen işlemler' });
-    const gone = dlg.locator('tbody tr', { hasText: 'Mart faturası' });
-    await gone.waitFor();
+    const { dlg, gone } = await deleteAndFindInSilinenler('Mart faturası');
     expect(await gone.innerText()).toContain('Yönetici penceresi');
     await page.screenshot({ path: '/tmp/shots/history-deleted.png' });
     await gone.getByRole('button', { name: /Geri al/ }).click();
@@ -84,13 +89,7 @@ describe('a deleted transaction taken back', () => {
 
   it('taking back when the id exists again is refused with the server’s text, and the record stays as written', async () => {
     screenshotOnFailure(page, 'history-409');
-    await row('Mart faturası').getByRole('button', { name: 'Sil' }).click();
-    await row('Mart faturası').getByRole('button', { name: 'Sil' }).click();
-    await expect.poll(() => row('Mart faturası').count()).toBe(0);
-    await page.getByRole('button', { name: 'Silinenler' }).click();
-    const dlg = page.getByRole('dialog', { name: 'Silinen işlemler' });
-    const gone = dlg.locator('tbody tr', { hasText: 'Mart faturası' });
-    await gone.waitFor();
+    const { dlg, gone } = await deleteAndFindInSilinenler('Mart faturası');
     // Meanwhile another window writes a record under the same id.
     await put('t-elec', { ...ELECTRIC, aciklama: 'Yeniden yazıldı' });
     await gone.getByRole('button', { name: /Geri al/ }).click();

@@ -2,7 +2,7 @@
 // that a test can cut, and waits on the main computer's own record of finished rounds.
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { startServer, type RunningServer, type StartOptions } from './server';
-import { bearer, call, local, type Who } from './api';
+import { bearer, call, local, putUser, type Who } from './api';
 import { accountArrived } from './accounts';
 
 export const KEY = 'deneme-anahtari-0123456789';
@@ -46,6 +46,17 @@ export async function signIn(srv: RunningServer, kullaniciAdi: string, parola: s
 export async function signInWhenThere(hosted: RunningServer, main: RunningServer, kullaniciAdi: string, parola: string): Promise<Who> {
   await accountArrived(main.dataDir, hosted.dataDir, kullaniciAdi);
   return signIn(hosted, kullaniciAdi, parola);
+}
+
+/** A hosted site and a main computer exchanging every second, each handed to `keep` to be stopped later, and the
+ * branch user Ali of Zortel signed in at the hosted site. */
+export async function twoSitesWithAli(keep: (srv: RunningServer) => void): Promise<{ hosted: RunningServer; main: RunningServer; ali: Who }> {
+  const hosted = await startServer({ args: HOSTED_ARGS });
+  keep(hosted);
+  const main = await startServer({ args: mainArgs(hosted.origin) });
+  keep(main);
+  await putUser(main, 'ali', { ad: 'Ali', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola-1' });
+  return { hosted, main, ali: await signInWhenThere(hosted, main, 'ali', 'ali-parola-1') };
 }
 
 export const list = async (srv: RunningServer, path: string): Promise<Record<string, unknown>[]> =>

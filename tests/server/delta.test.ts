@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { patched } from '../../client/server/changes';
 import { startServer, type RunningServer } from '../helpers/server';
-import { HOSTED_ARGS, mainArgs, signInWhenThere } from '../helpers/sites';
-import { call, local, putUser, TURNOVER, TX, type Who } from '../helpers/api';
+import { twoSitesWithAli } from '../helpers/sites';
+import { call, local, TURNOVER, TX, type Who } from '../helpers/api';
 
 const SOON = { timeout: 10_000, interval: 100 };
 const IM = 'kayit-farki';
@@ -123,12 +123,7 @@ describe('one server', () => {
 
 describe('the exchange', () => {
   it('a turnover that arrives from the hosted site comes as a change of the held list', async () => {
-    const hosted = await startServer({ args: HOSTED_ARGS });
-    running.push(hosted);
-    const main = await startServer({ args: mainArgs(hosted.origin) });
-    running.push(main);
-    await putUser(main, 'ali', { ad: 'Ali', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola-1' });
-    const ali = await signInWhenThere(hosted, main, 'ali', 'ali-parola-1');
+    const { hosted, main, ali } = await twoSitesWithAli((srv) => running.push(srv));
     const held = await whole(main, 'data/cirolar');
     expect((await call(hosted, 'PUT', 'sube/ciro/zortel/2026-03-02', { who: ali, json: TURNOVER, form: 'hosted' })).status).toBe(204);
     await expect

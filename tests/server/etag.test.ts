@@ -2,7 +2,7 @@
 // without a body while nothing changed, and every kind of write gives the next answer a new tag.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { HOSTED_ARGS, mainArgs, signInWhenThere } from '../helpers/sites';
+import { twoSitesWithAli } from '../helpers/sites';
 import { call, FORMS, local, putUser, signIn, TURNOVER, TX, type Who } from '../helpers/api';
 
 const SOON = { timeout: 10_000, interval: 100 };
@@ -94,12 +94,7 @@ describe('one server', () => {
 
 describe('the exchange', () => {
   it('a turnover that arrives from the hosted site gives the collection a new tag', async () => {
-    const hosted = await startServer({ args: HOSTED_ARGS });
-    running.push(hosted);
-    const main = await startServer({ args: mainArgs(hosted.origin) });
-    running.push(main);
-    await putUser(main, 'ali', { ad: 'Ali', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola-1' });
-    const ali = await signInWhenThere(hosted, main, 'ali', 'ali-parola-1');
+    const { hosted, main, ali } = await twoSitesWithAli((srv) => running.push(srv));
     const before = await tagOf(main, 'data/cirolar');
     expect((await call(hosted, 'PUT', 'sube/ciro/zortel/2026-03-02', { who: ali, json: TURNOVER, form: 'hosted' })).status).toBe(204);
     await expect

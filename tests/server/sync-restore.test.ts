@@ -42,6 +42,24 @@ function restore(dataDir: string, from: string): void {
 }
 
 /** A phone writing a turnover of a new day (from `from` on) every 150 ms until stopped; the days it was answered 204 for. */
+// The branch user Ali and the manager Ayşe, made on the main computer, exchanged, and signed in at the hosted site.
+async function people(hosted: RunningServer, main: RunningServer): Promise<{ ali: Who; ayse: Who }> {
+  await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
+  await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
+  await rounds(main, 2);
+  return { ali: await signIn(hosted, 'ali', 'ali-parola'), ayse: await signIn(hosted, 'ayse', 'ayse-parola') };
+}
+
+// Turnovers written from Ali's phone at the hosted site of the moment, with the ids written.
+function turnovers(hosted: () => RunningServer, ali: () => Who) {
+  const written: string[] = [];
+  const atPhone = async (tarih: string) => {
+    expect((await call(hosted(), 'PUT', `sube/ciro/zortel/${tarih}`, { who: ali(), json: TURNOVER, form: 'hosted' })).status).toBe(204);
+    written.push(`zortel_${tarih}`);
+  };
+  return { written, atPhone };
+}
+
 function phone(hosted: () => RunningServer, ali: () => Who, from: string) {
   const answered: string[] = [];
   let stop = false;
@@ -82,16 +100,8 @@ describe('restores', () => {
     const hosted = await up(startServer({ args: HOSTED_ARGS }));
     const mainDir = folder('ana');
     const main = await up(startMain(hosted.origin, { dataDir: mainDir }));
-    await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
-    await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
-    await rounds(main, 2);
-    const ali = await signIn(hosted, 'ali', 'ali-parola');
-    const ayse = await signIn(hosted, 'ayse', 'ayse-parola');
-    const written: string[] = [];
-    const atPhone = async (tarih: string) => {
-      expect((await call(hosted, 'PUT', `sube/ciro/zortel/${tarih}`, { who: ali, json: TURNOVER, form: 'hosted' })).status).toBe(204);
-      written.push(`zortel_${tarih}`);
-    };
+    const { ali, ayse } = await people(hosted, main);
+    const { written, atPhone } = turnovers(() => hosted, () => ali);
     await atPhone('2026-01-01');
     await rounds(main, 2);
 
@@ -133,16 +143,10 @@ describe('restores', () => {
     let hosted = await up(startServer({ args: hostedArgs, dataDir: siteDir }));
     const wire = await line(hosted);
     const main = await up(startMain(wire.origin));
-    await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
-    await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
-    await rounds(main, 2);
-    let ali = await signIn(hosted, 'ali', 'ali-parola');
-    const ayse = await signIn(hosted, 'ayse', 'ayse-parola');
-    const written: string[] = [];
-    const atPhone = async (tarih: string) => {
-      expect((await call(hosted, 'PUT', `sube/ciro/zortel/${tarih}`, { who: ali, json: TURNOVER, form: 'hosted' })).status).toBe(204);
-      written.push(`zortel_${tarih}`);
-    };
+    const signedIn = await people(hosted, main);
+    let ali = signedIn.ali;
+    const { ayse } = signedIn;
+    const { written, atPhone } = turnovers(() => hosted, () => ali);
     await atPhone('2026-01-01');
     await rounds(main, 2);
 
