@@ -103,10 +103,16 @@ export function cariNames(list: readonly Transaction[]): string[] {
   return [...seen].sort(trCompare);
 }
 
-// Filled as the form opens, from the ledger of that moment: a pass over every record is no cost for each delivery.
+// Filled as the form opens and as its field is entered, from the ledger of that moment (a ledger still coming
+// gives its first month): a pass over every record is no cost for each delivery. The same list is not read twice.
+let filled: { dl: HTMLElement; from: readonly Transaction[] } | null = null;
+
 export function fillCariList(): void {
   const dl = $opt('cari-list');
-  if (dl) setHtml(dl, html`${cariNames(lists.rows).map((c) => html`<option value="${c}"></option>`)}`);
+  const from = lists.rows.length > 0 ? lists.rows : (lists.firstMonth?.rows ?? lists.rows);
+  if (!dl || (filled?.dl === dl && filled.from === from)) return;
+  filled = { dl, from };
+  setHtml(dl, html`${cariNames(from).map((c) => html`<option value="${c}"></option>`)}`);
 }
 
 export function openForm(o: FormOpening = {}): void {
@@ -275,6 +281,7 @@ export function initForm(): void {
   for (const b of document.querySelectorAll<HTMLButtonElement>('#f-types [data-type]')) {
     b.addEventListener('click', () => setType(b.dataset.type!));
   }
+  inp('f-cari').addEventListener('focus', fillCariList);
   inp('f-tutar').addEventListener('input', calc);
   k.addEventListener('input', calc);
   sel('f-odeme').addEventListener('input', updVade);

@@ -357,7 +357,7 @@ describe('"Düzenle"', () => {
 });
 
 describe('counterparty suggestions', () => {
-  it('fill the form field\'s list as the form opens, from the ledger of that moment', () => {
+  it('fill the form field\'s list as the form opens and as the field is entered, from the ledger of that moment', () => {
     setList('rows', [tx('a', { cari: 'Zeki' }), tx('b', { cari: 'Ahmet <Usta>' }), tx('c', { cari: 'Zeki' })]);
     openForm();
     const input = byLabel('Cari (firma / kişi)');
@@ -368,6 +368,10 @@ describe('counterparty suggestions', () => {
     setList('rows', [...held.rows, tx('d', { cari: 'Cem' })]);
     openForm({ tx: tx('a', { cari: 'Zeki' }) });
     expect(names()).toEqual(['Ahmet <Usta>', 'Cem', 'Zeki']);
+    // a delivery while the form is open: entering the field brings the new name
+    setList('rows', [...held.rows, tx('e', { cari: 'Berk' })]);
+    input.dispatchEvent(new Event('focus'));
+    expect(names()).toEqual(['Ahmet <Usta>', 'Berk', 'Cem', 'Zeki']);
   });
 });
 
