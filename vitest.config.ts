@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 // `// @vitest-environment happy-dom` line; browser tests live in tests/e2e.
 export default defineConfig({
   test: {
-    include: ['client/**/*.test.ts', 'accounting-server/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['common/**/*.test.ts', 'client/**/*.test.ts', 'accounting-server/**/*.test.ts', 'tests/**/*.test.ts'],
     exclude: ['tests/load/**', 'node_modules/**', 'dist/**'],
     testTimeout: 30_000,
     hookTimeout: 60_000,

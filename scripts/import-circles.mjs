@@ -6,7 +6,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const folders = process.argv.slice(2).length ? process.argv.slice(2) : ['client', 'accounting-server'];
+const folders = process.argv.slice(2).length ? process.argv.slice(2) : ['client', 'accounting-server', 'common'];
 
 function sources(dir) {
   const out = [];
