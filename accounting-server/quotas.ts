@@ -4,7 +4,7 @@
 /** Open shortages of one branch: a long list is worked through, not added to without end. */
 export const OPEN_SHORTAGES_PER_BRANCH = 500;
 /** Shortages added to one branch in any 24 hours: shortages marked done must not open room for more without end. */
-export const SHORTAGES_ADDED_PER_BRANCH_DAY = 200;
+export const SHORTAGES_ADDED_PER_BRANCH_DAY = 500;
 /** Receipt photos of one branch and day. */
 export const PHOTOS_PER_BRANCH_DAY = 30;
 /** Turnovers of one branch and day: one, stored under `turnoverId`; a second write replaces it. */

@@ -84,7 +84,7 @@ describe('shortages of one branch', () => {
   it('open at once: past the quota a new one and a reopened one are refused; one marked done makes room for one', async () => {
     const sube = 'velkar-mobiron';
     const can = await branchUser(srv, 'can', [sube]);
-    // The manager's roads are his own: he fills the list past what one day of the phone's road allows.
+    // The manager's roads have no quota: he fills the list.
     const filled = await many(OPEN_SHORTAGES_PER_BRANCH, (i) =>
       call(srv, 'PUT', `data/eksikler/acik-${i}`, { who: mgr, json: { sube, urun: `Ürün ${i}`, adet: '1', oncelik: 'normal', aciklama: '', durum: 'acik' } }),
     );
