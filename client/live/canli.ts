@@ -16,7 +16,7 @@ import { addDays, today } from '../domain/dates';
 import { bDot, bName, trLower } from '../domain/misc';
 import { $opt, emptyRow, delegate, loadingBox, loadingRow, type Act } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { CONFIG } from '../server/config';
@@ -477,3 +477,5 @@ export function initCanli(): void {
   delegate($opt('lv-branches'), BRANCH_ACTS);
   delegate($opt('lv-eksik'), SHORTAGE_ACTS);
 }
+
+export const canliView: View = { tab: 'canli', reads: ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar', 'rows', 'remoteMasraf', 'remoteOzet'], render: renderCanli };
