@@ -74,7 +74,7 @@ export function createReplays(db: Db, now: () => number = Date.now): Replays {
       const account = req.kimlik?.hesap.id ?? '';
       const road = `${req.method} ${req.url.split('?')[0] ?? ''}`;
       const id = sha('anahtar\n', account, '\n', given);
-      // Answers kept before digests were, under a key of account, road and key; they replay as they did.
+      // An answer kept before there were digests lies under a hash of account, road and key, with none: it replays as it did.
       const before = sha(`${account}\n${road}\n${given}`);
       const print = sha(road, '\n', sha(content));
       for (let first = busy.get(id); first; first = busy.get(id)) await first;
