@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
-import { EXPENSE_SUMS_MIGRATION } from './keptSums.js';
+import { EXPENSE_SUMS_MIGRATION, SUM_CHANGES_MIGRATION } from './keptSums.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
@@ -127,6 +127,8 @@ const MIGRATIONS: string[] = [
   EXPENSE_SUMS_MIGRATION,
   // 8: a kept answer's digest of its road and content (replay.ts); answers kept before have none and replay as they did.
   `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
+  // 9: which keys of the expense sums changed since the exchange sent them (keptSums.ts).
+  SUM_CHANGES_MIGRATION,
 ];
 
 /** A session unused this long has ended. */

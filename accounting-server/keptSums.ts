@@ -39,3 +39,23 @@ export const EXPENSE_SUMS_MIGRATION = `
   CREATE TRIGGER gider_toplam_yeni AFTER UPDATE ON kayitlar WHEN ${counts('NEW')} AND OLD.json IS NOT NEW.json BEGIN ${add('NEW')} END;
 `;
 
+
+/**
+ * The summary's keys that changed since the exchange last sent them, one row each, newest number last: a round
+ * sends those alone, and forgets the ones the hosted site confirmed.
+ */
+// Deleted and inserted, not INSERT OR REPLACE: the outer write's own conflict rule would override the trigger's.
+const changedKey = (row: 'NEW' | 'OLD'): string =>
+  `DELETE FROM gider_degisen WHERE sube = ${row}.sube AND tarih = ${row}.tarih;
+   INSERT INTO gider_degisen (sube, tarih) VALUES (${row}.sube, ${row}.tarih);`;
+export const SUM_CHANGES_MIGRATION = `
+  CREATE TABLE gider_degisen (
+    n INTEGER PRIMARY KEY AUTOINCREMENT,
+    sube TEXT NOT NULL,
+    tarih TEXT NOT NULL,
+    UNIQUE (sube, tarih)
+  );
+  CREATE TRIGGER gider_degisen_ekle AFTER INSERT ON gider_toplam BEGIN ${changedKey('NEW')} END;
+  CREATE TRIGGER gider_degisen_degis AFTER UPDATE ON gider_toplam BEGIN ${changedKey('NEW')} END;
+  CREATE TRIGGER gider_degisen_sil AFTER DELETE ON gider_toplam BEGIN ${changedKey('OLD')} END;
+`;

@@ -1,7 +1,8 @@
 // The exchange's rules, apart from storage and transport: which revision wins, what a peer already has, when
 // everything goes again, and how the expense summary travels as the keys that changed.
 import type { Rec } from '../db.js';
-import type { Masraf } from '../summary.js';
+import { addedShortage, markRecord, photoUploader, turnoverRecord, type Writer as RecordWriter } from '../records.js';
+import type { ExpenseSums } from '../summary.js';
 import { digest, ozetText, type Gated, type OzetWire, type Site, type SyncedCol } from './wire.js';
 
 export const siteOf = (rev: string): Site => rev.slice(-1) as Site;
@@ -21,16 +22,26 @@ export const peerHas = (rev: string, peer: Site | null): boolean => peer !== nul
 export const peerChanged = (known: string | undefined, site: string, son: number, taken: number): boolean =>
   known !== site || son < taken;
 
+/** One key of the expense summary that changed since it was last sent; no sum: the key is gone. */
+export interface SumChange {
+  key: string;
+  sum?: number;
+}
+
 /**
- * The main computer's summary message: the keys that changed since what the hosted site holds when `sent` (the
- * text last sent) is what it holds, the whole summary otherwise.
+ * The main computer's summary message, or none when nothing changed: the keys that changed since the summary the
+ * hosted site confirmed last, when it still holds that one (`held` is the digest it names now); the whole
+ * summary otherwise.
  */
-export function summaryMessage(now: Masraf, sent: string | undefined, held: string): OzetWire {
-  if (sent === undefined || digest(sent) !== held) return { tam: now };
-  const old = (JSON.parse(sent) as { masraf: Masraf }).masraf;
-  const fark: Masraf = {};
-  for (const [k, v] of Object.entries(now)) if (old[k] !== v) fark[k] = v;
-  const sil = Object.keys(old).filter((k) => !(k in now));
+export function summaryMessage(held: string, confirmed: string | undefined, changed: readonly SumChange[], whole: () => ExpenseSums): OzetWire | undefined {
+  if (confirmed === undefined || confirmed !== held) return { tam: whole() };
+  if (changed.length === 0) return undefined;
+  const fark: ExpenseSums = {};
+  const sil: string[] = [];
+  for (const c of changed) {
+    if (c.sum === undefined) sil.push(c.key);
+    else fark[c.key] = c.sum;
+  }
   return { taban: held, fark, sil };
 }
 
@@ -38,7 +49,7 @@ export function summaryMessage(now: Masraf, sent: string | undefined, held: stri
 export function applySummary(stored: string, o: OzetWire): string | undefined {
   if (o.tam) return ozetText(o.tam);
   if (o.taban !== digest(stored)) return undefined;
-  const masraf = (JSON.parse(stored) as { masraf: Masraf }).masraf;
+  const masraf = (JSON.parse(stored) as { masraf: ExpenseSums }).masraf;
   for (const k of o.sil ?? []) delete masraf[k];
   Object.assign(masraf, o.fark);
   return ozetText(masraf);
@@ -72,13 +83,10 @@ export const tooFarAhead = (rev: string, now: number): boolean => msOf(rev) > no
 // ---- what the main computer takes of the phones' writes
 
 /** The account a record names as its writer, as the main computer holds it. */
-export interface Writer {
-  id: string;
-  ad: string;
+export interface Writer extends RecordWriter {
   rol: string;
   aktif: boolean;
   subeler: readonly string[];
-  personelId: string;
 }
 
 /** An active account that holds the branch; a manager holds them all. */
@@ -86,8 +94,6 @@ export const mayWrite = (w: Writer | undefined, sube: unknown): w is Writer =>
   w !== undefined && w.aktif === true && (w.rol === 'yonetici' || w.subeler.includes(String(sube)));
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
-const cents = (x: number): number => Math.round(x * 100) / 100;
-const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
 /**
  * A phone's record as the main computer stores it, or why it is refused. It must be one that an account which
@@ -103,24 +109,23 @@ export function phoneRecord(col: SyncedCol, id: string, k: Rec, revMs: number, w
       if (id !== `${String(k.sube)}_${String(k.tarih)}`) return { hata: 'ciro kimliği şube ve günü değil' };
       const w = writerOf(k.girenId);
       if (!mayWrite(w, k.sube)) return { hata: 'yazanın bu şubeye yetkisi yok' };
-      const toplam = cents(num(k.nakit) + num(k.kart) + num(k.havale) + num(k.diger));
-      return { ok: { ...k, toplam, giren: w.ad, girenId: w.id, guncelleme: since(k.guncelleme) } };
+      return { ok: turnoverRecord(k, String(k.sube), String(k.tarih), w, since(k.guncelleme)) };
     }
     case 'eksikler': {
       const w = writerOf(k.ekleyenId);
       if (!mayWrite(w, k.sube)) return { hata: 'yazanın bu şubeye yetkisi yok' };
-      return { ok: { ...k, durum: k.durum ?? 'acik', ekleyen: w.ad, ekleyenId: w.id, zaman: since(k.zaman) } };
+      return { ok: addedShortage(k, w, since(k.zaman)) };
     }
     case 'puantaj': {
       if (id !== `${String(k.kullaniciId)}_${String(k.tarih)}`) return { hata: 'işaret kimliği hesap ve günü değil' };
       const w = writerOf(k.kullaniciId);
       if (!mayWrite(w, k.sube)) return { hata: 'yazanın bu şubeye yetkisi yok' };
-      return { ok: { ...k, kullaniciId: w.id, ad: w.ad, personelId: w.personelId, zaman: since(k.zaman) } };
+      return { ok: markRecord(k, String(k.tarih), w, since(k.zaman)) };
     }
     case 'fisler': {
       const w = writerOf(k.yukleyenId);
       if (!mayWrite(w, k.sube)) return { hata: 'yükleyenin bu şubeye yetkisi yok' };
-      return { ok: { sube: k.sube, tarih: k.tarih, zaman: since(k.zaman), yukleyen: w.ad, yukleyenId: w.id } };
+      return { ok: { sube: k.sube, tarih: k.tarih, ...photoUploader(w, since(k.zaman)) } };
     }
   }
 }

@@ -99,7 +99,7 @@ async function pair(): Promise<Pair> {
   for (const u of users) {
     m.db.putUser(u.id, { ad: u.id, kullaniciAdi: u.id, rol: 'sube', aktif: true, subeler: [u.sube], personelId: '' }, `scrypt$16384$8$1$${u.id}$hash`);
   }
-  const ex = createExchange({ db: m.db, dataDir: m.dir, hosted: `http://127.0.0.1:${port}`, key: KEY, changed: () => undefined, log: SILENT });
+  const ex = createExchange({ db: m.db, dataDir: m.dir, hostedUrl: `http://127.0.0.1:${port}`, key: KEY, changed: () => undefined, log: SILENT });
   return {
     ex,
     h,

@@ -1,0 +1,198 @@
+// The exchange's two steps over an in-memory hosted site: what `take` stores of its answers, and what `give` sends.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDb, type Db, type UserRow } from '../db';
+import { preparePhotoDir } from '../files';
+import { give } from './give';
+import { noAcks, noNotes, type Round } from './round';
+import { syncStore } from './store';
+import { take } from './take';
+import { NoImage, RoundFailure, type Transport } from './transport';
+import { accountsText, digest, PUSH_BYTES, type Change } from './wire';
+
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
+const rev = (ms = Date.now()): string => `${String(ms).padStart(15, '0')}h`;
+
+/** One answer of the hosted site to senkron/al, or a failure of that call. */
+type Answer = { sira: number; daha?: boolean; degisiklikler?: unknown[]; masraflar?: unknown[] } | Error;
+
+interface Memory extends Transport {
+  asks: { sira: number }[];
+  pushes: { degisiklikler: Change[]; ozet?: Record<string, unknown>; bytes: number }[];
+  /** Images the hosted site holds. */
+  images: Map<string, Buffer>;
+  answers: Answer[];
+  /** The digests of the summary and the accounts it holds, as it answers. */
+  ozet: string;
+  hesaplar: string;
+}
+
+function memory(answers: Answer[] = []): Memory {
+  const m: Memory = {
+    bytes: { sent: 0, received: 0 },
+    asks: [],
+    pushes: [],
+    images: new Map(),
+    answers,
+    ozet: 'bos',
+    hesaplar: 'bos',
+    async pull(ask) {
+      m.asks.push(ask as { sira: number });
+      // Nothing new: the same change number again.
+      const a = m.answers.shift() ?? { sira: (ask as { sira: number }).sira };
+      if (a instanceof Error) throw a;
+      const now = Date.now();
+      const answer = { site: 'site-1', son: a.sira, daha: false, saat: now, degisiklikler: [], masraflar: [], talepler: [], ozet: m.ozet, hesaplar: m.hesaplar, ...a };
+      return { answer, sentAt: now, answeredAt: now };
+    },
+    async push(text) {
+      const body = JSON.parse(text) as { degisiklikler: Change[]; ozet?: Record<string, unknown>; hesaplar?: UserRow[] };
+      m.pushes.push({ ...body, bytes: Buffer.byteLength(JSON.stringify(body.degisiklikler)) });
+      if (body.ozet) m.ozet = digest(JSON.stringify(body.ozet));
+      if (body.hesaplar) m.hesaplar = digest(accountsText(body.hesaplar));
+      return { ozet: m.ozet, hesaplar: m.hesaplar };
+    },
+    async getImage(id) {
+      const image = m.images.get(id);
+      if (!image) throw new NoImage();
+      return image;
+    },
+    async putImage() {},
+  };
+  return m;
+}
+
+const dirs: string[] = [];
+const opened: Db[] = [];
+afterEach(() => {
+  for (const db of opened.splice(0)) db.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function main(): { db: Db; round: (t: Memory) => Round } {
+  const dir = mkdtempSync(join(tmpdir(), 'alisveris-'));
+  dirs.push(dir);
+  const db = openDb(dir);
+  opened.push(db);
+  preparePhotoDir(dir, new Set());
+  db.putUser('ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', rol: 'sube', aktif: true, subeler: ['zortel'], personelId: 'p1' }, 'x');
+  const store = syncStore(db, dir);
+  store.setSite('m');
+  const round = (transport: Memory): Round => ({
+    db, dataDir: dir, store, transport, changed: () => undefined, log: { info() {}, warn() {} }, notes: noNotes(), offset: { offset: 0, trip: Infinity },
+  });
+  return { db, round };
+}
+
+const shortage = (id: string, ekleyenId = 'ali', extra: Record<string, unknown> = {}): Change =>
+  ({ col: 'eksikler', id, rev: rev(), kayit: { sube: 'zortel', urun: 'Kablo', ekleyenId, zaman: new Date().toISOString(), ...extra } }) as Change;
+const photo = (id: string): Change =>
+  ({ col: 'fisler', id, rev: rev(), kayit: { sube: 'zortel', tarih: '2026-03-01', zaman: new Date().toISOString(), yukleyen: 'x', yukleyenId: 'ali' } }) as Change;
+
+/** A whole round: take, then give. */
+async function exchange(r: Round): Promise<void> {
+  const acks = noAcks();
+  await give(r, await take(r, acks), acks);
+}
+
+describe('take and give over an in-memory hosted site', () => {
+  const foreign = shortage('e1', 'yok');
+  it.each<{ name: string; answers: Answer[]; images?: string[]; check: (db: Db, r: Round, t: Memory) => Promise<void> | void }>([
+    {
+      name: 'a refused record is not stored, is noted, and this computer’s version (none: a deletion) goes back',
+      answers: [{ sira: 1, degisiklikler: [foreign, shortage('e2')] }],
+      check: (db, r, t) => {
+        expect(db.getRecord('eksikler', 'e1')).toBeUndefined();
+        expect(db.getRecord('eksikler', 'e2')).toMatchObject({ ekleyen: 'Ali Kaya', durum: 'acik' });
+        expect(r.notes).toMatchObject({ refused: 1, why: new Set(['yazanın bu şubeye yetkisi yok']) });
+        const back = t.pushes[0]!.degisiklikler.find((c) => c.id === 'e1');
+        expect(back).toMatchObject({ col: 'eksikler', sil: true });
+        // Later than the refused one: the hosted site's copy is replaced by it.
+        expect(back!.rev > foreign.rev).toBe(true);
+      },
+    },
+    {
+      name: 'a photo whose image the hosted site lacks waits, named in the notes, and comes once the image is there',
+      answers: [{ sira: 1, degisiklikler: [photo('p1')] }],
+      check: async (db, r, t) => {
+        expect(db.getPhoto('p1')).toBeUndefined();
+        expect(r.notes.missingThere).toEqual(['zortel şubesinin 01.03.2026 günlü fişi']);
+        expect(r.store.waitingThere.list().map((w) => w.id)).toEqual(['p1']);
+        t.images.set('p1', JPEG);
+        await exchange({ ...r, notes: noNotes() });
+        expect(db.getPhoto('p1')).toMatchObject({ yukleyen: 'Ali Kaya', tur: 'image/jpeg' });
+        expect(r.store.waitingThere.list()).toEqual([]);
+      },
+    },
+    {
+      name: 'a round cut short keeps what it took, and the next goes on from there storing nothing twice',
+      answers: [{ sira: 1, daha: true, degisiklikler: [shortage('e1')] }, new RoundFailure('Site sunucusuna ulaşılamadı.')],
+      check: async (db, r, t) => {
+        expect(db.getRecord('eksikler', 'e1')).toBeDefined();
+        expect(r.store.takenUpTo.get()).toBe(1);
+        const before = r.store.lastSira();
+        t.answers.push({ sira: 2, degisiklikler: [shortage('e2')] });
+        await exchange(r);
+        expect(t.asks.map((a) => a.sira)).toEqual([0, 1, 1]);
+        expect(r.store.lastSira()).toBe(before + 1);
+        expect(db.getRecord('eksikler', 'e2')).toBeDefined();
+      },
+    },
+  ])('$name', async ({ answers, check }) => {
+    const { db, round } = main();
+    const t = memory(answers);
+    const r = round(t);
+    await exchange(r).catch((err: unknown) => {
+      if (!(err instanceof RoundFailure)) throw err;
+    });
+    await check(db, r, t);
+  });
+
+  it('a batch at the byte cap goes in several messages, each under the cap, every record once', async () => {
+    const { db, round } = main();
+    const big = 'x'.repeat(700_000);
+    for (let i = 0; i < 10; i++) db.putRecord('eksikler', `b${i}`, { sube: 'zortel', urun: big });
+    const t = memory();
+    const r = round(t);
+    await exchange(r);
+    const sent = t.pushes.flatMap((p) => p.degisiklikler.map((c) => c.id));
+    expect(sent.sort()).toEqual(Array.from({ length: 10 }, (_, i) => `b${i}`));
+    expect(t.pushes.length).toBeGreaterThan(1);
+    for (const p of t.pushes) expect(p.bytes).toBeLessThanOrEqual(PUSH_BYTES);
+    expect(r.store.sentUpTo.get()).toBe(r.store.lastSira());
+  });
+
+  it('the summary goes whole once, then only its changed keys, and not at all when none changed', async () => {
+    const { db, round } = main();
+    const tx = { tur: 'gider', sube: 'zortel', tarih: '2026-03-01', tutar: 10 };
+    db.putRecord('islemler', 't1', tx);
+    db.putRecord('islemler', 't2', { ...tx, tarih: '2026-03-02' });
+    const t = memory();
+    await exchange(round(t));
+    expect(t.pushes[0]!.ozet).toEqual({ tam: { 'zortel_2026-03-01': 10, 'zortel_2026-03-02': 10 } });
+    db.putRecord('islemler', 't3', { ...tx, tutar: 2.5 });
+    db.deleteRecord('islemler', 't2');
+    await exchange(round(t));
+    expect(t.pushes[1]!.ozet).toMatchObject({ fark: { 'zortel_2026-03-01': 12.5 }, sil: ['zortel_2026-03-02'] });
+    const pushes = t.pushes.length;
+    await exchange(round(t));
+    expect(t.pushes.slice(pushes)).toEqual([]);
+  });
+});
+
+describe('the progress of an existing database', () => {
+  it('keys of the earlier names are read once under the names of now, so a database keeps its progress', () => {
+    const { db } = main();
+    const put = db.raw.prepare('INSERT OR REPLACE INTO senkron_durum (anahtar, deger) VALUES (?, ?)');
+    put.run('hepsi', '1');
+    put.run('iste_hepsi', '1');
+    put.run('uzak_sira', '42');
+    const store = syncStore(db, '');
+    expect([store.sendEverything.get(), store.askForEverything.get(), store.takenUpTo.get()]).toEqual([true, true, 42]);
+    const keys = db.raw.prepare<[], { anahtar: string }>('SELECT anahtar FROM senkron_durum').all().map((r) => r.anahtar);
+    expect(keys).not.toContain('hepsi');
+    expect(keys).not.toContain('iste_hepsi');
+  });
+});

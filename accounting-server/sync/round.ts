@@ -1,0 +1,70 @@
+// What one round of the exchange works with, and what it notes without failing; the status line says those.
+import type { Db } from '../db.js';
+import type { SyncStore } from './store.js';
+import type { Transport } from './transport.js';
+import { BadPeer } from './wire.js';
+import { dayText } from './rules.js';
+import { RoundFailure } from './transport.js';
+
+export interface SyncLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+/** What one round noted without failing: records the gate refused (with why), photos that wait for their file. */
+export interface Notes {
+  refused: number;
+  why: Set<string>;
+  missingThere: string[];
+  missingHere: string[];
+}
+
+export const noNotes = (): Notes => ({ refused: 0, why: new Set(), missingThere: [], missingHere: [] });
+
+export interface Round {
+  db: Db;
+  dataDir: string;
+  store: SyncStore;
+  transport: Transport;
+  /** The main computer's own bookkeeping after a committed change: kept answers, change feeds. */
+  changed(col: string): void;
+  log: SyncLog;
+  notes: Notes;
+  /** The hosted site's clock minus this one's, from the call of the round with the shortest trip. */
+  offset: { offset: number; trip: number };
+}
+
+/** Ids of the hosted site's expenses and requests taken this round: the giving step acknowledges them. */
+export interface Acks {
+  masraflar: Set<string>;
+  talepler: Set<string>;
+}
+
+export const noAcks = (): Acks => ({ masraflar: new Set(), talepler: new Set() });
+
+export function refuse(r: Round, why: string): void {
+  r.notes.refused++;
+  r.notes.why.add(why);
+}
+
+/** An answer of the hosted site checked by `fn`; what is not what this side sends fails the round. */
+export function checked<T>(fn: () => T): T {
+  try {
+    return fn();
+  } catch (err) {
+    if (err instanceof BadPeer) throw new RoundFailure(`Site sunucusunun yanıtı anlaşılamadı (${err.message}).`);
+    throw err;
+  }
+}
+
+export const photoName = (k: { sube?: unknown; tarih?: unknown } | undefined): string =>
+  `${String(k?.sube ?? '?')} şubesinin ${dayText(String(k?.tarih ?? '?'))} günlü fişi`;
+
+/** What the round noted, in the words of the clock line; empty when nothing. */
+export function noteText(n: Notes): string {
+  const out: string[] = [];
+  if (n.refused > 0) out.push(`Site sunucusundan gelen ${n.refused} kayıt denetimden geçmedi ve alınmadı (${[...n.why].join(', ')}).`);
+  if (n.missingThere.length > 0) out.push(`Site sunucusunda fotoğrafı bulunamayan fiş: ${n.missingThere.join('; ')}. Dosya yerine konunca alınacak.`);
+  if (n.missingHere.length > 0) out.push(`Bu bilgisayarda fotoğrafı bulunamayan fiş: ${n.missingHere.join('; ')}. Dosya yerine konunca gönderilecek.`);
+  return out.join(' ');
+}
