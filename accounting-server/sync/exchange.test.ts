@@ -94,7 +94,7 @@ const photo = (id: string): Change =>
 /** A whole round: take, then give. */
 async function exchange(r: Round): Promise<void> {
   const acks = noAcks();
-  await give(r, await take(r, acks), acks);
+  await give(r, (await take(r, acks)).last, acks);
 }
 
 describe('take and give over an in-memory hosted site', () => {
@@ -179,6 +179,23 @@ describe('take and give over an in-memory hosted site', () => {
     const pushes = t.pushes.length;
     await exchange(round(t));
     expect(t.pushes.slice(pushes)).toEqual([]);
+  });
+});
+
+describe('writers the hosted site may name', () => {
+  it('the main computer’s own window, and an account the hosted site has not got yet, are refused', async () => {
+    const { db, round } = main();
+    const t = memory();
+    await exchange(round(t));
+    // Made after the accounts went: the hosted site does not hold it yet.
+    db.putUser('veli', { ad: 'Veli', kullaniciAdi: 'veli', rol: 'yonetici', aktif: true, subeler: [], personelId: '' }, 'x');
+    t.answers.push({ sira: 1, degisiklikler: [shortage('e-yerel', 'yerel'), shortage('e-veli', 'veli'), shortage('e-ali')] });
+    const r = round(t);
+    const acks = noAcks();
+    await take(r, acks);
+    expect([db.getRecord('eksikler', 'e-yerel'), db.getRecord('eksikler', 'e-veli')]).toEqual([undefined, undefined]);
+    expect(db.getRecord('eksikler', 'e-ali')).toBeDefined();
+    expect(r.notes.refused).toBe(2);
   });
 });
 

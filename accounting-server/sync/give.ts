@@ -26,6 +26,7 @@ export async function give(r: Round, last: PullAnswer, acks: Acks): Promise<void
     const all = store.sendEverything.get();
     const batch = store.changesSince(since, BATCH, all ? null : HOSTED, PUSH_BYTES, (id) => hasImage(r, id));
     const extra: string[] = [];
+    let accounts: string[] | undefined;
     let alinan = { masraflar: [] as string[], talepler: [] as string[] };
     // The summary's changed keys up to this number go with this message.
     let sums: number | undefined;
@@ -35,6 +36,7 @@ export async function give(r: Round, last: PullAnswer, acks: Acks): Promise<void
       alinan = { masraflar: [...acks.masraflar], talepler: [...acks.talepler] };
       const users = db.listUsers();
       if (digest(accountsText(users)) !== last.hesaplar) {
+        accounts = users.map((u) => u.id);
         extra.push(`"hesaplar":${JSON.stringify(users.map((u) => ({ id: u.id, parola: u.parola, json: u.json })))}`);
       }
       const { changed, upto } = store.sumChanges();
@@ -67,10 +69,13 @@ export async function give(r: Round, last: PullAnswer, acks: Acks): Promise<void
       answer = await r.transport.push(text);
     }
     const held = sums !== undefined ? checked(() => confirmedSummary(answer)) : undefined;
+    // The site holds the accounts sent when it names their digest.
+    const accountsHeld = accounts && (answer as { hesaplar?: unknown } | null)?.hesaplar === digest(accountsText(db.listUsers())) ? accounts : undefined;
     db.tx(() => {
       store.sentUpTo.set(batch.last);
       for (const id of batch.missing) store.waitingHere.set(id, '1');
       if (first) for (const id of back) store.waitingHere.del(id);
+      if (accountsHeld) store.accountsThere.set(accountsHeld);
       if (sums !== undefined) {
         store.summaryConfirmed.set(held);
         store.sumsConfirmed(sums);

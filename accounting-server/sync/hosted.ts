@@ -21,6 +21,7 @@ import {
   BATCH,
   EMPTY_OZET,
   HOSTED,
+  INBOX_BYTES,
   MAIN,
   PULL_BYTES,
   PUSH_LIMIT,
@@ -150,6 +151,19 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
   });
 }
 
+/** A waiting list as the answer carries it: the first records up to INBOX_BYTES (one always goes). */
+function inboxJson(db: Db, col: string): string {
+  const parts: string[] = [];
+  let bytes = 2;
+  for (const row of db.listRecords(col)) {
+    const part = listJson([row]).slice(1, -1);
+    bytes += Buffer.byteLength(part) + 1;
+    if (parts.length > 0 && bytes > INBOX_BYTES) break;
+    parts.push(part);
+  }
+  return `[${parts.join(',')}]`;
+}
+
 /** What this site holds after the main computer's change number `sira`, as the answer's text. */
 function pullAnswer(db: Db, store: SyncStore, site: string, ask: PullAsk): string {
   const { sira: since, uc, hepsi } = ask;
@@ -171,8 +185,8 @@ function pullAnswer(db: Db, store: SyncStore, site: string, ask: PullAsk): strin
   return (
     `{"site":${JSON.stringify(site)},"sira":${batch.last},"son":${store.lastSira()},"daha":${batch.more},"saat":${Date.now()},` +
     `${batch.uc ? `"uc":${JSON.stringify(batch.uc)},` : ''}${ana ? `"ana":${ana},` : ''}` +
-    `"degisiklikler":${batch.json},"masraflar":${listJson(db.listRecords('masraflar'))},` +
-    `"talepler":${listJson(db.listRecords('talepler'))}${taken},"ozet":"${digest(summaryOf(store))}",` +
+    `"degisiklikler":${batch.json},"masraflar":${inboxJson(db, 'masraflar')},` +
+    `"talepler":${inboxJson(db, 'talepler')}${taken},"ozet":"${digest(summaryOf(store))}",` +
     `"hesaplar":"${digest(accountsText(db.listUsers()))}"}`
   );
 }

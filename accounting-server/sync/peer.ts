@@ -52,13 +52,14 @@ export function createExchange(o: ExchangeOptions) {
   const transport = o.transport ?? httpTransport(o.hostedUrl, o.key, () => controller.signal);
   let notes: Notes = noNotes();
 
-  /** One round; throws what broke it. */
-  async function round(): Promise<void> {
+  /** One round; throws what broke it. Answers whether more waits at the hosted site than one round takes. */
+  async function round(): Promise<boolean> {
     const r: Round = { db: o.db, dataDir: o.dataDir, store, transport, changed: o.changed, log: o.log, notes: noNotes(), offset: { offset: 0, trip: Infinity } };
     notes = r.notes;
     const acks = noAcks();
-    const last = await take(r, acks);
+    const { last, more } = await take(r, acks);
     await give(r, last, acks);
+    return more;
   }
 
   let hata = '';
@@ -67,7 +68,8 @@ export function createExchange(o: ExchangeOptions) {
   async function run(): Promise<void> {
     try {
       // Every record a round stores is recorded in the history as the site's, under the account that wrote it there.
-      await recordAs(SITE, round);
+      // The rest of a bounded round comes at once.
+      if (await recordAs(SITE, round)) again = true;
       const noted = noteText(notes);
       if (notes.refused > 0) o.log.warn({ atlanan: notes.refused, sebep: [...notes.why] }, 'Site sunucusundan gelen kayıtlar denetimden geçmedi; alınmadı');
       if (noted !== hata) {

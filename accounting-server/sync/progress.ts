@@ -13,6 +13,7 @@ const KEYS = {
   sendEverything: 'hepsini_gonder',
   askForEverything: 'hepsini_iste',
   summaryConfirmed: 'ozet_onaylanan',
+  accountsThere: 'hesaplar_orada',
   lastRound: 'son',
   heldSummary: 'ozet',
   mainSentUpTo: 'ana_sira',
@@ -90,6 +91,14 @@ export function syncState(db: Db) {
     askForEverything: flag(KEYS.askForEverything),
     /** The digest of the expense summary the hosted site confirmed last. */
     summaryConfirmed: text(KEYS.summaryConfirmed),
+    /** The ids of the accounts the hosted site holds, as it last confirmed them; none before it ever did. */
+    accountsThere: {
+      get: (): string[] | undefined => {
+        const v = get(KEYS.accountsThere);
+        return v === undefined ? undefined : (JSON.parse(v) as string[]);
+      },
+      set: (ids: readonly string[]) => set(KEYS.accountsThere, JSON.stringify([...ids].sort())),
+    },
     /** When the last round ended. */
     lastRound: text(KEYS.lastRound),
     /** Hosted site: the summary the main computer sent, and the main computer's change number it got last. */

@@ -2,31 +2,49 @@
 // answer commits with the point it reached, so a round cut short goes on from there and stores nothing twice.
 import { LOCAL_ACCOUNT, publicAccount } from '../auth.js';
 import { removePhotoFile } from '../files.js';
+import { APPLY_CHUNK, quotaCheck, roundTally } from './bounds.js';
 import { fetchImages, retryWaiting } from './photos.js';
-import { isLater, msOf, offsetOf, peerChanged, phoneRecord, shifted, tooFarAhead, type Writer } from './rules.js';
+import { isLater, msOf, offsetOf, peerChanged, phoneRecord, shifted, siteOf, tooFarAhead, type Writer } from './rules.js';
 import { checked, photoName, refuse, type Acks, type Round } from './round.js';
+import type { Applied } from './store.js';
+import { RoundFailure } from './transport.js';
 import { gateChange, gateExpense, gateRequest } from './gate.js';
-import { BATCH, checkPull, PULL_BYTES, type Change, type Gated, type PullAnswer } from './wire.js';
+import { accountsText, BATCH, checkPull, digest, MAIN, PULL_BYTES, type Change, type Gated, type PullAnswer } from './wire.js';
 
-/** The account a record names, as this computer holds it; the main computer's own window is a manager. */
-function writerOf(r: Round, id: unknown): Writer | undefined {
+/**
+ * The account a record names, as this computer holds it, when the hosted site holds it too: nobody can be at the
+ * main computer's own window there, nor sign in with an account it has not got yet. `own`: this computer's former
+ * write, which it asked back after going back to a copy; its own window may have written that.
+ */
+function writerOf(r: Round, id: unknown, there: ReadonlySet<string> | undefined, own: boolean): Writer | undefined {
   if (typeof id !== 'string') return undefined;
-  if (id === LOCAL_ACCOUNT.id) return LOCAL_ACCOUNT;
+  if (id === LOCAL_ACCOUNT.id) return own ? LOCAL_ACCOUNT : undefined;
+  if (!own && there && !there.has(id)) return undefined;
   const row = r.db.getUser(id);
   return row ? publicAccount(row) : undefined;
+}
+
+/** The accounts the hosted site holds: this computer's own when the site names their digest. */
+function accountsThere(r: Round, named: string): ReadonlySet<string> | undefined {
+  const users = r.db.listUsers();
+  if (digest(accountsText(users)) === named) r.store.accountsThere.set(users.map((u) => u.id));
+  const ids = r.store.accountsThere.get();
+  return ids && new Set(ids);
 }
 
 /**
  * One change of the hosted site as this computer stores it, on its time line, or why it is refused; a refused
  * change of a record it can name comes with it, so that this computer's version can replace it there.
  */
-function admitted(r: Round, raw: unknown, now: number): Gated<Change> & { refused?: Change } {
+function admitted(r: Round, raw: unknown, now: number, there: ReadonlySet<string> | undefined, all: boolean): Gated<Change> & { refused?: Change } {
   const g = gateChange(raw);
   if ('hata' in g) return g;
   const c = { ...g.ok, rev: shifted(g.ok.rev, -r.offset.offset) };
   if (tooFarAhead(c.rev, now)) return { hata: 'revizyon saatin çok ilerisinde', refused: c };
   if (c.sil) return { ok: c };
-  const rec = phoneRecord(c.col, c.id, c.kayit!, msOf(c.rev), (id) => writerOf(r, id));
+    // The hosted site sends this computer's own writes back only when asked for everything.
+  const own = all && siteOf(c.rev) === MAIN;
+  const rec = phoneRecord(c.col, c.id, c.kayit!, msOf(c.rev), (id) => writerOf(r, id, there, own));
   return 'hata' in rec ? { hata: rec.hata, refused: c } : { ok: { ...c, kayit: rec.ok } };
 }
 
@@ -69,19 +87,29 @@ function takeInbox(r: Round, from: 'masraflar' | 'talepler', list: readonly Reco
   return taken;
 }
 
-/** Takes everything the hosted site holds; answers the last message, whose digests the giving step uses. */
-export async function take(r: Round, acks: Acks): Promise<PullAnswer> {
+/** Lets the window's requests in between two steps of a round. */
+const breathe = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Takes what the hosted site holds, as much as one round may (bounds.ts); answers the last message, whose digests
+ * the giving step uses, and whether more waits there for the next round.
+ */
+export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; more: boolean }> {
   const { db, store } = r;
   const p = store;
   r.offset = { offset: 0, trip: Infinity };
+  const tally = roundTally();
   await retryWaiting(r);
   for (;;) {
     const since = p.takenUpTo.get();
     const uc = p.takenMark.get();
     const all = p.askForEverything.get();
-    const ask = { sira: since, en: BATCH, bayt: PULL_BYTES, ...(uc ? { uc } : {}), ...(all ? { hepsi: true } : {}) };
+    const en = Math.max(1, Math.min(BATCH, tally.room()));
+    const ask = { sira: since, en, bayt: PULL_BYTES, ...(uc ? { uc } : {}), ...(all ? { hepsi: true } : {}) };
     const got = await r.transport.pull(ask);
     const pull = checked(() => checkPull(got.answer));
+    if (pull.degisiklikler.length > en) throw new RoundFailure(`Site sunucusu istenenden fazla kayıt gönderdi (${pull.degisiklikler.length}); alınmadı.`);
+    await breathe();
     const measured = offsetOf(got.sentAt, got.answeredAt, pull.saat);
     if (measured.trip < r.offset.trip) r.offset = measured;
 
@@ -112,21 +140,34 @@ export async function take(r: Round, acks: Acks): Promise<PullAnswer> {
     const now = Date.now();
     const changes: Change[] = [];
     const refused: Change[] = [];
+    const quota = quotaCheck(db, now);
+    const there = accountsThere(r, pull.hesaplar);
     for (const raw of pull.degisiklikler) {
-      const a = admitted(r, raw, now);
-      if ('ok' in a) changes.push(a.ok);
+      const a = admitted(r, raw, now, there, all);
+      const over = 'ok' in a ? quota(a.ok) : undefined;
+      if ('ok' in a && over === undefined) changes.push(a.ok);
       else {
-        refuse(r, a.hata);
-        if (a.refused) refused.push(a.refused);
+        refuse(r, 'hata' in a ? a.hata : over!);
+        const c = 'ok' in a ? a.ok : a.refused;
+        if (c) refused.push(c);
       }
     }
+    tally.add(changes);
 
     // Images first, so that a photo's row never commits without its file.
     const { waiting, bad } = await fetchImages(r, changes);
     const held = new Set([...waiting.map((c) => c.id), ...bad]);
 
+    // In short transactions: a record applied twice (a round broken between two) is skipped the second time.
+    const applying = changes.filter((c) => !(c.col === 'fisler' && held.has(c.id)));
+    const applied: Applied = { cols: new Set(), removedFiles: [] };
+    for (let i = 0; i < applying.length; i += APPLY_CHUNK) {
+      const part = db.tx(() => store.apply(applying.slice(i, i + APPLY_CHUNK)));
+      for (const col of part.cols) applied.cols.add(col);
+      applied.removedFiles.push(...part.removedFiles);
+      await breathe();
+    }
     const done = db.tx(() => {
-      const applied = store.apply(changes.filter((c) => !(c.col === 'fisler' && held.has(c.id))));
       for (const c of waiting) {
         p.waitingThere.set(c.id, JSON.stringify(c));
         r.notes.missingThere.push(photoName(c.kayit));
@@ -143,12 +184,13 @@ export async function take(r: Round, acks: Acks): Promise<PullAnswer> {
       p.takenUpTo.set(pull.sira);
       if (pull.uc) p.takenMark.set(pull.uc);
       if (!pull.daha) p.askForEverything.set(false);
-      return { applied, ledger, requests };
+      return { ledger, requests };
     });
-    for (const f of done.applied.removedFiles) await removePhotoFile(r.dataDir, f);
-    for (const col of done.applied.cols) r.changed(col);
+    for (const f of applied.removedFiles) await removePhotoFile(r.dataDir, f);
+    for (const col of applied.cols) r.changed(col);
     if (done.ledger > 0) r.changed('islemler');
     if (done.requests > 0) r.changed('talepler');
-    if (!pull.daha) return pull;
+    if (!pull.daha) return { last: pull, more: false };
+    if (tally.full()) return { last: pull, more: true };
   }
 }

@@ -28,10 +28,12 @@ export const BATCH = 1000;
 export const MIN_KEY_LENGTH = 16;
 
 /** The hosted site cuts its answers, and the main computer its messages, below these; each side refuses more. */
-export const PULL_BYTES = 4 * 1024 * 1024;
+export const PULL_BYTES = 1024 * 1024;
 export const PUSH_BYTES = 4 * 1024 * 1024;
 /** The most a pull answer may hold (a cut batch plus the waiting expenses and requests); a larger one is not read. */
-export const PULL_LIMIT = 32 * 1024 * 1024;
+export const PULL_LIMIT = 4 * 1024 * 1024;
+/** Each waiting list of a pull answer (expenses, requests) is cut below this; the rest comes with the next answers. */
+export const INBOX_BYTES = 1024 * 1024;
 /** The hosted site's body limit for a push: above PUSH_BYTES with room for the accounts and the summary. */
 export const PUSH_LIMIT = 32 * 1024 * 1024;
 

@@ -121,6 +121,11 @@ async function bytesOf(ex: Exchange, fn: () => Promise<void>): Promise<{ sent: n
   return { sent: ex.bytes.sent - s, received: ex.bytes.received - r };
 }
 
+/** Rounds until nothing waits: one round takes a bounded amount. */
+async function whole(ex: Exchange): Promise<void> {
+  while (await ex.round());
+}
+
 const kb = (n: number): string => (n / 1024).toFixed(1);
 
 /** Median of `runs` rounds, each after a new day's data on both sides. */
@@ -132,7 +137,7 @@ async function newDayRounds(p: Pair, from: number, runs: number): Promise<{ ms: 
     const day = dayOf(from + i);
     records = [...phoneDay(p.h, day, from + i), ...mainDay(p.m, day, from + i - 1)];
     const t0 = performance.now();
-    last = await bytesOf(p.ex, () => p.ex.round());
+    last = await bytesOf(p.ex, () => whole(p.ex));
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
@@ -145,8 +150,8 @@ export default async function run(): Promise<Figure[]> {
   const full = await pair();
   for (let i = 0; i < DAYS; i++) mainDay(full.m, dayOf(i), i);
   for (let i = 0; i < DAYS; i++) phoneDay(full.h, dayOf(i), i);
-  await full.ex.round();
-  await full.ex.round();
+  await whole(full.ex);
+  await whole(full.ex);
   // The figures are of rounds that take everything: the gate must have let the year through.
   const taken = { cirolar: full.m.db.listRecords('cirolar').length, fisler: full.m.db.listPhotos().length };
   if (taken.cirolar !== DAYS * BRANCH_IDS.length || taken.fisler !== DAYS * BRANCH_IDS.length) {
@@ -156,9 +161,9 @@ export default async function run(): Promise<Figure[]> {
   const empty = await pair();
   await empty.ex.round();
 
-  const quiet = await bytesOf(full.ex, () => full.ex.round());
-  const quietMs = await timeAsync(() => full.ex.round(), 1000);
-  const quietEmptyMs = await timeAsync(() => empty.ex.round(), 1000);
+  const quiet = await bytesOf(full.ex, () => whole(full.ex));
+  const quietMs = await timeAsync(() => whole(full.ex), 1000);
+  const quietEmptyMs = await timeAsync(() => whole(empty.ex), 1000);
 
   const day = await newDayRounds(full, DAYS, 9);
   const dayEmpty = await newDayRounds(empty, DAYS, 9);

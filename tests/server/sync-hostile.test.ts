@@ -207,6 +207,8 @@ describe('hostile rounds from the hosted site', () => {
     ['a turnover of an inactive account', { degisiklikler: turnover('zortel_2026-03-03', ciro('zortel', '2026-03-03', 'eski')), restored: [{ col: 'cirolar', id: 'zortel_2026-03-03' }] }],
     ['a turnover whose id is not its branch and day', { degisiklikler: turnover('gelir-1', ciro('zortel', '2026-03-04', 'ali')) }],
     ['a turnover with a total of letters', { degisiklikler: turnover('zortel_2026-03-05', { ...ciro('zortel', '2026-03-05', 'ali'), nakit: 'çok' }) }],
+    ['a turnover written as the main computer’s own window', { degisiklikler: turnover('zortel_2026-03-06', { ...ciro('zortel', '2026-03-06', 'yerel'), nakit: 999_999 }) }],
+    ['a mark of the main computer’s own window', { degisiklikler: JSON.stringify([{ col: 'puantaj', id: 'yerel_2026-03-01', rev: rev(), kayit: { tarih: '2026-03-01', durum: 'geldi', sube: 'zortel', kullaniciId: 'yerel' } }]) }],
     ['a mark of an account that does not exist', { degisiklikler: JSON.stringify([{ col: 'puantaj', id: 'yok_2026-03-01', rev: rev(), kayit: { tarih: '2026-03-01', durum: 'geldi', sube: 'zortel', kullaniciId: 'yok' } }]) }],
     ['a record of a collection the phones do not write', { degisiklikler: JSON.stringify([{ col: 'islemler', id: 'gelir-1', rev: rev(), kayit: { ...TX, tutar: 0.01 } }]) }],
     ['the deletion of a turnover', { degisiklikler: JSON.stringify([{ col: 'cirolar', id: 'zortel_2026-01-01', rev: rev(), sil: true }]) }],
