@@ -41,6 +41,28 @@ function revTrigger(name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: 
    END;`;
 }
 
+/** The wall clock in revision units: hundredths of a millisecond, the last two digits a logical counter's room. */
+export const WALL_UNITS = `(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) * 100)`;
+
+// The revision trigger of a hybrid logical clock: a write takes the wall clock, or the last revision and one more
+// hundredth when the clock has not moved on (a burst of writes counts on in the hundredths and moves the
+// milliseconds no further than the burst itself). A record's own revision only grows: a write of a record whose
+// revision came from ahead (the other site's) is later than that one, whatever this clock says.
+function hlcTrigger(name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: 'kayitlar' | 'fisler', row: 'NEW' | 'OLD', byCol: boolean): string {
+  const when = byCol ? ` WHEN ${row}.col IN ('cirolar', 'eksikler', 'puantaj')` : '';
+  const col = byCol ? `${row}.col` : `'fisler'`;
+  const silindi = event === 'DELETE' ? 1 : 0;
+  return `CREATE TRIGGER ${name} AFTER ${event} ON ${table}${when} BEGIN
+     UPDATE senkron_saat SET son = max(son + 1, ${WALL_UNITS}), sira = sira + 1;
+     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+       SELECT ${col}, ${row}.id, printf('%015d', son) || site, sira, ${silindi} FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET
+         rev = printf('%015d', max(CAST(substr(excluded.rev, 1, 15) AS INTEGER), CAST(substr(senkron_rev.rev, 1, 15) AS INTEGER) + 1))
+               || substr(excluded.rev, 16),
+         sira = excluded.sira, silindi = ${silindi};
+   END;`;
+}
+
 // Each entry moves the schema one version on; never edit one that has shipped, add the next.
 const MIGRATIONS: string[] = [
   `CREATE TABLE kayitlar (
@@ -129,6 +151,17 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
   // 9: which keys of the expense sums changed since the exchange sent them (keptSums.ts).
   SUM_CHANGES_MIGRATION,
+  // 10: revisions in hundredths of a millisecond, a hybrid logical clock (hlcTrigger): writes no longer move the
+  // clock a millisecond each. Revisions stored so far are the same instants in the new unit, so they compare as before.
+  `DROP TRIGGER senkron_kayit_ekle; DROP TRIGGER senkron_kayit_degis; DROP TRIGGER senkron_kayit_sil;
+   DROP TRIGGER senkron_fis_ekle; DROP TRIGGER senkron_fis_sil;
+   UPDATE senkron_rev SET rev = printf('%015d', CAST(substr(rev, 1, 15) AS INTEGER) * 100) || substr(rev, 16);
+   UPDATE senkron_saat SET son = son * 100;
+   ${hlcTrigger('senkron_kayit_ekle', 'INSERT', 'kayitlar', 'NEW', true)}
+   ${hlcTrigger('senkron_kayit_degis', 'UPDATE', 'kayitlar', 'NEW', true)}
+   ${hlcTrigger('senkron_kayit_sil', 'DELETE', 'kayitlar', 'OLD', true)}
+   ${hlcTrigger('senkron_fis_ekle', 'INSERT', 'fisler', 'NEW', false)}
+   ${hlcTrigger('senkron_fis_sil', 'DELETE', 'fisler', 'OLD', false)}`,
 ];
 
 /** A session unused this long has ended. */

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db, type UserRow } from '../db';
 import { preparePhotoDir } from '../files';
 import { give } from './give';
+import { MAX_AHEAD_MS, revAt } from './rules';
 import { noAcks, noNotes, type Round } from './round';
 import { syncStore } from './store';
 import { take } from './take';
@@ -13,7 +14,7 @@ import { NoImage, RoundFailure, type Transport } from './transport';
 import { accountsText, digest, PUSH_BYTES, type Change } from './wire';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
-const rev = (ms = Date.now()): string => `${String(ms).padStart(15, '0')}h`;
+const rev = (ms = Date.now()): string => revAt(ms, 'h');
 
 /** One answer of the hosted site to senkron/al, or a failure of that call. */
 type Answer = { sira: number; daha?: boolean; degisiklikler?: unknown[]; masraflar?: unknown[] } | Error;
@@ -91,10 +92,12 @@ const shortage = (id: string, ekleyenId = 'ali', extra: Record<string, unknown> 
 const photo = (id: string): Change =>
   ({ col: 'fisler', id, rev: rev(), kayit: { sube: 'zortel', tarih: '2026-03-01', zaman: new Date().toISOString(), yukleyen: 'x', yukleyenId: 'ali' } }) as Change;
 
-/** A whole round: take, then give. */
-async function exchange(r: Round): Promise<void> {
+/** A whole round: take, then give; answers whether more waits than one round takes. */
+async function exchange(r: Round): Promise<boolean> {
   const acks = noAcks();
-  await give(r, (await take(r, acks)).last, acks);
+  const { last, more } = await take(r, acks);
+  await give(r, last, acks);
+  return more;
 }
 
 describe('take and give over an in-memory hosted site', () => {
@@ -196,6 +199,56 @@ describe('writers the hosted site may name', () => {
     expect([db.getRecord('eksikler', 'e-yerel'), db.getRecord('eksikler', 'e-veli')]).toEqual([undefined, undefined]);
     expect(db.getRecord('eksikler', 'e-ali')).toBeDefined();
     expect(r.notes.refused).toBe(2);
+  });
+});
+
+describe('the clock', () => {
+  const mark = (day: number, ms: number): Change =>
+    ({ col: 'puantaj', id: `ali_${dayOf(day)}`, rev: revAt(ms, 'h'), kayit: { tarih: dayOf(day), durum: 'geldi', sube: 'zortel', kullaniciId: 'ali' } }) as Change;
+  const dayOf = (i: number): string => new Date(Date.UTC(2020, 0, 1) + i * 86_400_000).toISOString().slice(0, 10);
+
+  it('after a flood of rounds with revisions ahead, refused ones among them, it is within the cap of wall time', async () => {
+    const { db, round } = main();
+    const now = Date.now();
+    const answers: Answer[] = Array.from({ length: 4 }, (_, b) => ({
+      sira: b + 1,
+      daha: b < 3,
+      // Each batch: most a little ahead (taken), some an hour ahead (refused: they move nothing).
+      degisiklikler: Array.from({ length: 1000 }, (_, i) => mark(b * 1000 + i, now + (i % 10 === 0 ? 3_600_000 : 4 * 60_000))),
+    }));
+    const t = memory(answers);
+    const r = round(t);
+    let rounds = 0;
+    let refused = 0;
+    for (let more = true; more; rounds++) {
+      r.notes = noNotes();
+      more = await exchange(r);
+      refused += r.notes.refused;
+    }
+    // A round takes no more than its cap of one collection; the rest came in the next, in order.
+    expect(rounds).toBe(2);
+    expect(refused).toBe(400);
+    expect(t.asks.map((a) => a.sira)).toEqual([0, 1, 2, 3]);
+    expect(r.store.clockMs()).toBeLessThanOrEqual(Date.now() + MAX_AHEAD_MS);
+    // Twenty thousand writes here: the counter takes them, the milliseconds stay with the wall clock.
+    const before = Date.now();
+    db.tx(() => {
+      for (let i = 0; i < 20_000; i++) db.putRecord('eksikler', `s${i}`, { sube: 'zortel', urun: 'Kablo' });
+    });
+    expect(r.store.clockMs() - Math.max(Date.now(), now + 4 * 60_000)).toBeLessThan(Date.now() - before + 10);
+  });
+
+  it('a write after a refused revision from far ahead is later at both sites, and the clock has not moved', async () => {
+    const { db, round } = main();
+    const far = mark(0, Date.now() + 3_600_000);
+    const t = memory([{ sira: 1, degisiklikler: [far] }]);
+    const r = round(t);
+    await exchange(r);
+    expect(r.store.clockMs()).toBeLessThanOrEqual(Date.now());
+    const answered = t.pushes[0]!.degisiklikler.find((c) => c.id === far.id)!;
+    expect(answered.rev > far.rev).toBe(true);
+    db.putRecord('puantaj', far.id, { tarih: dayOf(0), durum: 'izinli', sube: 'zortel' });
+    expect(r.store.getRev('puantaj', far.id)!.rev > answered.rev).toBe(true);
   });
 });
 

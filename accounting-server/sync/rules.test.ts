@@ -1,7 +1,7 @@
 // The expense summary as it travels: whatever the main computer sends, the hosted site ends with the same text.
 import { describe, expect, it } from 'vitest';
 import type { ExpenseSums } from '../summary';
-import { applySummary, MAX_AHEAD_MS, offsetOf, phoneRecord, revAt, shifted, summaryMessage, tooFarAhead, type SumChange } from './rules';
+import { applySummary, MAX_AHEAD_MS, msOf, offsetOf, phoneRecord, revAfter, revAt, shifted, summaryMessage, tooFarAhead, type SumChange } from './rules';
 import { digest, EMPTY_OZET, ozetText, type OzetWire, type SyncedCol } from './wire';
 
 const A = 'derlin-mobiron_2026-03-01';
@@ -50,8 +50,12 @@ describe('the summary from the main computer to the hosted site', () => {
 describe('clocks of the two sites', () => {
   it('the offset is the other clock against the midpoint of the call; revisions move on the time line and keep their site', () => {
     expect(offsetOf(1000, 1200, 601_100)).toEqual({ offset: 600_000, trip: 200 });
-    expect(shifted('001767225600000h', -600_000)).toBe('001767225000000h');
-    expect(shifted('001767225600000m', 0)).toBe('001767225600000m');
+    const t = 1_767_225_600_000;
+    expect(shifted(revAt(t, 'h'), -600_000)).toBe(revAt(t - 600_000, 'h'));
+    // The logical part travels with it.
+    expect(shifted(revAfter(revAt(t, 'm'), 'm'), 1)).toBe(revAfter(revAt(t + 1, 'm'), 'm'));
+    expect(shifted(revAt(t, 'm'), 0)).toBe(revAt(t, 'm'));
+    expect(msOf(revAfter(revAt(t, 'h'), 'h'))).toBe(t);
   });
 
   it.each([

@@ -6,8 +6,11 @@ import type { ExpenseSums } from '../summary.js';
 import { digest, ozetText, type Gated, type OzetWire, type Site, type SyncedCol } from './wire.js';
 
 export const siteOf = (rev: string): Site => rev.slice(-1) as Site;
-/** The milliseconds of a revision: a revision seen from the other site moves this site's clock on to there. */
-export const msOf = (rev: string): number => Number(rev.slice(0, 15));
+/** A revision's number: hundredths of a millisecond, the last two digits a logical counter's room. */
+export const unitsOf = (rev: string): number => Number(rev.slice(0, 15));
+export const UNITS_PER_MS = 100;
+/** The milliseconds of a revision. */
+export const msOf = (rev: string): number => Math.floor(unitsOf(rev) / UNITS_PER_MS);
 
 /** The other site's change counts only when it is later than what this site holds; equal is the same write. */
 export const isLater = (rev: string, held: string | undefined): boolean => held === undefined || held < rev;
@@ -58,8 +61,10 @@ export function applySummary(stored: string, o: OzetWire): string | undefined {
 // ---- clocks
 //
 // Revisions are a hybrid logical clock folded into one number: each write takes max(last + 1, wall clock) in
-// milliseconds (the triggers of db.ts), so a site's revisions never repeat or go back, yet stay close to real
-// time, which "the later write wins" needs and a plain counter would not give. The two wall clocks may disagree
+// hundredths of a millisecond (the triggers of db.ts), so a site's revisions never repeat or go back, yet stay
+// close to real time, which "the later write wins" needs and a plain counter would not give: a hundred writes in
+// one millisecond count on in the hundredths, and only a burst faster than that moves the milliseconds on, by no
+// more than it lasts. A revision the exchange refuses moves nothing. The two wall clocks may disagree
 // by minutes, so each site's revisions are set on the other's time line before they are compared: every round
 // measures the hosted site's clock against the main computer's (its time in the answer against the round trip's
 // midpoint); the main computer takes the hosted site's revisions minus that offset, the hosted site the main
@@ -67,7 +72,9 @@ export function applySummary(stored: string, o: OzetWire): string | undefined {
 // moves a clock on by more than MAX_AHEAD_MS: one faulty revision cannot make every later write lose.
 export const MAX_AHEAD_MS = 5 * 60_000;
 
-export const revAt = (ms: number, site: Site): string => `${String(Math.max(0, Math.round(ms))).padStart(15, '0')}${site}`;
+const revOfUnits = (units: number, site: Site): string => `${String(Math.max(0, Math.round(units))).padStart(15, '0')}${site}`;
+/** The first revision of millisecond `ms`. */
+export const revAt = (ms: number, site: Site): string => revOfUnits(Math.round(ms) * UNITS_PER_MS, site);
 
 /** The other site's clock minus this one's, from one call: its time against the midpoint of the call here. */
 export function offsetOf(sentAt: number, answeredAt: number, theirs: number): { offset: number; trip: number } {
@@ -75,7 +82,10 @@ export function offsetOf(sentAt: number, answeredAt: number, theirs: number): { 
 }
 
 /** A revision moved by `ms` on the time line, its site letter kept. */
-export const shifted = (rev: string, ms: number): string => (ms === 0 ? rev : revAt(msOf(rev) + ms, siteOf(rev)));
+export const shifted = (rev: string, ms: number): string => (ms === 0 ? rev : revOfUnits(unitsOf(rev) + Math.round(ms) * UNITS_PER_MS, siteOf(rev)));
+
+/** The revision just after `rev`, of this site. */
+export const revAfter = (rev: string, site: Site): string => revOfUnits(unitsOf(rev) + 1, site);
 
 /** A revision later than this site's clock allows: refused. */
 export const tooFarAhead = (rev: string, now: number): boolean => msOf(rev) > now + MAX_AHEAD_MS;

@@ -5,7 +5,8 @@ import type { Db } from '../db.js';
 import { hostedCopies, KEEP_MS } from './accounts.js';
 import { findImage } from './images.js';
 import { syncState } from './progress.js';
-import { isLater, MAX_AHEAD_MS, msOf, peerHas, revAt, type SumChange } from './rules.js';
+import { WALL_UNITS } from '../db.js';
+import { isLater, MAX_AHEAD_MS, peerHas, revAfter, revAt, UNITS_PER_MS, unitsOf, type SumChange } from './rules.js';
 import type { Change, Mark, Site, SyncedCol } from './wire.js';
 
 export { KEEP_MS };
@@ -59,18 +60,19 @@ export function syncStore(db: Db, dataDir: string) {
     ),
     // The other site's deletion stays here as a tombstone under its revision: a restored peer gets it back.
     keepTombstone: raw.prepare<[string, string, string]>('UPDATE senkron_rev SET rev = ?, silindi = 1 WHERE col = ? AND id = ?'),
-    // A new revision of this site for a record as it is here (silindi: it is not here), as the triggers of db.ts make one.
-    tick: raw.prepare(
-      "UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1 WHERE id = 1",
-    ),
-    stamp: raw.prepare<[string, string, number]>(
+    // A new revision of this site for a record as it is here (silindi: it is not here), as the triggers of db.ts
+    // make one: later than the clock and than `over`, the other site's refused one, which moves the clock nowhere.
+    tick: raw.prepare(`UPDATE senkron_saat SET son = max(son + 1, ${WALL_UNITS}), sira = sira + 1 WHERE id = 1`),
+    stamp: raw.prepare<[string, string, string, number]>(
       `INSERT INTO senkron_rev (col, id, rev, sira, silindi)
-         SELECT ?, ?, printf('%015d', son) || site, sira, ? FROM senkron_saat WHERE id = 1
+         SELECT ?, ?, max(printf('%015d', son) || site, ?), sira, ? FROM senkron_saat WHERE id = 1
        ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = excluded.silindi`,
     ),
-    // A revision seen from the other site moves this site's clock on, so that a later write here is later;
+    // A revision taken from the other site moves this site's clock on, so that a later write here is later;
     // never past the ceiling (now and a few minutes).
     observe: raw.prepare<[number, number]>('UPDATE senkron_saat SET son = max(son, min(?, ?)) WHERE id = 1'),
+    clock: raw.prepare<[], { son: number }>('SELECT son FROM senkron_saat WHERE id = 1'),
+    stampSite: raw.prepare<[], { site: string }>('SELECT site FROM senkron_saat WHERE id = 1'),
     // Tombstones older than KEEP_MS go: this site's own once the other site has confirmed them, the other site's
     // (which are never sent back) by age alone.
     dropTombstones: raw.prepare<[string, number, string]>(
@@ -173,7 +175,7 @@ export function syncStore(db: Db, dataDir: string) {
       const out: Applied = { cols: new Set(), removedFiles: [] };
       for (const c of changes) {
         if (!isLater(c.rev, st.rev.get(c.col, c.id)?.rev)) continue;
-        st.observe.run(msOf(c.rev), now + MAX_AHEAD_MS);
+        st.observe.run(unitsOf(c.rev), (now + MAX_AHEAD_MS) * UNITS_PER_MS);
         if (c.sil) {
           if (c.col === 'fisler') {
             const row = db.getPhoto(c.id);
@@ -217,12 +219,15 @@ export function syncStore(db: Db, dataDir: string) {
      * go: the other site's refused version of it is then replaced there by this one. The caller runs it inside a
      * transaction.
      */
-    restamp(col: SyncedCol, id: string, over: string, now = Date.now()): void {
-      st.observe.run(msOf(over), now + MAX_AHEAD_MS);
+    restamp(col: SyncedCol, id: string, over: string): void {
       const here = col === 'fisler' ? db.getPhoto(id) !== undefined : st.recordJson.get(col, id) !== undefined;
       st.tick.run();
-      st.stamp.run(col, id, here ? 0 : 1);
+      const site = st.stampSite.get()!.site as Site;
+      st.stamp.run(col, id, revAfter(over, site), here ? 0 : 1);
     },
+
+    /** This site's clock, in milliseconds: the latest its revisions have reached. */
+    clockMs: () => Math.floor(st.clock.get()!.son / UNITS_PER_MS),
 
     /** Tombstones older than KEEP_MS: this site's own once the other site has confirmed them up to change number `upto`. */
     dropConfirmed: (upto: number, own: Site, now = Date.now()) => st.dropTombstones.run(revAt(now - KEEP_MS, own), upto, own).changes,

@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, putUser, storedState, TX, type Who } from '../helpers/api';
 import { KEY, list, LONG, mainArgs, status } from '../helpers/sites';
+import { revAt } from '../../accounting-server/sync/rules';
 
 const MB = 1024 * 1024;
-const rev = (ms = Date.now()): string => `${String(ms).padStart(15, '0')}h`;
+const rev = (ms = Date.now()): string => revAt(ms, 'h');
 
 /** What one answer of the fake site carries, as JSON texts, so that keys like __proto__ travel as written. */
 interface Round {

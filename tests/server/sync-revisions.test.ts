@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../accounting-server/db';
 import { preparePhotoDir } from '../../accounting-server/files';
 import { HISTORY_TRIGGERS } from '../../accounting-server/history';
-import { MAX_AHEAD_MS } from '../../accounting-server/sync/rules';
+import { MAX_AHEAD_MS, msOf, revAt } from '../../accounting-server/sync/rules';
 import { KEEP_MS, syncStore } from '../../accounting-server/sync/store';
 import { HOSTED, MAIN, type Change } from '../../accounting-server/sync/wire';
 import { JPEG } from '../helpers/api';
@@ -94,6 +94,28 @@ describe('revisions of local writes', () => {
   });
 });
 
+describe('revisions stored before the logical clock', () => {
+  it('are the same instants in the new unit once the database is opened: they compare as they did, and a new write is later', () => {
+    const { db, dir } = fresh();
+    db.putRecord('cirolar', 'c1', {});
+    db.putRecord('cirolar', 'c2', {});
+    // As the program before wrote them: milliseconds in the fifteen digits.
+    db.raw.exec(`UPDATE senkron_rev SET rev = printf('%015d', CAST(substr(rev, 1, 15) AS INTEGER) / 100) || substr(rev, 16);
+      UPDATE senkron_saat SET son = son / 100; PRAGMA user_version = 9;`);
+    const old = (['c1', 'c2'] as const).map((id) => revRow(db, 'cirolar', id)!.rev);
+    db.close();
+    opened.pop();
+    const again = openDb(dir);
+    opened.push(again);
+    const now = (['c1', 'c2'] as const).map((id) => revRow(again, 'cirolar', id)!.rev);
+    expect(now.map(msOf)).toEqual(old.map((r) => Number(r.slice(0, 15))));
+    expect(now[0]! <= now[1]!).toBe(old[0]! <= old[1]!);
+    again.putRecord('cirolar', 'c3', {});
+    expect(revRow(again, 'cirolar', 'c3')!.rev > now[1]!).toBe(true);
+    expect(Math.abs(msOf(revRow(again, 'cirolar', 'c3')!.rev) - Date.now())).toBeLessThan(60_000);
+  });
+});
+
 describe('the change list', () => {
   it('leaves out what the peer wrote last, and pages by change number', () => {
     const { db, dir } = fresh();
@@ -114,7 +136,8 @@ describe('the change list', () => {
 });
 
 describe('applying the other site’s changes', () => {
-  const at = (ms: number, site: 'm' | 'h') => `${String(ms).padStart(15, '0')}${site}`;
+  // A revision's number as it is, next to one of this site.
+  const at = (units: number, site: 'm' | 'h') => `${String(units).padStart(15, '0')}${site}`;
 
   it('the later revision wins on either side; an older one and the same list again change nothing', () => {
     const { db, dir } = fresh();
@@ -137,12 +160,12 @@ describe('applying the other site’s changes', () => {
   ])('a revision %s ahead moves this clock on by a few minutes at most', (_name, ahead, later) => {
     const { db, dir } = fresh();
     const rev = syncStore(db, dir);
-    const future = at(Date.now() + ahead, 'h');
+    const future = revAt(Date.now() + ahead, 'h');
     db.tx(() => rev.apply([{ col: 'eksikler', id: 'e1', rev: future, kayit: { urun: 'Kablo' } }]));
     db.putRecord('cirolar', 'c1', { nakit: 2 });
     const mine = revRow(db, 'cirolar', 'c1')!.rev;
     expect(mine > future).toBe(later);
-    expect(Number(mine.slice(0, 15))).toBeLessThanOrEqual(Date.now() + MAX_AHEAD_MS + 1);
+    expect(msOf(mine)).toBeLessThanOrEqual(Date.now() + MAX_AHEAD_MS);
   });
 
   it.each([
@@ -194,7 +217,7 @@ describe('applying the other site’s changes', () => {
     db.putRecord('eksikler', 'e2', {});
     db.deleteRecord('eksikler', 'e2');
     db.putRecord('eksikler', 'e3', {});
-    db.tx(() => rev.apply([{ col: 'eksikler', id: 'e3', rev: at(Date.now() + 1000, 'h'), sil: true }]));
+    db.tx(() => rev.apply([{ col: 'eksikler', id: 'e3', rev: revAt(Date.now() + 1000, 'h'), sil: true }]));
     const upto = revRow(db, 'eksikler', 'e1')!.sira;
     expect(rev.dropConfirmed(upto, MAIN)).toBe(0);
     const later = Date.now() + KEEP_MS + 60_000;
