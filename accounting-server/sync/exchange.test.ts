@@ -82,7 +82,7 @@ function main(): { db: Db; round: (t: Memory) => Round } {
   const store = syncStore(db, dir);
   store.setSite('m');
   const round = (transport: Memory): Round => ({
-    db, dataDir: dir, store, transport, changed: () => undefined, log: { info() {}, warn() {} }, notes: noNotes(), offset: { offset: 0, trip: Infinity },
+    db, dataDir: dir, store, transport, changed: () => undefined, log: { info() {}, warn() {} }, notes: noNotes(), offset: { offset: 0, trip: Infinity }, progress: () => undefined,
   });
   return { db, round };
 }

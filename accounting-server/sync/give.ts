@@ -6,7 +6,7 @@ import { photoDir } from '../files.js';
 import { expenseSummary } from '../summary.js';
 import { hasImage, heldBack } from './photos.js';
 import { summaryMessage } from './rules.js';
-import { checked, photoName, type Acks, type Round } from './round.js';
+import { checked, givingText, photoName, type Acks, type Round } from './round.js';
 import { accountsText, BadPeer, BATCH, digest, HOSTED, MAIN, PUSH_BYTES, type PullAnswer } from './wire.js';
 
 /** The digest of the summary the hosted site holds after a message. */
@@ -14,6 +14,20 @@ function confirmedSummary(answer: unknown): string {
   const ozet = (answer as { ozet?: unknown } | null)?.ozet;
   if (typeof ozet !== 'string') throw new BadPeer('özet eksik');
   return ozet;
+}
+
+const IMAGE_LANES = 8;
+
+/** The images of `photos`, ahead of their rows, a few at a time: each costs a trip and a flush at the hosted site. */
+async function putImages(r: Round, photos: readonly string[]): Promise<void> {
+  const queue = [...photos];
+  const lanes = Array.from({ length: Math.min(IMAGE_LANES, queue.length) }, async () => {
+    for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
+      const p = r.db.getPhoto(id);
+      if (p) await r.transport.putImage(id, await readFile(join(photoDir(r.dataDir), p.dosya)), p.tur);
+    }
+  });
+  await Promise.all(lanes);
 }
 
 /** Gives the hosted site the main computer's changes, then the accounts, summary and acknowledgements. */
@@ -59,10 +73,7 @@ export async function give(r: Round, last: PullAnswer, acks: Acks): Promise<void
     const resync = last.ana !== undefined && last.ana !== batch.last;
     let answer: unknown;
     if (parts !== '[]' || extra.length > 0 || alinan.masraflar.length > 0 || alinan.talepler.length > 0 || resync) {
-      for (const id of photos) {
-        const p = db.getPhoto(id);
-        if (p) await r.transport.putImage(id, await readFile(join(photoDir(r.dataDir), p.dosya)), p.tur);
-      }
+      await putImages(r, photos);
       const text =
         `{"site":${JSON.stringify(site)},"sira":${batch.last},"fark":${r.offset.offset},"degisiklikler":${parts},` +
         `"alinan":${JSON.stringify(alinan)}${extra.map((e) => `,${e}`).join('')}}`;
@@ -89,5 +100,6 @@ export async function give(r: Round, last: PullAnswer, acks: Acks): Promise<void
       if (p) r.notes.missingHere.push(`${photoName(p)} (fisler/${p.dosya})`);
     }
     if (!batch.more) return;
+    r.progress(givingText(batch.last, store.lastSira()));
   }
 }

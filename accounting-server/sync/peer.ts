@@ -20,6 +20,8 @@ export interface SyncStatus {
   aktif: boolean;
   hata?: string;
   son?: string;
+  /** How far an exchange of many records has come (a first one with a new hosted site). */
+  ilerleme?: string;
 }
 
 export interface ExchangeOptions {
@@ -51,14 +53,26 @@ export function createExchange(o: ExchangeOptions) {
   let stopped = true;
   const transport = o.transport ?? httpTransport(o.hostedUrl, o.key, () => controller.signal);
   let notes: Notes = noNotes();
+  let ilerleme: string | undefined;
 
   /** One round; throws what broke it. Answers whether more waits at the hosted site than one round takes. */
   async function round(): Promise<boolean> {
-    const r: Round = { db: o.db, dataDir: o.dataDir, store, transport, changed: o.changed, log: o.log, notes: noNotes(), offset: { offset: 0, trip: Infinity } };
+    const r: Round = {
+      db: o.db,
+      dataDir: o.dataDir,
+      store,
+      transport,
+      changed: o.changed,
+      log: o.log,
+      notes: noNotes(),
+      offset: { offset: 0, trip: Infinity },
+      progress: (text) => void (ilerleme = text),
+    };
     notes = r.notes;
     const acks = noAcks();
     const { last, more } = await take(r, acks);
     await give(r, last, acks);
+    if (!more) ilerleme = undefined;
     return more;
   }
 
@@ -120,7 +134,7 @@ export function createExchange(o: ExchangeOptions) {
   return {
     round,
     bytes: transport.bytes,
-    status: (): SyncStatus => ({ aktif: true, ...(hata ? { hata } : {}), ...(son ? { son } : {}) }),
+    status: (): SyncStatus => ({ aktif: true, ...(hata ? { hata } : {}), ...(son ? { son } : {}), ...(ilerleme ? { ilerleme } : {}) }),
     /** After a local change of collection `col`. */
     kick(col: string): void {
       if (stopped || !ROUND_COLS.has(col)) return;

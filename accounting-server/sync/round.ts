@@ -32,7 +32,13 @@ export interface Round {
   notes: Notes;
   /** The hosted site's clock minus this one's, from the call of the round with the shortest trip. */
   offset: { offset: number; trip: number };
+  /** How far an exchange of more than one batch has come, for the status line; undefined once it is through. */
+  progress(text: string | undefined): void;
 }
+
+const count = (n: number): string => n.toLocaleString('tr-TR');
+export const givingText = (sent: number, all: number): string => `Site sunucusuna aktarılıyor: ${count(sent)} / ${count(all)} değişiklik gönderildi.`;
+export const takingText = (taken: number, all: number): string => `Site sunucusundan alınıyor: ${count(taken)} / ${count(all)} değişiklik alındı.`;
 
 /** Ids of the hosted site's expenses and requests taken this round: the giving step acknowledges them. */
 export interface Acks {

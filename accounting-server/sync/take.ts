@@ -5,7 +5,7 @@ import { removePhotoFile } from '../files.js';
 import { APPLY_CHUNK, quotaCheck, roundTally } from './bounds.js';
 import { fetchImages, retryWaiting } from './photos.js';
 import { isLater, msOf, offsetOf, peerChanged, phoneRecord, shifted, siteOf, tooFarAhead, type Writer } from './rules.js';
-import { checked, photoName, refuse, type Acks, type Round } from './round.js';
+import { checked, photoName, refuse, takingText, type Acks, type Round } from './round.js';
 import type { Applied } from './store.js';
 import { RoundFailure } from './transport.js';
 import { gateChange, gateExpense, gateRequest } from './gate.js';
@@ -191,6 +191,7 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
     if (done.ledger > 0) r.changed('islemler');
     if (done.requests > 0) r.changed('talepler');
     if (!pull.daha) return { last: pull, more: false };
+    r.progress(takingText(pull.sira, pull.son));
     if (tally.full()) return { last: pull, more: true };
   }
 }
