@@ -10,6 +10,7 @@ import { BACKUP_DIR } from '../backup.js';
 import { PHOTO_DIR, UNNAMED_DIR, fsyncPath, photoDir } from '../files.js';
 import { FORM, HISTORY_COLS, historyStore, recordAs, WINDOW, type HistoryCol, type Who } from '../history.js';
 import { Refusal } from '../refusal.js';
+import { NAME_TAKEN } from '../names.js';
 
 export function whoOf(hesap: Account | undefined): Who {
   if (!hesap) return FORM;
@@ -69,7 +70,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
             if (db.getUser(id)) throw new Refusal(409, EXISTS_AGAIN);
             const { parolaVar: _v, parolaDegisti: _d, ...account } = rec;
             const name = String(account.kullaniciAdi ?? '');
-            if (db.getUserByName(name)) throw new Refusal(409, 'Bu kullanıcı adı başka bir hesapta kullanılıyor.');
+            if (db.usersNamedAlike(name).length > 0) throw new Refusal(409, NAME_TAKEN);
             // The hash was never kept: the account comes back without a password until one is set.
             db.putUser(id, { ...account, kullaniciAdi: name }, undefined);
           } else if (col === 'fisler') {
