@@ -36,6 +36,12 @@ const COL_ID_PARAMS = {
   properties: { col: { type: 'string', enum: HISTORY_COLS }, id: { type: 'string', minLength: 1, maxLength: 200 } },
 };
 
+const SIRA_QUERY = {
+  type: 'object',
+  properties: { sira: { type: 'integer', minimum: 1 } },
+};
+
+const CHANGED_SINCE = 'Bu kayıt o zamandan beri değişti; geri alınamaz.';
 const EXISTS_AGAIN = 'Bu kimlikte yeniden bir kayıt var; silinen hâli geri alınamaz.';
 
 export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -54,17 +60,39 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
     (req) => history.deleted(req.params.col),
   );
 
-  app.post<{ Params: { col: HistoryCol; id: string } }>(
+  // ?sira=N takes back that one step of the record (a change, an addition or a deletion) while it is the record's
+  // latest; without it, the record's last deletion.
+  app.post<{ Params: { col: HistoryCol; id: string }; Querystring: { sira?: number } }>(
     '/api/geri-al/:col/:id',
-    { config: { yetki: 'yonetici' }, schema: { params: COL_ID_PARAMS } },
+    { config: { yetki: 'yonetici' }, schema: { params: COL_ID_PARAMS, querystring: SIRA_QUERY } },
     async (req, reply) => {
       const { col, id } = req.params;
+      const { sira } = req.query;
       const who: Who = { ...whoOf(signed(req).hesap), not: 'geri alındı' };
+      if (sira !== undefined) {
+        const latest = history.latest(col, id);
+        if (!latest || latest.sira < sira) throw new Refusal(404, 'Geri alınacak böyle bir adım yok.');
+        if (latest.sira > sira) throw new Refusal(409, CHANGED_SINCE);
+        if (latest.tur !== 'silme') {
+          if (col === 'kullanicilar' || col === 'fisler') throw new Refusal(400, 'Bu kaydın değişiklikleri geri alınamaz.');
+          recordAs(who, () =>
+            db.tx(() => {
+              // Read again inside the write: another may have come between.
+              if (history.latest(col, id)?.sira !== sira) throw new Refusal(409, CHANGED_SINCE);
+              if (latest.tur === 'ekleme') db.deleteRecord(col, id);
+              else db.putRecord(col, id, latest.once!);
+            }),
+          );
+          ctx.changed(col);
+          return reply.code(204).send();
+        }
+      }
       const photo = col === 'fisler' ? await photoBack(id) : undefined;
       recordAs(who, () =>
         db.tx(() => {
           const gone = history.lastDeletion(col, id);
           if (!gone?.once) throw new Refusal(404, 'Bu kaydın geri alınacak bir silinmesi yok.');
+          if (sira !== undefined && gone.sira !== sira) throw new Refusal(409, CHANGED_SINCE);
           const rec = gone.once;
           if (col === 'kullanicilar') {
             if (db.getUser(id)) throw new Refusal(409, EXISTS_AGAIN);

@@ -274,10 +274,10 @@ describe('deleting with two clicks', () => {
 
 describe('the state pill', () => {
   it.each([
-    ['odendi', 'bekliyor'],
-    ['bekliyor', 'odendi'],
-    ['kapandi', 'bekliyor'],
-  ])('turns %s into %s and sends back every other key the server sent', async (from, to) => {
+    ['odendi', 'bekliyor', 'Durum değişti: Bekliyor'],
+    ['bekliyor', 'odendi', 'Durum değişti: Ödendi'],
+    ['kapandi', 'bekliyor', 'Durum değişti: Bekliyor'],
+  ])('turns %s into %s, sends back every other key the server sent and says so', async (from, to, said) => {
     const stored = tx('a', { durum: from, ornek: true, personelId: 'p1', donem: '2024-02', vade: '2024-04-01', ekAlan: { x: 1 } });
     show([stored]);
     rowOf('a').querySelector<HTMLButtonElement>('[data-act="toggle"]')!.click();
@@ -288,7 +288,7 @@ describe('the state pill', () => {
     const { id: _id, ...rest } = stored;
     expect(body).toEqual({ ...rest, durum: to });
     expect(Object.keys(body)).toEqual(Object.keys(rest));
-    expect(toastText()).toBe('');
+    expect(toastText()).toBe(said);
   });
 
   it('a failed toggle says so', async () => {

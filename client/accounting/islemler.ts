@@ -14,6 +14,7 @@ import { toast } from '../shell/toast';
 import { openForm } from './form';
 import { notSaved } from '../shell/failure';
 import { idOrder } from '../server/changes';
+import { toastUndo } from '../server/undo';
 
 export interface TxFilters {
   month: string;
@@ -344,7 +345,7 @@ async function deleteTx(id: string): Promise<void> {
   if (pendingDelete.early(id)) return;
   pendingDelete.take(id);
   await store!.remove('islemler', id);
-  toast('İşlem silindi');
+  toastUndo('İşlem silindi', [{ col: 'islemler', id, tur: 'silme' }], 'İşlem geri alındı');
 }
 
 // Sends the stored record back whole, every key the server sent, with only the state flipped.
@@ -354,6 +355,7 @@ async function toggleTx(id: string): Promise<void> {
   const { id: _id, ...copy } = t;
   copy.durum = isPending(t.durum) ? 'odendi' : 'bekliyor';
   await store!.save('islemler', id, copy);
+  toastUndo(`Durum değişti: ${durumLabel(t.tur, copy.durum)}`, [{ col: 'islemler', id, tur: 'değişiklik' }], 'Durum geri alındı');
 }
 
 // Example records of the ledger, then of the staff register, one at a time. A failure stops

@@ -11,6 +11,7 @@ import { drawn, windowRows } from '../shell/rowWindow';
 import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
+import { toastUndo } from '../server/undo';
 
 const WEEKDAYS = ['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz'];
 const CHIPS_PER_DAY = 3;
@@ -206,7 +207,7 @@ export async function settle(id: string): Promise<void> {
   const { id: _id, ...body } = r;
   try {
     await store.save('islemler', id, { ...body, durum: 'odendi' });
-    toast(isIncome(r) ? 'Tahsilat işlendi' : 'Ödeme işlendi');
+    toastUndo(isIncome(r) ? 'Tahsilat işlendi' : 'Ödeme işlendi', [{ col: 'islemler', id, tur: 'değişiklik' }], 'Vade geri alındı');
   } catch (e) {
     toast(notSaved(e));
   }

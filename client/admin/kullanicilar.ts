@@ -9,6 +9,7 @@ import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openUser } from './userDialog';
 import { failMessage } from '../shell/failure';
+import { toastUndo } from '../server/undo';
 
 const pendingUserDel = makeConfirm(() => renderUsers());
 
@@ -60,7 +61,8 @@ async function deleteUser(id: string): Promise<void> {
   try {
     await store!.req('DELETE', `kullanicilar/${encodeURIComponent(id)}`);
     await store!.pull('kullanicilar');
-    toast('Kullanıcı silindi');
+    // The account comes back without its password, which the history never keeps.
+    toastUndo('Kullanıcı silindi', [{ col: 'kullanicilar', id, tur: 'silme' }], 'Kullanıcı geri alındı; yeni bir parola belirleyin');
   } catch (e) {
     // The message alone, as the server or the API client worded it.
     toast(failMessage(e));

@@ -14,6 +14,7 @@ import { isDelivered, lists } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
+import { toastUndo } from '../server/undo';
 
 const COLS = 6;
 // The limit of the form's "Açıklama" field.
@@ -175,7 +176,7 @@ async function deleteTalep(id: string): Promise<void> {
   if (pendingTalepDel.early(id) || !pendingTalepDel.take(id)) return;
   try {
     await store!.remove('talepler', id);
-    toast('Talep silindi');
+    toastUndo('Talep silindi', [{ col: 'talepler', id, tur: 'silme' }], 'Talep geri alındı');
   } catch (e) {
     toast(notSaved(e));
     renderTalepler();

@@ -16,6 +16,7 @@ import { prBranch, prMonth } from './toolbar';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './attendanceGrid';
 import { openStaff } from './staffDialog';
 import { notSaved } from '../shell/failure';
+import { toastUndo, type Written } from '../server/undo';
 import { delegate, examplesButton, loadingRow } from '../shell/dom';
 import { clearing } from '../state/examples';
 
@@ -127,8 +128,13 @@ async function pay(id: string, btn: HTMLButtonElement): Promise<void> {
   paying.add(key);
   try {
     // One after the other, each followed by its fetch of the ledger.
-    for (const rec of salaryRecords(p, m)) await store.save('islemler', newId(), rec);
-    toast(`${p.ad} için maaş işlendi`);
+    const written: Written[] = [];
+    for (const rec of salaryRecords(p, m)) {
+      const id = newId();
+      await store.save('islemler', id, rec);
+      written.push({ col: 'islemler', id, tur: 'ekleme' });
+    }
+    toastUndo(`${p.ad} için maaş işlendi`, written, 'Maaş ödemesi geri alındı');
   } finally {
     paying.delete(key);
   }
@@ -139,7 +145,7 @@ async function removeStaff(id: string): Promise<void> {
   confirm.take(id);
   if (!store) return;
   await store.remove('personel', id);
-  toast('Personel silindi; geçmiş maaş kayıtları duruyor');
+  toastUndo('Personel silindi; geçmiş maaş kayıtları duruyor', [{ col: 'personel', id, tur: 'silme' }], 'Personel geri alındı');
 }
 
 type Action = (id: string, btn: HTMLButtonElement) => void | Promise<void>;
