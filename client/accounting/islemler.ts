@@ -4,7 +4,7 @@ import { fmtDate, tl } from '../domain/format';
 import { bDot, bName, kdvOf, sum, inMonth, textOf as text, trLower } from '../domain/misc';
 import { durumLabel, isIncome, isPending } from '../domain/tables';
 import { store } from '../state/session';
-import { deleteActions, makeConfirm } from '../shell/confirm';
+import { ACTIONS_HEAD, deleteActions, makeConfirm, rowLabel } from '../shell/confirm';
 import { $opt, emptyRow, delegate, examplesButton, examplesLabel, loadingBox } from '../shell/dom';
 import { clearing, setClearing } from '../state/examples';
 import { html, setHtml, type SafeHtml } from '../shell/html';
@@ -292,10 +292,15 @@ export const pendingDelete = makeConfirm(() => renderTx());
 
 const isExample = (r: { ornek?: unknown }): boolean => r.ornek === true;
 
+/** A record as its row's buttons name it: "Kira 05.03.2024". */
+export const txName = (t: Transaction): string => [text(t.kategori), fmtDate(t.tarih)].filter(Boolean).join(' ');
+
 function txRow(t: Transaction): SafeHtml {
   const inc = isIncome(t.tur);
   const pending = isPending(t.durum);
-  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${t.id}">Düzenle</button>`;
+  const what = txName(t);
+  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${t.id}" aria-label="${rowLabel('Düzenle', what)}">Düzenle</button>`;
+  const state = durumLabel(t.tur, t.durum);
   return html`<tr>
 <td class="tx-date">${fmtDate(t.tarih)}</td>
 <td class="tx-sube">${bDot(t.sube)}${bName(t.sube)}</td>
@@ -303,10 +308,10 @@ function txRow(t: Transaction): SafeHtml {
 <td>${t.kategori}</td>
 <td class="tx-desc">${t.aciklama ? t.aciklama : html`<span class="muted">—</span>`}${isExample(t) && html` <span class="tag">örnek</span>`}${t.cari && html`<div class="tx-cari muted">${t.cari}</div>`}</td>
 <td>${t.odeme}</td>
-<td><button type="button" class="pill ${pending ? 'wait' : 'acc'}" data-act="toggle" data-id="${t.id}" title="Durumu değiştir">${durumLabel(t.tur, t.durum)}</button></td>
+<td><button type="button" class="pill ${pending ? 'wait' : 'acc'}" data-act="toggle" data-id="${t.id}" title="Durumu değiştir" aria-label="${rowLabel(`${state}, durumu değiştir`, what)}">${state}</button></td>
 <td class="num muted">${tl(kdvOf(t))}</td>
 <td class="num${inc ? ' pos' : ''}">${inc ? '+' : '\u2212'}${tl(Math.abs(t.tutar))}</td>
-<td class="acts">${deleteActions(pendingDelete, t.id, edit)}</td>
+<td class="acts">${deleteActions(pendingDelete, t.id, what, edit)}</td>
 </tr>`;
 }
 
@@ -323,7 +328,7 @@ export function txMarkup(region?: HTMLElement): SafeHtml {
   const net = g - c;
   const examples = source.some(isExample);
   return html`<table>
-<thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th><th></th></tr></thead>
+<thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th>${ACTIONS_HEAD}</tr></thead>
 <tbody>${list.length ? (region ? windowRows(region, renderTx, list, 10, txRow) : list.map(txRow)) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
 <tfoot><tr><td colspan="8">${list.length} kayıt · Gelir ${tl(g)} · Gider ${tl(c)}${(examples || clearing) && html` · ${examplesButton(clearing)}`}</td><td class="num ${net >= 0 ? 'pos' : 'neg'}">${tl(net)}</td><td></td></tr></tfoot>
 </table>`;

@@ -125,12 +125,12 @@ describe('two-click confirmation', () => {
     c.arm('a');
     c.arm('b');
     expect(redraw).toHaveBeenCalledTimes(2);
-    expect(deleteActions(c, 'a', ordinary).value).toContain('Düzenle');
-    const armed = deleteActions(c, 'b', ordinary).value;
+    expect(deleteActions(c, 'a', 'A', ordinary).value).toContain('Düzenle');
+    const armed = deleteActions(c, 'b', 'B', ordinary).value;
     expect(armed).not.toContain('Düzenle');
     expect(armed).toContain('data-act="del-yes"');
     expect(armed).toContain('Vazgeç');
-    expect(deleteActions(c, 'b', ordinary, true).value).toContain('Düzenle');
+    expect(deleteActions(c, 'b', 'B', ordinary, true).value).toContain('Düzenle');
     expect(c.take('b')).toBe(true);
     expect(c.pending).toBeNull();
     expect(c.take('b')).toBe(false);
