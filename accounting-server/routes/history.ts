@@ -38,7 +38,8 @@ const COL_ID_PARAMS = {
 
 const SIRA_QUERY = {
   type: 'object',
-  properties: { sira: { type: 'integer', minimum: 1 } },
+  // Query values arrive as text; the server coerces no types.
+  properties: { sira: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
 };
 
 const CHANGED_SINCE = 'Bu kayıt o zamandan beri değişti; geri alınamaz.';
@@ -62,12 +63,12 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // ?sira=N takes back that one step of the record (a change, an addition or a deletion) while it is the record's
   // latest; without it, the record's last deletion.
-  app.post<{ Params: { col: HistoryCol; id: string }; Querystring: { sira?: number } }>(
+  app.post<{ Params: { col: HistoryCol; id: string }; Querystring: { sira?: string } }>(
     '/api/geri-al/:col/:id',
     { config: { yetki: 'yonetici' }, schema: { params: COL_ID_PARAMS, querystring: SIRA_QUERY } },
     async (req, reply) => {
       const { col, id } = req.params;
-      const { sira } = req.query;
+      const sira = req.query.sira === undefined ? undefined : Number(req.query.sira);
       const who: Who = { ...whoOf(signed(req).hesap), not: 'geri alındı' };
       if (sira !== undefined) {
         const latest = history.latest(col, id);
