@@ -193,14 +193,15 @@ async function main(): Promise<void> {
     console.log(site);
   } else {
     const url = `${site}?k=${localCode}`;
+    // Written before the address is printed: whoever reads it may run npm run yonetici at once.
+    const opener = writeOpener(dataDir, url);
+    removeOpener = opener.remove;
     console.log(`Muhasebe sunucusu çalışıyor; veriler: ${dataDir}`);
     if (sync.options.hosted) console.log(`Site sunucusuyla veri alışverişi: ${new URL(sync.options.hosted).origin}`);
     console.log('Yönetici penceresi:');
     console.log(url);
     // The browser is given a private file that forwards to the address: a command line is readable by every
     // account of the computer, and the code in it would make any of them the manager.
-    const opener = writeOpener(dataDir, url);
-    removeOpener = opener.remove;
     console.log('Pencere kapanırsa ya da eski sekme açılmazsa: npm run yonetici');
     if (flags.open && !(await openBrowser(opener.path))) console.log('Tarayıcı açılamadı; adresi kendiniz açın.');
   }

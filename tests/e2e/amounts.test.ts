@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
-import { DESKTOP, PHONE, launch, newPage, screenshotOnFailure, signIn } from './browser';
+import { DESKTOP, PHONE, discardForm, launch, newPage, screenshotOnFailure, signIn } from './browser';
 
 let srv: RunningServer;
 
@@ -169,7 +169,7 @@ describe.each(['tr-TR', 'en-US'])('amounts typed in a %s browser', (lang) => {
     await page.locator('#scr-manager .conn-text', { hasText: 'bağlı' }).waitFor();
     for (const field of MANAGER_FIELDS) {
       for (const [typed, plain] of CASES) await attempt(page, field, typed, plain);
-      if (await dialog(page).isVisible()) await dialog(page).getByRole('button', { name: 'Vazgeç' }).click();
+      if (await dialog(page).isVisible()) await discardForm(dialog(page));
     }
     await context.close();
   }, 120_000);
