@@ -4,7 +4,7 @@ const ACTION_MS = 8000;
 let hideTimer: ReturnType<typeof setTimeout> | undefined;
 let action: (() => unknown) | null = null;
 let held = false;
-let wired = false;
+let wired: HTMLElement | null = null;
 
 export interface ToastAction {
   label: string;
@@ -30,8 +30,8 @@ function schedule(ms: number): void {
 }
 
 function wire(b: HTMLElement): void {
-  if (wired) return;
-  wired = true;
+  if (wired === b) return;
+  wired = b;
   const hold = (on: boolean) => () => {
     held = on;
   };
