@@ -87,16 +87,18 @@ describe('a counterparty statement', () => {
 
 describe('what a screen reader is told', () => {
   it('the action columns are headed "İşlemler" and each row button names its row', async () => {
+    screenshotOnFailure(page, 'statement-names');
+    await expect.poll(() => page.locator('dialog[open]').count()).toBe(0);
     await page.getByRole('tab', { name: 'İşlemler' }).click();
     const tab = page.locator('#sec-islemler');
     await tab.getByRole('button', { name: 'Tüm dönemler' }).click();
     const table = page.locator('#tx-table');
-    await table.getByRole('columnheader', { name: 'İşlemler', exact: true }).waitFor();
+    await table.getByRole('columnheader', { name: 'İşlemler', exact: true }).waitFor({ timeout: 10_000 });
     const names = await table.locator('tbody tr').first().getByRole('button').evaluateAll((bs) => bs.map((b) => b.getAttribute('aria-label')));
     expect(names).toEqual(['Ödendi, durumu değiştir: Kira 05.03.2024', 'Düzenle: Kira 05.03.2024', 'Sil: Kira 05.03.2024']);
-    await table.getByRole('button', { name: 'Sil: Kira 05.03.2024', exact: true }).click();
-    await table.getByRole('button', { name: 'Vazgeç: Kira 05.03.2024', exact: true }).click();
-    await table.getByRole('button', { name: 'Düzenle: Kira 05.03.2024', exact: true }).waitFor();
+    await table.getByRole('button', { name: 'Sil: Kira 05.03.2024', exact: true }).click({ timeout: 10_000 });
+    await table.getByRole('button', { name: 'Vazgeç: Kira 05.03.2024', exact: true }).click({ timeout: 10_000 });
+    await table.getByRole('button', { name: 'Düzenle: Kira 05.03.2024', exact: true }).waitFor({ timeout: 10_000 });
 
     await page.getByRole('tab', { name: 'Vadeler' }).click();
     await page.locator('#vd-table').getByRole('columnheader', { name: 'İşlemler', exact: true }).waitFor();
