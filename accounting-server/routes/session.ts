@@ -1,6 +1,7 @@
 // giris, cikis, ben.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { clientAddress } from '../address.js';
 import { newSecret, publicAccount, signed, tokenKey, verifyPassword } from '../auth.js';
 import { Refusal } from '../refusal.js';
 import { bodyDeadline } from '../limits.js';
@@ -20,7 +21,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     async (req, reply) => {
       const name = req.body.kullaniciAdi.trim();
       // "Ali" and "ali" are one name to the guesser's count too.
-      const gate = guard.admit(foldName(name), req.ip);
+      const gate = guard.admit(foldName(name), clientAddress(req));
       if (gate.refused) {
         reply.header('Retry-After', '60');
         throw new Refusal(429, TOO_MANY);

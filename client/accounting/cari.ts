@@ -5,7 +5,7 @@ import { trCompare } from '../domain/misc';
 import { $opt, delegate, emptyBox, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { drawn, windowRows } from '../shell/rowWindow';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 import { initStatement, openStatement, renderStatement, statementOpen } from './statement';
 
 export interface CariEntry {
@@ -98,3 +98,5 @@ export function initCari(): void {
   delegate($opt('cr-table'), { statement: (name) => openStatement(name, cariBranch()) }, { needsId: true });
   initStatement();
 }
+
+export const cariView: View = { tab: 'cari', reads: ['rows'], render: renderCari };
