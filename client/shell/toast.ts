@@ -48,13 +48,29 @@ function wire(b: HTMLElement): void {
 }
 
 // An open dialog keeps the rest of the page beneath it and inert: the message goes inside it, where the eye is.
+// There it stands in the dialog's flow next to the field it is about (the one just marked invalid, else the one
+// with the focus), or above the dialog's buttons; it covers none of them.
 function place(b: HTMLElement): void {
   const dialogs = [...document.querySelectorAll<HTMLDialogElement>('dialog[open]')];
-  const home = dialogs[dialogs.length - 1] ?? document.body;
-  if (b.parentElement === home) return;
-  home.append(b);
+  const home = dialogs[dialogs.length - 1];
+  if (!home) {
+    if (b.parentElement !== document.body) document.body.append(b);
+    return;
+  }
+  const focused = document.activeElement;
+  const field =
+    home.querySelector('[aria-invalid="true"]') ??
+    (focused && home.contains(focused) && focused.matches('input, select, textarea') ? focused : null);
+  const box = field?.closest('.field');
+  if (box) box.append(b);
+  else if (field) field.after(b);
+  else if (b.closest('dialog') !== home) {
+    const acts = home.querySelector('.dlg-acts');
+    if (acts) acts.before(b);
+    else home.append(b);
+  }
   // A message shown just before its dialog closes (a save) stays in view.
-  if (home !== document.body) home.addEventListener('close', () => b.parentElement === home && document.body.append(b), { once: true });
+  if (home !== document.body) home.addEventListener('close', () => b.closest('dialog') === home && document.body.append(b), { once: true });
 }
 
 // One message area; a new message replaces the text (and any button) at once and gets the full time.

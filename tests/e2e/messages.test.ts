@@ -67,7 +67,7 @@ it('on a 360 px phone the toast after "Ciroyu kaydet" leaves the form, its total
   await context.close();
 });
 
-it('a refusal in "Aylık bütçe ve hedefler" shows inside the dialog, on top of it', async () => {
+it('a refusal in "Aylık bütçe ve hedefler" shows inside the dialog, next to its field, on top', async () => {
   const { context, page } = await newPage(browser, { ...DESKTOP, viewport: { width: 1024, height: 768 } });
   screenshotOnFailure(page, 'messages-dialog');
   await page.goto(srv.url);
@@ -79,6 +79,8 @@ it('a refusal in "Aylık bütçe ve hedefler" shows inside the dialog, on top of
   await dlg.getByRole('button', { name: 'Kaydet' }).click();
   const toast = dlg.locator('#toast');
   await expect.poll(() => toast.isVisible()).toBe(true);
+  // Next to the field it is about, in that field's own box.
+  expect(await toast.evaluate((t) => t.closest('.field')?.querySelector('input')?.getAttribute('aria-invalid'))).toBe('true');
   // What is drawn at the message's middle is the message itself, not the dialog over it.
   const b = await boxOf(toast);
   const topmost = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest('#toast-box') !== null, [b.x + b.width / 2, b.y + b.height / 2]);
