@@ -224,15 +224,15 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     ),
     del: raw.prepare<[string, string]>('DELETE FROM kayitlar WHERE col = ? AND id = ?'),
     // Only numeric amounts count, as in the client's own sums.
-    expenseSums: raw.prepare<[], { sube: string; tarih: string; toplam: number }>(
+    // Each record's amount, not SQLite's sum: the sum adds the kuruş figures the ledger shows (summary.ts).
+    expenseRows: raw.prepare<[], { sube: string; tarih: string; tutar: number }>(
       `SELECT json_extract(json, '$.sube') AS sube, json_extract(json, '$.tarih') AS tarih,
-              SUM(json_extract(json, '$.tutar')) AS toplam
+              json_extract(json, '$.tutar') AS tutar
          FROM kayitlar
         WHERE col = 'islemler'
           AND json_extract(json, '$.tur') IS NOT 'gelir'
           AND json_type(json, '$.tutar') IN ('integer', 'real')
-          AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'
-        GROUP BY 1, 2`,
+          AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'`,
     ),
 
     users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
@@ -315,7 +315,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     watchRecords(fn: (col: string, id: string) => void): void {
       watchers.push(fn);
     },
-    expenseSums: () => st.expenseSums.all(),
+    expenseRows: () => st.expenseRows.iterate(),
 
     listUsers: () => st.users.all(),
     getUser: (id: string) => st.user.get(id),

@@ -3,12 +3,11 @@
 import { CATS, KDV_DEFAULT, KDV_OPTIONS, PAY_CHEQUE, PAY_DEFAULT, DEFAULT_BRANCH, DURUM_LABEL, isBranchId } from '../domain/tables';
 import type { Tur } from '../domain/tables';
 import type { Transaction } from '../domain/records';
-import { tl } from '../domain/format';
 import { round2 } from '../domain/num';
 import { amountText } from '../domain/amount';
 import { amountOf, amountSoFar } from '../shell/amountField';
 import { today } from '../domain/dates';
-import { cleanId, newId, textOf, trCompare } from '../domain/misc';
+import { cleanId, newId, textOf, trCompare, vatLine } from '../domain/misc';
 import { REMOTE } from '../server/mode';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
@@ -189,8 +188,7 @@ export function calc(): void {
     line.textContent = '';
     return;
   }
-  const n = a / (1 + rateChosen() / 100);
-  line.textContent = `KDV hariç ${tl(n)} + KDV ${tl(a - n)} = ${tl(a)}`;
+  line.textContent = vatLine(a, rateChosen());
 }
 
 // 4. Due date for cheques and pending records; the cheque number for cheques only.
