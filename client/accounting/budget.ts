@@ -5,7 +5,7 @@ import { BUDGET_ID, type BudgetMap, type BudgetTarget, type Transaction } from '
 import { tl0 } from '../domain/format';
 import { round2, roundHalfAway } from '../domain/num';
 import { amountText, readAmount } from '../domain/amount';
-import { amountOf } from '../shell/amountField';
+import { amountOf, watchAmount } from '../shell/amountField';
 import { bDot } from '../domain/misc';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
@@ -123,8 +123,16 @@ export function openBudget(): void {
       </div>`,
     )}`,
   );
+  for (const b of BRANCHES) {
+    for (const key of ['gelir', 'gider'] as const) {
+      const input = $opt<HTMLInputElement>(fieldId(b.id, key));
+      if (input) watchAmount(input, targetRule(b.name, key));
+    }
+  }
   openDialog(dlg);
 }
+
+const targetRule = (name: string, key: keyof BudgetTarget) => ({ label: `${name} ${TARGET_LABEL[key]}` });
 
 
 async function onSubmit(ev: Event): Promise<void> {
@@ -133,7 +141,7 @@ async function onSubmit(ev: Event): Promise<void> {
   for (const b of BRANCHES) {
     for (const key of ['gelir', 'gider'] as const) {
       const input = $opt<HTMLInputElement>(fieldId(b.id, key));
-      if (input && amountOf(input, { label: `${b.name} ${TARGET_LABEL[key]}` }) === undefined) return;
+      if (input && amountOf(input, targetRule(b.name, key)) === undefined) return;
     }
   }
   const body = budgetBody((sube, key) => $opt<HTMLInputElement>(fieldId(sube, key))?.value ?? '');

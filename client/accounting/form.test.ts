@@ -256,6 +256,9 @@ describe('saving a new record', () => {
     ['250.75', 250.75],
     ['0,5', 0.5],
     ['1.250.000', 1_250_000],
+    ['1.250', 1250],
+    ['1.005', 1005],
+    ['12.5', 12.5],
   ])('an amount typed as %s is stored as %d', async (typed, want) => {
     openForm();
     put(field('Tutar (KDV dahil, ₺)'), typed);
@@ -268,8 +271,8 @@ describe('saving a new record', () => {
     ['0,00', 'Tutar sıfırdan büyük olmalı'],
     ['-3', 'Tutar eksi olamaz.'],
     ['12,345', 'Tutar belirsiz'],
-    ['1.005', 'Tutar belirsiz'],
-    ['2,675', 'Tutar belirsiz'],
+    ['1,250.75', 'Tutar belirsiz'],
+    ['2,6755', 'Tutar en çok iki haneli kuruşla'],
     ['abc', 'Tutar bir sayı olmalı'],
   ])('an amount of %s is refused with a toast and nothing is sent, the typed text kept', async (amount, message) => {
     openForm();
@@ -325,7 +328,7 @@ describe('editing', () => {
     expect(select('Kategori').value).toBe('Teknik servis');
     expect(select('Şube').value).toBe('zortel');
     expect(field('Tarih').value).toBe('2024-03-05');
-    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1200');
+    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1.200,00');
     expect(field('Cari (firma / kişi)').value).toBe('Enerji AŞ');
     expect(select('Durum').value).toBe('bekliyor');
     expect(field('Vade tarihi').value).toBe('2024-04-10');

@@ -5,7 +5,7 @@ import type { Tur } from '../domain/tables';
 import type { Transaction } from '../domain/records';
 import { round2 } from '../domain/num';
 import { amountText } from '../domain/amount';
-import { amountOf, amountSoFar } from '../shell/amountField';
+import { amountOf, amountSoFar, clearReading, watchAmount } from '../shell/amountField';
 import { today } from '../domain/dates';
 import { cleanId, newId, textOf, trCompare, vatLine } from '../domain/misc';
 import { REMOTE } from '../server/mode';
@@ -149,6 +149,7 @@ export function openForm(o: FormOpening = {}): void {
     inp('f-belge').value = '';
   }
   if (o.preset) preset(o.preset);
+  clearReading(inp('f-tutar'));
   updVade();
   calc();
   $<HTMLButtonElement>('f-save').disabled = sending;
@@ -168,8 +169,8 @@ function preset(p: FormPreset): void {
 
 const AMOUNT = { label: 'Tutar' };
 
-// While typing: an unreadable or empty amount counts as 0.
-function amountTyped(): number {
+// While typing: empty counts as 0, `undefined` when it does not read.
+function amountTyped(): number | undefined {
   return amountSoFar(inp('f-tutar'), AMOUNT);
 }
 
@@ -184,6 +185,11 @@ export function calc(): void {
   const line = $opt('f-calc');
   if (!line) return;
   const a = amountTyped();
+  // no split of a figure that was not read: the line says so rather than go blank
+  if (a === undefined) {
+    line.textContent = 'KDV hesaplanmadı: tutar okunamadı.';
+    return;
+  }
   if (a === 0) {
     line.textContent = '';
     return;
@@ -200,7 +206,7 @@ export function updVade(): void {
 
 // The body of a write, keys in this order. Of an edited record only the creation instant, the
 // salary link and the example flag are carried over.
-export function buildRecord(edited: Transaction | undefined, now: string, tutar = amountTyped()): Record<string, unknown> {
+export function buildRecord(edited: Transaction | undefined, now: string, tutar = amountTyped() ?? 0): Record<string, unknown> {
   const rec: Record<string, unknown> = {
     tur: curType,
     sube: sel('f-sube').value,
@@ -280,6 +286,7 @@ export function initForm(): void {
     b.addEventListener('click', () => setType(b.dataset.type!));
   }
   inp('f-cari').addEventListener('focus', fillCariList);
+  watchAmount(inp('f-tutar'), AMOUNT);
   inp('f-tutar').addEventListener('input', calc);
   k.addEventListener('input', calc);
   sel('f-odeme').addEventListener('input', updVade);

@@ -1,6 +1,6 @@
 // A record's history as the server keeps it, and its lines as a person reads them:
-// "{dmhm} · {who} · {field}: {old} → {new}".
-import { dmhm, fmtDate, tl } from './format';
+// "{fmtStamp} · {who} · {field}: {old} → {new}".
+import { fmtStamp, fmtDate, tl } from './format';
 import { branchById, durumLabel, EKSIK_DURUM_LABEL, kdvLabel } from './tables';
 
 export interface HistoryWho {
@@ -90,7 +90,7 @@ function whatText(col: string, s: HistoryStep): string {
 }
 
 export function stepText(col: string, s: HistoryStep): string {
-  return `${dmhm(s.zaman)} · ${s.kim.ad} · ${whatText(col, s)}`;
+  return `${fmtStamp(s.zaman)} · ${s.kim.ad} · ${whatText(col, s)}`;
 }
 
 /** More steps than this and the section starts folded. */
