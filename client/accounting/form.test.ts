@@ -154,6 +154,11 @@ describe('the calculation line', () => {
     ['1234567.8', '20', 'KDV hariç ₺1.028.806,50 + KDV ₺205.761,30 = ₺1.234.567,80'],
     ['0', '20', ''],
     ['', '20', ''],
+    // each figure to the kuruş, adding up to the gross
+    ['0,09', '20', 'KDV hariç ₺0,07 + KDV ₺0,02 = ₺0,09'],
+    ['2,07', '20', 'KDV hariç ₺1,72 + KDV ₺0,35 = ₺2,07'],
+    ['1.250', '20', 'KDV hariç ₺1.041,67 + KDV ₺208,33 = ₺1.250,00'],
+    ['1,250.75', '20', 'KDV hesaplanmadı: tutar okunamadı.'],
   ])('amount %j at rate %s reads %j', (amount, rate, want) => {
     openForm();
     put(select('KDV oranı'), rate);
@@ -166,6 +171,48 @@ describe('the calculation line', () => {
     put(field('Tutar (KDV dahil, ₺)'), '120');
     put(select('KDV oranı'), '0');
     expect(calcLine()).toBe('KDV hariç ₺120,00 + KDV ₺0,00 = ₺120,00');
+  });
+});
+
+describe("the amount's reading beside it", () => {
+  const amount = () => field('Tutar (KDV dahil, ₺)');
+  const reading = () => {
+    const ids = (amount().getAttribute('aria-describedby') ?? '').split(' ');
+    return ids.map((id) => text(document.getElementById(id))).join(' ');
+  };
+
+  it.each([
+    ['1.250', '= ₺1.250,00'],
+    ['150.000', '= ₺150.000,00'],
+    ['12.5', '= ₺12,50'],
+    ['1.250,75', '= ₺1.250,75'],
+    ['', ''],
+  ])('%j reads %j as it is typed, tied to the field', (typed, want) => {
+    openForm();
+    put(amount(), typed);
+    expect(reading()).toBe(want);
+    expect(amount().hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it.each([
+    ['1,250.75', 'Tutar belirsiz'],
+    ['0,004', 'Tutar en çok iki haneli kuruşla'],
+    ['-20,50', 'Tutar eksi olamaz.'],
+  ])('%j is marked invalid with the reason beside it before any save', (typed, why) => {
+    openForm();
+    put(amount(), typed);
+    expect(amount().getAttribute('aria-invalid')).toBe('true');
+    expect(reading()).toContain(why);
+    expect(fake.store.save).not.toHaveBeenCalled();
+  });
+
+  it('a form opened after a refused amount starts with nothing marked or said', () => {
+    openForm();
+    put(amount(), 'abc');
+    openForm();
+    expect([amount().hasAttribute('aria-invalid'), reading()]).toEqual([false, '']);
+    openForm({ tx: tx({ tutar: 4250.5 }) });
+    expect([amount().value, reading()]).toEqual(['4.250,50', '']);
   });
 });
 

@@ -87,6 +87,24 @@ describe('the turnover form', () => {
     expect(text('ciro-save')).toBe('Ciroyu güncelle');
   });
 
+  it('the total counts 12.340 as twelve thousand and says which figure it lacks rather than leave it out', async () => {
+    await start();
+    fake.deliver(bundle());
+    put(field('Nakit (₺)'), '5.750,50');
+    put(field('Kart / POS (₺)'), '12.340');
+    expect([text('ciro-total'), visible(document.getElementById('ciro-total-eksik'))]).toEqual(['₺18.090,50', false]);
+    put(field('Kart / POS (₺)'), '12,340.00');
+    put(field('Diğer (₺)'), 'on');
+    expect(text('ciro-total')).toBe('₺5.750,50');
+    expect(text('ciro-total-eksik')).toBe('Toplam eksik: Kart / POS, Diğer okunamadı.');
+    expect(field('Kart / POS (₺)').getAttribute('aria-invalid')).toBe('true');
+    const tied = field('Kart / POS (₺)').getAttribute('aria-describedby')!;
+    expect(text(tied)).toContain('Kart / POS belirsiz');
+    put(field('Kasa farkı (₺)'), '-20,50');
+    expect(text('ciro-kasa-okuma')).toBe('= -₺20,50');
+    expect(field('Kasa farkı (₺)').getAttribute('aria-describedby')).toBe('ciro-kasa-hint ciro-kasa-okuma');
+  });
+
   it('the amount fields ask for the decimal keypad and carry their limits', async () => {
     await start();
     // text fields: a number field drops a typed comma in some browser languages

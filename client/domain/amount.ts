@@ -44,10 +44,10 @@ export function readAmount(typed: string, rule: AmountRule): AmountRead {
   }
   if (neg && !rule.negative) return refuse(`${label} eksi olamaz.`);
   const unclear = (): AmountRead =>
-    refuse(`${label} anlaşılmadı: “${shown}”. Binlikleri noktayla üçer haneli ayırın, kuruşu virgülle yazın, örneğin ${example}.`);
+    refuse(`${label} anlaşılmadı: “${shown}”. Binlikler noktayla üçer hane, kuruş virgülle yazılır: ${example}.`);
 
   if (ENGLISH.test(t)) {
-    return refuse(`${label} belirsiz: “${shown}” İngilizce yazılmış olabilir. Türkçede binlikler noktayla, kuruş virgülle ayrılır, örneğin ${example}.`);
+    return refuse(`${label} belirsiz: “${shown}”. Türkçede binlik noktayla, kuruş virgülle yazılır: ${example}.`);
   }
   const comma = t.indexOf(',');
   let whole = t;

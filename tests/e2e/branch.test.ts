@@ -182,7 +182,7 @@ describe("a branch user's day on a phone", () => {
     page.on('request', (r) => {
       if (r.method() === 'PUT') puts.push(r.url());
     });
-    for (const [bad, message] of [['-5', 'Nakit eksi olamaz.'], ['10.555', 'Nakit belirsiz']]) {
+    for (const [bad, message] of [['-5', 'Nakit eksi olamaz.'], ['10,555', 'Nakit belirsiz'], ['0,004', 'Nakit en çok iki haneli kuruşla']]) {
       await screen(page).getByLabel('Nakit (₺)').fill(bad);
       await screen(page).getByRole('button', { name: 'Ciroyu kaydet' }).click();
       await expect.poll(() => page.locator('#toast').textContent(), { message: bad }).toContain(message);
