@@ -1,18 +1,14 @@
 // The expense summary of the live panel, made from the ledger on the main computer and sent to the hosted site.
-import { cents } from '../common/money.js';
+// Its sums are kept as records change (keptSums.ts), so neither the panel nor the exchange adds up the ledger again.
 import type { Db } from './db.js';
 
 /** "{branch}_{day}" → the day's expenses in the ledger, in lira to the kuruş. */
-export type Masraf = Record<string, number>;
+export type ExpenseSums = Record<string, number>;
+/** @deprecated the old name; kept while the exchange moves to `ExpenseSums`. */
+export type Masraf = ExpenseSums;
 
-export function expenseSummary(db: Db): Masraf {
-  // whole kuruş per branch-day, each record taken to the kuruş first
-  const kurus = new Map<string, number>();
-  for (const r of db.expenseRows()) {
-    const key = `${r.sube}_${r.tarih}`;
-    kurus.set(key, (kurus.get(key) ?? 0) + Math.round(cents(r.tutar) * 100));
-  }
-  const masraf: Masraf = {};
-  for (const [key, k] of kurus) masraf[key] = k / 100;
-  return masraf;
+export function expenseSummary(db: Db): ExpenseSums {
+  const sums: ExpenseSums = {};
+  for (const s of db.expenseSums()) sums[`${s.sube}_${s.tarih}`] = s.kurus / 100;
+  return sums;
 }
