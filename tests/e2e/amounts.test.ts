@@ -2,6 +2,7 @@
 // or the Turkish message shown with nothing sent and the typed text kept.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
+import { FOCUS_MS } from '../../client/shell/dialog';
 import { startServer, type RunningServer } from '../helpers/server';
 import { DESKTOP, PHONE, launch, newPage, screenshotOnFailure, signIn } from './browser';
 
@@ -39,11 +40,14 @@ interface Field {
 const dialog = (page: Page) => page.getByRole('dialog');
 const branchScreen = (page: Page) => page.locator('#scr-branch');
 
+// A dialog gives its first field the focus FOCUS_MS after it opens: text typed before that lands there. A timer
+// of the same delay set after the opening runs after the dialog's, whatever the machine's speed.
 async function inDialog(page: Page, opener: () => Promise<void>, label: string): Promise<Locator> {
-  if (!(await dialog(page).isVisible())) await opener();
-  await expect.poll(() => dialog(page).isVisible()).toBe(true);
-  // the dialog puts the focus on its first field a moment after it opens: typed before that, text lands there
-  await expect.poll(() => page.evaluate(() => document.activeElement?.closest('dialog') != null)).toBe(true);
+  if (!(await dialog(page).isVisible())) {
+    await opener();
+    await expect.poll(() => dialog(page).isVisible()).toBe(true);
+    await page.evaluate((ms) => new Promise((done) => setTimeout(done, ms)), FOCUS_MS);
+  }
   return dialog(page).getByLabel(label, { exact: true });
 }
 
