@@ -4,7 +4,7 @@ import { BRANCHES } from '../domain/tables';
 import { BUDGET_ID, type BudgetMap, type BudgetTarget, type Transaction } from '../domain/records';
 import { tl0 } from '../domain/format';
 import { round2, roundHalfAway } from '../domain/num';
-import { amountText, readAmount } from '../domain/amount';
+import { amountText, readAmount, type AmountRule } from '../domain/amount';
 import { amountOf, watchAmount } from '../shell/amountField';
 import { bDot } from '../domain/misc';
 import { store } from '../state/session';
@@ -87,6 +87,7 @@ export function renderBudget(m: string, b: string, known?: BranchTotals): void {
 }
 
 const TARGET_LABEL: Record<keyof BudgetTarget, string> = { gelir: 'gelir hedefi', gider: 'gider bütçesi' };
+const targetRule = (name: string, key: keyof BudgetTarget): AmountRule => ({ label: `${name} ${TARGET_LABEL[key]}` });
 
 // Empty counts as 0; saving has refused what does not read as an amount.
 export function readTarget(v: string): number {
@@ -131,8 +132,6 @@ export function openBudget(): void {
   }
   openDialog(dlg);
 }
-
-const targetRule = (name: string, key: keyof BudgetTarget) => ({ label: `${name} ${TARGET_LABEL[key]}` });
 
 
 async function onSubmit(ev: Event): Promise<void> {
