@@ -14,8 +14,8 @@ const LIVE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar'] a
 
 function liveJson(db: Db, source: ManagerSource): string {
   return (
-    `{"cirolar":${listJson(db.listRecords('cirolar'))},"eksikler":${listJson(db.listRecords('eksikler'))},` +
-    `"fisler":${photoJson(db.listPhotos())},"puantaj":${listJson(db.listRecords('puantaj'))},` +
+    `{"cirolar":${listJson(db.listPageRecords('cirolar'))},"eksikler":${listJson(db.listPageRecords('eksikler'))},` +
+    `"fisler":${photoJson(db.listPhotos())},"puantaj":${listJson(db.listPageRecords('puantaj'))},` +
     `"kullanicilar":${JSON.stringify(db.listUsers().map(publicAccount))},"masraflar":${source.waitingJson()},` +
     `"ozet":${source.summaryJson()}}`
   );
