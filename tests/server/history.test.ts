@@ -237,7 +237,7 @@ describe('taking a deletion back', () => {
     const again = await call(srv, 'POST', 'geri-al/islemler/t-back', { who: mgr });
     expect(again.status).toBe(409);
     expect(again.data.hata).toMatch(/yeniden bir kayıt var/);
-    expect((await call(srv, 'GET', 'data/islemler', { who: mgr })).data).toContainEqual({ ...TX, id: 't-back' });
+    expect(unrev((await call(srv, 'GET', 'data/islemler', { who: mgr })).data)).toContainEqual({ ...TX, id: 't-back' });
   });
 
   it.each([
