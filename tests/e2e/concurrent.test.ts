@@ -263,3 +263,31 @@ describe("two phones on one day's turnover", () => {
     await expect.poll(turnover).toMatchObject({ nakit: 1000, kart: 650, giren: 'Veli Can' });
   });
 });
+
+describe('two manager windows on one account', () => {
+  const edit = async (page: Page) => {
+    await page.locator('#sec-kullanicilar tbody tr', { hasText: 'Ali Kaya' }).getByRole('button', { name: 'Düzenle' }).click();
+    await form(page, 'Kullanıcıyı düzenle').waitFor();
+    await focused(page, 'us-ad');
+  };
+  const save = (page: Page) => form(page, 'Kullanıcıyı düzenle').getByRole('button', { name: 'Kaydet' }).click();
+  const account = async () => {
+    const res = await api('GET', 'kullanicilar');
+    return ((await res.json()) as Record<string, unknown>[]).find((u) => u.id === 'ali');
+  };
+
+  it('a branch given meanwhile is shown; "Benimkini kaydet" writes the name over it', async () => {
+    const [local, ayse] = await managerWindows('Kullanıcılar');
+    screenshotOnFailure(local, 'concurrent-user');
+    for (const page of [local, ayse]) await edit(page);
+    await form(ayse, 'Kullanıcıyı düzenle').getByLabel('Velkar Mobiron').check();
+    await save(ayse);
+    await form(ayse, 'Kullanıcıyı düzenle').waitFor({ state: 'hidden' });
+    await form(local, 'Kullanıcıyı düzenle').getByLabel('Ad soyad').fill('Ali Kaya Yılmaz');
+    await save(local);
+    await expectConflict(local, 'Ayşe Yönetici', [['Ad soyad', 'Ali Kaya', 'Ali Kaya Yılmaz'], ['Şubeler', 'Velkar Mobiron, Zortel', 'Zortel']], 'concurrent-user');
+    await conflict(local).getByRole('button', { name: 'Benimkini kaydet' }).click();
+    await form(local, 'Kullanıcıyı düzenle').waitFor({ state: 'hidden' });
+    expect(await account()).toMatchObject({ ad: 'Ali Kaya Yılmaz', subeler: ['zortel'] });
+  });
+});
