@@ -519,7 +519,7 @@ describe('a record changed since the form was filled', () => {
     button('Onlarınkini al', conflictDlg()).click();
     expect(conflictDlg().open).toBe(false);
     expect(dlg().open).toBe(true);
-    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1300');
+    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1.300,00');
     expect(field('Açıklama').value).toBe('Nisan <faturası>');
     await kaydet();
     expect(fake.store.save.mock.calls.at(-1)?.slice(1)).toEqual(['t1', expect.objectContaining({ tutar: 1300 }), '8']);
