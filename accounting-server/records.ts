@@ -1,17 +1,21 @@
 // The keys the server fills in, whatever a body carries: who wrote a record and when, and derived totals.
 import { randomBytes } from 'node:crypto';
+import { sumCents } from '../common/money.js';
 import type { Account } from './auth.js';
 import type { Rec } from './db.js';
+import { REV_KEY } from './revisions.js';
 
 export const nowIso = (): string => new Date().toISOString();
 
-/** The id travels in the path; one in the body (a shortage marked done) is not stored. */
+/**
+ * The id travels in the path and the revision in If-Match; neither is stored when a body carries it (a shortage
+ * marked done is sent as held, id and revision included).
+ */
 export function withoutId(body: Rec): Rec {
-  const { id: _id, ...rest } = body;
+  const { id: _id, [REV_KEY]: _rev, ...rest } = body;
   return rest;
 }
 
-const cents = (x: number): number => Math.round(x * 100) / 100;
 const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
 /** One branch-day's turnover; at most one per branch and day, stored under this id. */
@@ -20,7 +24,7 @@ export const turnoverId = (sube: string, tarih: string): string => `${sube}_${ta
 export function turnoverRecord(body: Rec, sube: string, tarih: string, hesap: Account): Rec {
   const rec = withoutId(body);
   // The cash difference is not part of the day's total.
-  const toplam = cents(num(rec.nakit) + num(rec.kart) + num(rec.havale) + num(rec.diger));
+  const toplam = sumCents([num(rec.nakit), num(rec.kart), num(rec.havale), num(rec.diger)]);
   // Who wrote it travels with it: the main computer takes a turnover from the hosted site only from an account
   // that holds the branch.
   return { ...rec, sube, tarih, toplam, giren: hesap.ad, girenId: hesap.id, guncelleme: nowIso() };

@@ -3,7 +3,7 @@
 // typed into it: Escape or its cancel button then shows the question instead of closing.
 import { html, setHtml } from './html';
 
-const FOCUS_MS = 30;
+export const FOCUS_MS = 30;
 export const UNSAVED = 'Değişiklikler kaydedilmedi. Kapatılsın mı?';
 
 // What the form's fields held when it opened, to tell typed content from the opener's own filling.

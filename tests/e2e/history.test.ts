@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, local, TX } from '../helpers/api';
+import { call, local, TX, unrev } from '../helpers/api';
 import { DESKTOP, launch, ledgerButton, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
@@ -58,7 +58,7 @@ async function historyLines(): Promise<string[]> {
   await (await ledgerButton(row('Mart faturası'), 'Düzenle')).click();
   const section = page.getByRole('dialog').getByRole('region', { name: 'Geçmiş' });
   await section.locator('li').first().waitFor();
-  const lines = (await section.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\/\d\d \d\d:\d\d · /, ''));
+  const lines = (await section.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · /, ''));
   await page.getByRole('dialog').getByRole('button', { name: 'Vazgeç' }).click();
   return lines;
 }
@@ -79,7 +79,7 @@ describe('a deleted transaction taken back', () => {
     await dlg.getByRole('button', { name: 'Kapat' }).click();
 
     await expect.poll(rowTexts).toEqual(order);
-    expect(await stored('t-elec')).toEqual(before);
+    expect(unrev(await stored('t-elec'))).toEqual(unrev(before));
     expect(await historyLines()).toEqual([
       'Yönetici penceresi · Geri alındı',
       'Yönetici penceresi · Silindi',
@@ -120,7 +120,7 @@ describe('the staff and user dialogs', () => {
     await section.locator('tr', { hasText: name }).getByRole('button', { name: `Düzenle: ${name}`, exact: true }).click();
     const history = page.getByRole('dialog').getByRole('region', { name: 'Geçmiş' });
     await history.locator('li').first().waitFor();
-    const lines = (await history.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\/\d\d \d\d:\d\d · /, ''));
+    const lines = (await history.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · /, ''));
     expect(lines).toEqual([line, 'Yönetici penceresi · Eklendi']);
     await page.keyboard.press('Escape');
   });
