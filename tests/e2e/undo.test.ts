@@ -23,7 +23,8 @@ async function api(method: string, path: string, body?: unknown): Promise<unknow
   const text = await res.text();
   return text ? JSON.parse(text) : undefined;
 }
-const ledger = async (): Promise<Rec[]> => (await api('GET', 'data/islemler')) as Rec[];
+// Less their revisions, which every write (a take-back too) moves on.
+const ledger = async (): Promise<Rec[]> => ((await api('GET', 'data/islemler')) as Rec[]).map(({ _rev: _r, ...rest }) => rest);
 const stored = async (id: string): Promise<Rec | undefined> => (await ledger()).find((r) => r.id === id);
 
 const TX: Rec = {

@@ -2,13 +2,14 @@
 // the record's latest; and example records kept out of "Silinenler".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, local, TX, type Who } from '../helpers/api';
+import { call, local, TX, unrev, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;
 
 const put = (id: string, body: object) => call(srv, 'PUT', `data/islemler/${id}`, { who: mgr, json: body });
-const get = async (id: string) => ((await call(srv, 'GET', 'data/islemler', { who: mgr })).data as { id: string }[]).find((r) => r.id === id);
+// Less its revision, which every write (a take-back too) moves on.
+const get = async (id: string) => unrev(((await call(srv, 'GET', 'data/islemler', { who: mgr })).data as { id: string }[]).find((r) => r.id === id));
 const newest = async (id: string): Promise<{ sira: number; tur: string }> => (await call(srv, 'GET', `gecmis/islemler/${id}`, { who: mgr })).data[0];
 const takeBack = (id: string, sira: number) => call(srv, 'POST', `geri-al/islemler/${id}`, { who: mgr, query: `sira=${sira}` });
 
