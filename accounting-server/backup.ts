@@ -167,8 +167,9 @@ function photoFilesOf(file: string): string[] {
 }
 
 /**
- * The digests an earlier manifest in `dir` recorded for the photos in `photoDir`, where each file is still of
- * that size: photos never change, so they are not read again.
+ * The digests an earlier manifest recorded for its photos, by name with the size they had: a photo still of that
+ * size is not read again (photos never change). A photo damaged since then keeps its first digest, so the next
+ * check finds it instead of the copy vouching for it.
  */
 function recordedDigests(manifestFile: string, into: Digests): void {
   let m: Manifest;

@@ -121,7 +121,8 @@ export function scanWal(file: string): WalScan {
     let applied = WAL_HEADER;
     let pages = 0;
     let end = size;
-    for (let at = WAL_HEADER; at + frameSize <= size; at += frameSize) {
+    let at = WAL_HEADER;
+    for (; at + frameSize <= size; at += frameSize) {
       const f = readAt(fd, frameSize, at);
       if (!f.subarray(8, 16).equals(salt)) {
         end = at;
@@ -138,6 +139,12 @@ export function scanWal(file: string): WalScan {
         applied = at + frameSize;
         pages = commit;
       }
+    }
+    // A part of a frame at the end is this log's own (a write cut) only when it carries the log's salts: the file
+    // cut back to its size limit ends in a part of an earlier round's frame too.
+    if (at + frameSize > size && at < size) {
+      const part = readAt(fd, Math.min(FRAME_HEADER, size - at), at);
+      if (part.length < 16 || !part.subarray(8, 16).equals(salt)) end = at;
     }
     return { size, pageSize, applied, notApplied: Math.max(0, end - applied), frames, pages };
   } finally {

@@ -179,6 +179,8 @@ async function serve(
     );
   }
   const db = openDb(dataDir, { readOnly, image: health.image });
+  // SQLite holds its own copy of a mended image.
+  health.image = undefined;
   if (!readOnly) {
     db.deleteIdleSessions();
     const moved = preparePhotoDir(dataDir, db.photoFiles());
