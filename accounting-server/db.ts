@@ -6,6 +6,7 @@ import { mendedImages, readHeader, scanWal, type Header, type WalScan } from './
 import { isDiskFull } from './disk.js';
 import { fsyncPath, stampOf } from './files.js';
 import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
+import { EXPENSE_SUMS_MIGRATION } from './keptSums.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
@@ -125,6 +126,8 @@ const MIGRATIONS: string[] = [
   HISTORY_MIGRATION,
   // 6: the ledger's records by month, so that one month is found without reading ten years (LEDGER_MONTH).
   `CREATE INDEX kayitlar_islem_ay ON kayitlar (substr(json_extract(json, '$.tarih'), 1, 7)) WHERE col = 'islemler';`,
+  // 7: the live panel's expense sums per branch and day, kept by triggers as the ledger changes (summary.ts).
+  EXPENSE_SUMS_MIGRATION,
 ];
 
 /** A session unused this long has ended. */
@@ -381,17 +384,8 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
     ),
     del: raw.prepare<[string, string]>('DELETE FROM kayitlar WHERE col = ? AND id = ?'),
-    // Only numeric amounts count, as in the client's own sums.
-    expenseSums: raw.prepare<[], { sube: string; tarih: string; toplam: number }>(
-      `SELECT json_extract(json, '$.sube') AS sube, json_extract(json, '$.tarih') AS tarih,
-              SUM(json_extract(json, '$.tutar')) AS toplam
-         FROM kayitlar
-        WHERE col = 'islemler'
-          AND json_extract(json, '$.tur') IS NOT 'gelir'
-          AND json_type(json, '$.tutar') IN ('integer', 'real')
-          AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'
-        GROUP BY 1, 2`,
-    ),
+    // Kept by the triggers of summary.ts in each write's own transaction.
+    expenseSums: raw.prepare<[], { sube: string; tarih: string; kurus: number }>('SELECT sube, tarih, kurus FROM gider_toplam'),
 
     users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
     user: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE id = ?'),
