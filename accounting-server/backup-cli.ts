@@ -28,9 +28,14 @@ const f = commandFlags(
 
 if (f.check !== undefined) {
   const dir = resolve(f.check);
-  const verdict = await checkBackup(dir);
-  console.log(verdictText(dir, verdict));
-  process.exit(verdict.ok ? 0 : 1);
+  try {
+    const verdict = await checkBackup(dir);
+    console.log(verdictText(dir, verdict));
+    process.exit(verdict.ok ? 0 : 1);
+  } catch (err) {
+    console.error(`Yedek denetlenemedi: ${dir} (${(err as Error).message})`);
+    process.exit(1);
+  }
 }
 if (!f.out) {
   console.error(`--out eksik.\n${USAGE}`);

@@ -126,7 +126,8 @@ export function kindOf(path: string): Kind {
     if (st.isDirectory()) return 'klasör';
     return st.isFile() ? 'dosya' : 'aygıt ya da özel dosya';
   } catch (err) {
-    if ((err as { code?: string }).code === 'ENOENT') return 'yok';
+    const code = (err as { code?: string }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'yok';
     throw err;
   }
 }
