@@ -152,7 +152,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       return reply.code(400).send({ hata: validationMessage(err.validation, err.validationContext ?? 'body') });
     }
     // Told apart from every other failure: a full disk is no fault of the request, and nothing of it was stored.
-    if (isDiskFull(err)) {
+    if (isDiskFull(err, o.dataDir)) {
       req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Disk dolu');
       return reply.code(507).send({ hata: DISK_FULL_HATA });
     }

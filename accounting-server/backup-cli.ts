@@ -54,7 +54,7 @@ try {
   console.log(`Yedek yazıldı: ${outDir} (veritabanı, ${copied} yeni fiş fotoğrafı, yedek.json).`);
   console.log(`Denetlemek için: npm run backup -- --check ${outDir}`);
 } catch (err) {
-  if (isDiskFull(err)) {
+  if (isDiskFull(err, outDir)) {
     console.error(
       `${diskFullText(outDir)} Yedek yazılamadı.\n` +
         'Yer açın ya da başka bir --out seçin. Yarım kalan yedekte yedek.json yoktur; aynı klasöre yeniden yedek almak onu tamamlar.',

@@ -145,7 +145,7 @@ const RESTORE_HINT = (dataDir: string): string =>
 function startFailure(err: unknown, dataDir: string): string {
   if (err instanceof NewerDatabase || err instanceof StartRefused) return err.message;
   if (err instanceof UnreadableDatabase) return `${err.message}\n${RESTORE_HINT(dataDir)}`;
-  if (isDiskFull(err)) return `${diskFullText(dataDir)} Sunucu başlatılamadı; yer açıp yeniden başlatın.`;
+  if (isDiskFull(err, dataDir)) return `${diskFullText(dataDir)} Sunucu başlatılamadı; yer açıp yeniden başlatın.`;
   if (isDamage(err)) return `Veritabanı okunamadı: ${(err as Error).message}. Sunucu başlatılmadı.\n${RESTORE_HINT(dataDir)}`;
   return `Sunucu başlatılamadı: ${(err as Error).message}`;
 }

@@ -36,7 +36,7 @@ try {
 } catch (err) {
   if (err instanceof RestoreRefused) {
     console.error(err.message);
-  } else if (isDiskFull(err)) {
+  } else if (isDiskFull(err, dataDir)) {
     console.error(`${diskFullText(dataDir)} Geri yükleme tamamlanamadı; aynı komutu yer açtıktan sonra yeniden çalıştırın.`);
   } else {
     console.error(`Geri yüklenemedi: ${(err as Error).message}`);

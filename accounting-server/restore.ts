@@ -99,7 +99,7 @@ export async function restoreFolder(fromDir: string, dataDir: string, now = new 
     } catch (err) {
       rmSync(staging, { recursive: true, force: true });
       if (err instanceof RestoreRefused) throw new RestoreRefused(`${err.message}\n${UNTOUCHED}`);
-      if (isDiskFull(err)) throw new RestoreRefused(`${diskFullText(data)} Yedek ${mb(needed)} istiyor.\n${UNTOUCHED}`);
+      if (isDiskFull(err, data)) throw new RestoreRefused(`${diskFullText(data)} Yedek ${mb(needed)} istiyor.\n${UNTOUCHED}`);
       throw err;
     }
 
@@ -115,7 +115,7 @@ export async function restoreFolder(fromDir: string, dataDir: string, now = new 
       rmSync(mark, { force: true });
       rmSync(aside, { recursive: true, force: true });
       rmSync(staging, { recursive: true, force: true });
-      if (isDiskFull(err)) throw new RestoreRefused(`${diskFullText(data)}\n${UNTOUCHED}`);
+      if (isDiskFull(err, data)) throw new RestoreRefused(`${diskFullText(data)}\n${UNTOUCHED}`);
       throw err;
     }
     // From here only names change: no room is needed.

@@ -11,7 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDay } from '../../accounting-server/backup';
 import { openDb } from '../../accounting-server/db';
-import { startServer, type RunningServer } from '../helpers/server';
+import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { branchUser, call, JPEG, local, TX } from '../helpers/api';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -195,6 +195,20 @@ describe.runIf(canMount)('a full disk, a small tmpfs filled up (SQLite’s write
     rmSync(filler);
     expect((await call(srv, 'PUT', 'data/islemler/sonra', { who: local(srv), json: TX })).status).toBe(204);
     expect((await call(srv, 'GET', 'data/islemler', { who: local(srv) })).data).toHaveLength(stored + 1);
+  });
+
+  it('a start on a full disk stops in Turkish, naming the data folder, with exit code 1', async () => {
+    const data = place('bos');
+    const filler = fill(disk, 8 * 1024);
+    try {
+      const res = await run(SERVER_MAIN, ['--port', '0', '--data', data, '--quiet', '--no-examples']);
+      expect(res.status).toBe(1);
+      expect(res.out).toContain(`Disk dolu: ${data} klasörünün bulunduğu diskte yer kalmadı. Sunucu başlatılamadı; yer açıp yeniden başlatın.`);
+      expect(res.out).not.toMatch(ENGLISH);
+      expect(res.out).not.toMatch(/disk I\/O error|\n\s+at /);
+    } finally {
+      rmSync(filler);
+    }
   });
 
   it('npm run backup of a database larger than the room left names the folder in Turkish and ends with 1', async () => {
