@@ -9,7 +9,7 @@ import { checkBackup, verdictText, type Verdict } from './backup-check.js';
 import { DB_FILE } from './db.js';
 import { diskFullText, freeBytes, isDiskFull } from './disk.js';
 import { copyPlain, fsyncPath, PHOTO_DIR, stampOf as stamp } from './files.js';
-import { LOCKED, takeDataLock } from './lock.js';
+import { LOCK_FILE, LOCKED, takeDataLock } from './lock.js';
 import { makePrivate } from './private.js';
 
 export class RestoreRefused extends Error {}
@@ -90,8 +90,11 @@ export async function restoreFolder(fromDir: string, dataDir: string, now = new 
   if (free !== undefined && free < needed) {
     throw new RestoreRefused(`${diskFullText(data)} Yedek ${mb(needed)} istiyor, diskte ${mb(free)} boş.\n${UNTOUCHED}`);
   }
+  // A restore refused after it took the lock leaves no lock file it made: the folder stays as it was.
+  const hadLockFile = existsSync(join(data, LOCK_FILE));
   const lock = takeDataLock(data);
   if (!lock) throw new RestoreRefused(LOCKED);
+  let done = false;
   try {
     const staging = join(data, STAGING);
     try {
@@ -133,9 +136,11 @@ export async function restoreFolder(fromDir: string, dataDir: string, now = new 
     fsyncPath(data);
     // What was moved aside kept its old rights: the folder may have come from an older version.
     makePrivate(data);
+    done = true;
     return { aside, verdict };
   } finally {
     lock.release();
+    if (!done && !hadLockFile) rmSync(join(data, LOCK_FILE), { force: true });
   }
 }
 

@@ -127,8 +127,7 @@ describe('a full disk, made by a preload (Node’s own writes)', () => {
     expect(res.status).toBe(1);
     expect(res.out).toMatch(new RegExp(`Disk dolu: ${data} klasörünün bulunduğu diskte yer kalmadı\\..*\\nBu yedekten geri yüklenmedi; veri klasörüne dokunulmadı\\.`));
     expect(res.out).not.toMatch(ENGLISH);
-    // The lock file the restore held is all it leaves.
-    expect(listing(data).filter((n) => n !== 'sunucu.kilit')).toEqual(before);
+    expect(listing(data)).toEqual(before);
 
     disk.free();
     const again = await run(RESTORE_CLI, ['--from', backup, '--data', data], disk.env, true);
