@@ -6,7 +6,7 @@ import { mendedImages, readHeader, scanWal, type Header, type WalScan } from './
 import { isDiskFull } from './disk.js';
 import { fsyncPath, stampOf } from './files.js';
 import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
-import { EXPENSE_SUMS_MIGRATION } from './keptSums.js';
+import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, registerMoneyFunctions } from './keptSums.js';
 import { revSql } from './revisions.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
@@ -138,6 +138,8 @@ const MIGRATIONS: string[] = [
   EXPENSE_SUMS_MIGRATION,
   // 8: a kept answer's digest of its road and content (replay.ts); answers kept before have none and replay as they did.
   `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
+  // 9: the kept expense sums to the kuruş as the client rounds (half away from zero on the decimal value).
+  EXPENSE_SUMS_CENTS_MIGRATION,
 ];
 
 /** A session unused this long has ended. */
@@ -369,6 +371,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   registerHistoryFunctions(raw);
+  registerMoneyFunctions(raw);
 
   const from = raw.pragma('user_version', { simple: true }) as number;
   if (from > SCHEMA_VERSION) {
