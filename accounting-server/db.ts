@@ -329,7 +329,7 @@ export function expectedSchema(version: number): SchemaObject[] {
   if (!objects) {
     const raw = new Database(':memory:');
     try {
-      registerHistoryFunctions(raw);
+      registerFunctions(raw);
       migrate(raw, 0, version);
       objects = schemaObjects(raw);
     } finally {
@@ -338,6 +338,12 @@ export function expectedSchema(version: number): SchemaObject[] {
     expected.set(version, objects);
   }
   return objects;
+}
+
+/** The functions that migrations and triggers call, registered on every open before anything runs. */
+function registerFunctions(raw: Database.Database): void {
+  registerHistoryFunctions(raw);
+  registerMoneyFunctions(raw);
 }
 
 function migrate(raw: Database.Database, from: number, to: number): void {
@@ -370,8 +376,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  registerHistoryFunctions(raw);
-  registerMoneyFunctions(raw);
+  registerFunctions(raw);
 
   const from = raw.pragma('user_version', { simple: true }) as number;
   if (from > SCHEMA_VERSION) {
