@@ -223,7 +223,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
     ),
     del: raw.prepare<[string, string]>('DELETE FROM kayitlar WHERE col = ? AND id = ?'),
-    // Only numeric amounts count, as in the client's own sums.
+    // Only numeric amounts count, as in the client's own sums (live/canli.ts).
     expenseSums: raw.prepare<[], { sube: string; tarih: string; toplam: number }>(
       `SELECT json_extract(json, '$.sube') AS sube, json_extract(json, '$.tarih') AS tarih,
               SUM(json_extract(json, '$.tutar')) AS toplam
@@ -232,6 +232,8 @@ export function openDb(dir: string, o: OpenOptions = {}) {
           AND json_extract(json, '$.tur') IS NOT 'gelir'
           AND json_type(json, '$.tutar') IN ('integer', 'real')
           AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'
+          -- A turnover's cash shortage is the panel's "Kasa farkı", not an expense of the day.
+          AND json_extract(json, '$.ciroId') IS NULL
         GROUP BY 1, 2`,
     ),
 

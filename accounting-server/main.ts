@@ -9,6 +9,7 @@ import { newSecret } from './auth.js';
 import { commandFlags, HELP } from './cli.js';
 import { inspectDb, keepWalShort, NewerDatabase, openDb, type WalUpkeep } from './db.js';
 import { insertExamples } from './examples.js';
+import { newBookSettings } from './posting.js';
 import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
 import { LOCK_FILE, takeDataLock } from './lock.js';
@@ -146,6 +147,7 @@ async function main(): Promise<void> {
   }
   // The hosted site has no ledger to show examples in.
   if (db.isNew && !readOnly && !flags['no-examples'] && !hosted) insertExamples(db);
+  if (db.isNew && !readOnly && !hosted) newBookSettings(db);
 
   // A fresh code at every start, in memory only: yesterday's window address opens nothing today.
   // The hosted site has none: every manager there signs in with an account of the main computer.

@@ -4,6 +4,8 @@ import type { Ctx } from '../context.js';
 import { requireBranch, signed } from '../auth.js';
 import { listJson, sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';
+import { requireOpen } from '../closing.js';
+import { postTurnover } from '../posting.js';
 import { markId, markRecord, shortageRecord, turnoverId, turnoverRecord } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { BRANCH_DAY_PARAMS, DAY_PARAMS, ID_PARAMS, MARK_BODY, SHORTAGE, TURNOVER_BODY } from '../schemas.js';
@@ -37,8 +39,13 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { hesap } = signed(req);
       const { sube, tarih } = req.params;
       requireBranch(hesap, sube);
-      db.putRecord('cirolar', turnoverId(sube, tarih), turnoverRecord(req.body, sube, tarih, hesap));
+      const posted = db.tx(() => {
+        requireOpen(db, tarih);
+        db.putRecord('cirolar', turnoverId(sube, tarih), turnoverRecord(req.body, sube, tarih, hesap));
+        return postTurnover(db, sube, tarih);
+      });
       ctx.changed('cirolar');
+      if (posted) ctx.changed('islemler');
       return reply.code(204).send();
     },
   );
@@ -50,7 +57,10 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { hesap } = signed(req);
       const { tarih } = req.params;
       requireBranch(hesap, req.body.sube);
-      db.putRecord('puantaj', markId(hesap.id, tarih), markRecord(req.body, tarih, hesap));
+      db.tx(() => {
+        requireOpen(db, tarih);
+        db.putRecord('puantaj', markId(hesap.id, tarih), markRecord(req.body, tarih, hesap));
+      });
       ctx.changed('puantaj');
       return reply.code(204).send();
     },
