@@ -12,6 +12,7 @@ import { drawn, windowRows } from '../shell/rowWindow';
 import { isDelivered, lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
+import { closedMark } from './lock';
 import { notSaved } from '../shell/failure';
 import { idOrder } from '../server/changes';
 
@@ -333,6 +334,8 @@ export function renderTx(): void {
   if (!region) return;
   setHtml(region, txMarkup(region));
   drawn(region);
+  const lock = $opt('tx-lock');
+  if (lock) setHtml(lock, html`${closedMark(txMonth())}`);
 }
 
 export function ledgerFail(e: unknown): void {

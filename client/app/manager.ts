@@ -1,5 +1,5 @@
 // The manager's screen: subscriptions feeding the module-level lists, and the views they re-draw.
-import { budgetOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
+import { bookSettingsOf, budgetOf, closedMonthsOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
 import type {
   AttendanceMark,
   DailyTurnover,
@@ -37,7 +37,8 @@ const SYNC: Draw[] = [refreshSync];
 
 // Views drawn on each delivery besides renderAll.
 const ON_PERSONEL: Draw[] = [renderPersonel];
-const ON_AYARLAR: Draw[] = [renderOzet];
+// The closed months are marked in the ledger too.
+const ON_AYARLAR: Draw[] = [renderOzet, renderTx];
 const ON_TALEPLER: Draw[] = [renderTalepler];
 const ON_USERS: Draw[] = [renderUsers];
 
@@ -165,6 +166,8 @@ export function bootAdmin(): void {
   });
   s.subscribe('ayarlar', (d) => {
     setList('budget', budgetOf(asList(d)));
+    setList('books', bookSettingsOf(asList(d)));
+    setList('closed', closedMonthsOf(asList(d)));
     drawAll(ON_AYARLAR);
   });
   s.subscribe('talepler', (d) => {

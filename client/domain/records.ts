@@ -221,6 +221,33 @@ export function keepTalepler(list: readonly unknown[]): ContactRequest[] {
   return list.filter(isValidTalep);
 }
 
+// The settings of the books and the closed months, both records of `ayarlar` (accounting-server/posting.ts and
+// closing.ts write them).
+export const BOOK_SETTINGS_ID = 'defter';
+export const CLOSING_PREFIX = 'kapanis-';
+
+export interface BookSettingsView {
+  /** "Şube cirolarını deftere işle"; undefined while not decided. */
+  ciroDeftere: boolean | undefined;
+}
+
+export function bookSettingsOf(ayarlar: readonly unknown[]): BookSettingsView {
+  const rec = ayarlar.find((r) => isObj(r) && r.id === BOOK_SETTINGS_ID) as Record<string, unknown> | undefined;
+  return { ciroDeftere: typeof rec?.ciroDeftere === 'boolean' ? rec.ciroDeftere : undefined };
+}
+
+/** Closed month (YYYY-MM) → who closed it and when. */
+export type ClosedMonths = ReadonlyMap<string, { kapatan: string; zaman: string }>;
+
+export function closedMonthsOf(ayarlar: readonly unknown[]): ClosedMonths {
+  const out = new Map<string, { kapatan: string; zaman: string }>();
+  for (const r of ayarlar) {
+    if (!isObj(r) || typeof r.id !== 'string' || !r.id.startsWith(CLOSING_PREFIX)) continue;
+    out.set(r.id.slice(CLOSING_PREFIX.length), { kapatan: typeof r.kapatan === 'string' ? r.kapatan : '', zaman: typeof r.zaman === 'string' ? r.zaman : '' });
+  }
+  return out;
+}
+
 export const BUDGET_ID = 'butce';
 
 // The `subeler` of the "butce" record; every other record of `ayarlar` is ignored.

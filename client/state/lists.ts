@@ -2,7 +2,9 @@
 // views only read them.
 import type {
   AttendanceMark,
+  BookSettingsView,
   BudgetMap,
+  ClosedMonths,
   ContactRequest,
   DailyTurnover,
   LivePayload,
@@ -17,6 +19,8 @@ export interface Lists {
   rows: readonly Transaction[];
   staff: StaffMember[];
   budget: BudgetMap;
+  books: BookSettingsView;
+  closed: ClosedMonths;
   talepler: ContactRequest[];
   cirolar: DailyTurnover[];
   eksikler: Shortage[];
@@ -33,6 +37,8 @@ export const lists: Readonly<Lists> = {
   rows: [],
   staff: [],
   budget: {},
+  books: { ciroDeftere: undefined },
+  closed: new Map(),
   talepler: [],
   cirolar: [],
   eksikler: [],
