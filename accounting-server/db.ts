@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
+import { EXPENSE_SUMS_MIGRATION, EXPENSE_SUMS_WITHOUT_TILL_MIGRATION } from './keptSums.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
@@ -122,6 +123,10 @@ const MIGRATIONS: string[] = [
   HISTORY_MIGRATION,
   // 6: the ledger's records by month, so that one month is found without reading ten years (LEDGER_MONTH).
   `CREATE INDEX kayitlar_islem_ay ON kayitlar (substr(json_extract(json, '$.tarih'), 1, 7)) WHERE col = 'islemler';`,
+  // 7: the live panel's expense sums per branch and day, kept by triggers as the ledger changes (summary.ts).
+  EXPENSE_SUMS_MIGRATION,
+  // 8: a turnover's records in the ledger (posting.ts) leave those sums: they are the day's till.
+  EXPENSE_SUMS_WITHOUT_TILL_MIGRATION,
 ];
 
 /** A session unused this long has ended. */
@@ -223,19 +228,8 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
     ),
     del: raw.prepare<[string, string]>('DELETE FROM kayitlar WHERE col = ? AND id = ?'),
-    // Only numeric amounts count, as in the client's own sums (live/canli.ts).
-    expenseSums: raw.prepare<[], { sube: string; tarih: string; toplam: number }>(
-      `SELECT json_extract(json, '$.sube') AS sube, json_extract(json, '$.tarih') AS tarih,
-              SUM(json_extract(json, '$.tutar')) AS toplam
-         FROM kayitlar
-        WHERE col = 'islemler'
-          AND json_extract(json, '$.tur') IS NOT 'gelir'
-          AND json_type(json, '$.tutar') IN ('integer', 'real')
-          AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'
-          -- A turnover's cash shortage is the panel's "Kasa farkı", not an expense of the day.
-          AND json_extract(json, '$.ciroId') IS NULL
-        GROUP BY 1, 2`,
-    ),
+    // Kept by the triggers of summary.ts in each write's own transaction.
+    expenseSums: raw.prepare<[], { sube: string; tarih: string; kurus: number }>('SELECT sube, tarih, kurus FROM gider_toplam'),
 
     users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
     user: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE id = ?'),
