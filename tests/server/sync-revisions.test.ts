@@ -74,6 +74,7 @@ describe('revisions of local writes', () => {
       ALTER TABLE oturumlar DROP COLUMN son_kullanim; DROP TABLE tekrar_cevaplari;
       PRAGMA user_version = 1;`);
     db.raw.exec(`${HISTORY_TRIGGERS.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE gecmis; DROP INDEX kayitlar_islem_ay;`);
+    db.raw.exec(`${['ekle', 'sil', 'eski', 'yeni'].map((t) => `DROP TRIGGER gider_toplam_${t};`).join(' ')} DROP TABLE gider_toplam;`);
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('puantaj', 'u_2026-03-01', {});
     db.putRecord('islemler', 't1', {});
