@@ -10,10 +10,9 @@ import { html, setHtml, type SafeHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { isDelivered, lists } from '../state/lists';
 import { store } from '../state/session';
+import { openBookSettings, POSTING_LABEL } from './bookSettings';
 import { closedMark } from './lock';
 import { monthTitle } from '../../common/months';
-
-export const POSTING_LABEL = 'Şube cirolarını deftere işle';
 
 /** The month whose "Ayı aç" waits for its confirmation, and when that appeared. */
 let opening: { month: string; at: number } | null = null;
@@ -51,7 +50,7 @@ export function renderHandover(m: string, b: string): void {
   if (bar) {
     setHtml(
       bar,
-      html`${closedMark(m)}<a class="btn-sm oz-package" href="${packageHref(m, b)}" download="${packageFile(m, b)}">Muhasebeci paketi</a>${actions(m)}`,
+      html`${closedMark(m)}<a class="btn-sm oz-package" href="${packageHref(m, b)}" download="${packageFile(m, b)}">Muhasebeci paketi</a>${actions(m)}<button type="button" class="btn-sm btn-ghost" data-act="settings">Defter ayarları</button>`,
     );
   }
   const ask = $opt('oz-ask');
@@ -76,16 +75,12 @@ async function run(work: () => Promise<void>, done: string): Promise<void> {
 }
 
 async function setPosting(on: boolean): Promise<void> {
-  const rec = await store!.req('GET', 'data/ayarlar').then(
-    (list) => (Array.isArray(list) ? (list as Record<string, unknown>[]).find((r) => r.id === BOOK_SETTINGS_ID) : undefined),
-    () => undefined,
-  );
-  const { id: _id, ...keep } = rec ?? {};
-  await store!.save('ayarlar', BOOK_SETTINGS_ID, { ...keep, ciroDeftere: on });
+  await store!.save('ayarlar', BOOK_SETTINGS_ID, { ...lists.books.rec, ciroDeftere: on });
 }
 
 export function initHandover(): void {
   delegate($opt('oz-handover'), {
+    settings: () => openBookSettings(),
     close: () => {
       const m = current.month;
       return run(() => store!.save('ayarlar', `${CLOSING_PREFIX}${m}`, { ay: m }), `${monthTitle(m)} kapatıldı`);

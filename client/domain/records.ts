@@ -228,14 +228,32 @@ export function keepTalepler(list: readonly unknown[]): ContactRequest[] {
 export const BOOK_SETTINGS_ID = 'defter';
 export const CLOSING_PREFIX = 'kapanis-';
 
+export const DEFAULT_SALES_RATE = 20;
+export const DEFAULT_BA_BS_LIMIT = 5000;
+
 export interface BookSettingsView {
   /** "Şube cirolarını deftere işle"; undefined while not decided. */
   ciroDeftere: boolean | undefined;
+  /** Branch → the VAT rate of its sales, as set; a branch not set sells at DEFAULT_SALES_RATE. */
+  satisKdv: Readonly<Record<string, number>>;
+  baBsSiniri: number;
+  /** The record as stored, so that a save keeps the keys this client does not know. */
+  rec: Readonly<Record<string, unknown>>;
 }
 
 export function bookSettingsOf(ayarlar: readonly unknown[]): BookSettingsView {
-  const rec = ayarlar.find((r) => isObj(r) && r.id === BOOK_SETTINGS_ID) as Record<string, unknown> | undefined;
-  return { ciroDeftere: typeof rec?.ciroDeftere === 'boolean' ? rec.ciroDeftere : undefined };
+  const found = ayarlar.find((r) => isObj(r) && r.id === BOOK_SETTINGS_ID) as Record<string, unknown> | undefined;
+  const { id: _id, ...rec } = found ?? {};
+  const rates = isObj(rec.satisKdv) ? rec.satisKdv : {};
+  const satisKdv: Record<string, number> = {};
+  for (const [b, r] of Object.entries(rates)) if (typeof r === 'number') satisKdv[b] = r;
+  const limit = rec.baBsSiniri;
+  return {
+    ciroDeftere: typeof rec.ciroDeftere === 'boolean' ? rec.ciroDeftere : undefined,
+    satisKdv,
+    baBsSiniri: typeof limit === 'number' && Number.isFinite(limit) && limit >= 0 ? limit : DEFAULT_BA_BS_LIMIT,
+    rec,
+  };
 }
 
 /** Closed month (YYYY-MM) → who closed it and when. */

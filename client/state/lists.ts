@@ -38,7 +38,7 @@ export const lists: Readonly<Lists> = {
   rows: [],
   staff: [],
   budget: {},
-  books: { ciroDeftere: undefined },
+  books: { ciroDeftere: undefined, satisKdv: {}, baBsSiniri: 5000, rec: {} },
   closed: new Map(),
   talepler: [],
   cirolar: [],

@@ -61,6 +61,23 @@ describe('the month handed over', () => {
     await expect.poll(zortelIncome).toBe('₺3.500,50');
   });
 
+  it('"Defter ayarları" sets a branch\'s sales VAT rate, which the next turnover is posted at', async () => {
+    screenshotOnFailure(page, 'handover-settings');
+    await ozet().getByRole('button', { name: 'Defter ayarları' }).click();
+    const dlg = page.getByRole('dialog', { name: 'Defter ayarları' });
+    await dlg.waitFor();
+    expect(await dlg.getByLabel('Şube cirolarını deftere işle').isChecked()).toBe(true);
+    await dlg.getByLabel('Tosmak Çamaşırhane · satış KDV oranı').selectOption('10');
+    await page.screenshot({ path: `${SHOTS}/handover-settings.png` });
+    await dlg.getByRole('button', { name: 'Kaydet' }).click();
+    await expect.poll(() => toast().textContent()).toBe('Defter ayarları kaydedildi');
+    const can = await branchUser(srv, 'can', ['tosmak-camasirhane']);
+    await call(srv, 'PUT', `sube/ciro/tosmak-camasirhane/${MONTH}-04`, { who: can, json: { nakit: 110, kart: 0, havale: 0, diger: 0 } });
+    const posted = (await call(srv, 'GET', 'data/islemler', { who: local(srv) })).data.filter((t: { ciroId?: string }) => t.ciroId === `tosmak-camasirhane_${MONTH}-04`);
+    expect(posted.map((t: { kdv: number }) => t.kdv)).toEqual([10]);
+    await call(srv, 'DELETE', `data/cirolar/tosmak-camasirhane_${MONTH}-04`, { who: local(srv) });
+  });
+
   it('downloads "Muhasebeci paketi" and it opens, holding the month as "Özet" shows it', async () => {
     screenshotOnFailure(page, 'handover-package');
     const [download] = await Promise.all([page.waitForEvent('download'), ozet().getByRole('link', { name: 'Muhasebeci paketi' }).click()]);
