@@ -2,7 +2,7 @@
 // counterparties, salaries, the tills, the receipt photos, a PDF summary and a manifest of checksums, as one ZIP
 // made while it is sent. Photos are read one at a time as the ZIP reaches them, so memory does not grow with them.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -467,6 +467,8 @@ export interface Manifest {
   olusturma: string;
   olusturan: string;
   dosyalar: ManifestFile[];
+  /** Photos whose file was not in the folder, by the name they would have had. */
+  eksikFisler?: string[];
   toplamlar: Totals;
 }
 
@@ -492,10 +494,7 @@ function hashed(source: () => AsyncIterable<Buffer>, into: ManifestFile, ready: 
   return Readable.from(pass(), { objectMode: false });
 }
 
-/**
- * The package as a stream; it ends once every file and the manifest are in. A photo's file missing from the folder
- * breaks the stream (the download fails rather than looking whole).
- */
+/** The package as a stream; it ends once every file and the manifest are in. */
 export function accountantPackage(db: Db, dataDir: string, o: PackageOptions): Readable {
   const now = o.now ?? new Date();
   const books = readBooks(db, o.ay, o.sube);
@@ -530,10 +529,20 @@ export function accountantPackage(db: Db, dataDir: string, o: PackageOptions): R
   }
   addStream('ozet.pdf', () => summaryPdf({ books, totals, olusturan: o.olusturan, zaman: now, kapali }) as AsyncIterable<Buffer>, true);
   const dir = photoDir(dataDir);
+  // A photo whose file is gone from the folder is named in the manifest: the month still goes to the accountant.
+  const missing: string[] = [];
   for (const p of photos) {
+    const name = `fisler/${p.tarih}_${p.sube}_${p.id}.${PHOTO_EXT[p.tur] ?? 'jpg'}`;
+    const file = join(dir, p.dosya);
+    if (!existsSync(file)) {
+      missing.push(name);
+      continue;
+    }
     // Images are compressed already.
-    addStream(`fisler/${p.tarih}_${p.sube}_${p.id}.${PHOTO_EXT[p.tur] ?? 'jpg'}`, () => createReadStream(join(dir, p.dosya)) as AsyncIterable<Buffer>, false);
+    addStream(name, () => createReadStream(file) as AsyncIterable<Buffer>, false);
   }
+
+  totals.fis = photos.length - missing.length;
 
   // The manifest goes last: its checksums of the photos and the PDF are known once the ZIP has taken them in.
   Promise.all(pending).then(
@@ -545,6 +554,7 @@ export function accountantPackage(db: Db, dataDir: string, o: PackageOptions): R
         olusturma: now.toISOString(),
         olusturan: o.olusturan,
         dosyalar: files,
+        ...(missing.length > 0 ? { eksikFisler: missing } : {}),
         toplamlar: totals,
       };
       zip.addBuffer(Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`, 'utf8'), 'icerik.json', { mtime });

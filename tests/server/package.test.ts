@@ -2,7 +2,7 @@
 // files agree with each other, its manifest's checksums hold, its PDF's text has the Turkish letters and the totals.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { unzipSync } from 'fflate';
@@ -217,6 +217,22 @@ describe('a package', () => {
     const [a, b] = [sum(closed), sum(after)];
     const changed = Object.keys(b).filter((k) => a[k] !== b[k]).sort();
     expect(changed).toEqual(['alislar-kdv.csv', 'islemler.csv', 'ozet.pdf']);
+  });
+
+  it("still comes whole when a photo's file is gone, and its manifest names that photo", async () => {
+    const photos = (await call(srv, 'GET', 'fisler', { who: mgr })).data.filter((p: { tarih: string }) => p.tarih === '2027-03-05');
+    const file = readdirSync(join(srv.dataDir, 'fisler')).find((f) => f.startsWith(photos[0].id))!;
+    const away = join(srv.dataDir, `${file}.uzakta`);
+    renameSync(join(srv.dataDir, 'fisler', file), away);
+    try {
+      const { files } = await download();
+      const m = manifest(files);
+      expect(m.eksikFisler).toEqual([`fisler/2027-03-05_zortel_${photos[0].id}.jpg`]);
+      expect(Object.keys(files).filter((k) => k.startsWith('fisler/'))).toEqual([`fisler/2027-03-05_zortel_${photos[1].id}.jpg`]);
+      expect(m.toplamlar.fis).toBe(1);
+    } finally {
+      renameSync(away, join(srv.dataDir, 'fisler', file));
+    }
   });
 
   it('is refused to a branch user and for a month that is none', async () => {
