@@ -10,7 +10,7 @@ import PDFDocument from 'pdfkit';
 import { ZipFile } from 'yazl';
 import { branchName } from '../common/branches.js';
 import { amount, csvFile, dmy, LEDGER_CSV_HEADER, ledgerCsvLine, quote, rate } from '../common/csv.js';
-import { vatSplit } from '../common/money.js';
+import { rateOf, vatSplit } from '../common/money.js';
 import { monthTitle } from '../common/months.js';
 import { closedMonths } from './closing.js';
 import type { Db, Rec } from './db.js';
@@ -123,7 +123,7 @@ export function readBooks(db: Db, ay: string, sube?: string): MonthBooks {
     .filter((t) => typeof t.tarih === 'string' && t.tarih.startsWith(ay) && inScope(t))
     .sort((a, b) => (String(a.tarih) + String(a.sube) < String(b.tarih) + String(b.sube) ? -1 : 1));
   const staff = new Map(parseRows(db.listRecords('personel')).map((p) => [p.id, p]));
-  const budget = ((db.getRecord('ayarlar', 'butce')?.subeler ?? {}) as MonthBooks['budget']) || {};
+  const budget = (db.getRecord('ayarlar', 'butce')?.subeler ?? {}) as MonthBooks['budget'];
   return { ay, subeler, tx, turnovers, staff, budget, baBsLimit: bookSettings(db).baBsSiniri, trend };
 }
 
@@ -197,7 +197,7 @@ export function salesCsv(b: MonthBooks): CsvPart {
   const perRate = new Map<number, { net: Sum; kdv: Sum; top: Sum }>();
   for (const t of b.tx) {
     if (t.tur !== 'gelir') continue;
-    const r = Number(rate(t.kdv).replace(',', '.')) || 0;
+    const r = rateOf(t.kdv);
     const v = vatSplit(t.tutar, t.kdv);
     const key = `${t.tarih}|${t.sube}|${r}`;
     let g = groups.get(key);
