@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
 import { branchUser, call, local, type Who } from '../helpers/api';
-import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
+import { closedMonthText } from '../../common/months';
+import { DESKTOP, launch, newPage, PHONE, screenshotOnFailure, signIn } from './browser';
 
 const SHOTS = '/tmp/shots';
 const MONTH = '2027-05';
@@ -130,5 +131,29 @@ describe('the month handed over', () => {
     expect(steps.map((s: { tur: string }) => s.tur)).toEqual(['silme', 'ekleme']);
     await page.getByRole('tab', { name: 'İşlemler' }).click();
     await expect.poll(() => page.locator('#tx-lock').innerText()).toBe('');
+  });
+});
+
+describe('on the phone', () => {
+  it("refuses a turnover of a closed month with the text at 360 px and keeps what was typed", async () => {
+    // Today's month as the phone sees it, whatever day the test runs on.
+    const month = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' }).format(new Date()).slice(0, 7);
+    await call(srv, 'PUT', `data/ayarlar/kapanis-${month}`, { who: local(srv), json: {} });
+    const { context: ctx, page: phone } = await newPage(browser, { ...PHONE, viewport: { width: 360, height: 740 } });
+    screenshotOnFailure(phone, 'handover-phone');
+    try {
+      await signIn(phone, srv.origin, 'ali', 'ali-parola');
+      const screen = phone.locator('#scr-branch');
+      await screen.getByLabel('Nakit (₺)').fill('750,25');
+      await screen.getByLabel('Not').fill('Z raporu');
+      await screen.getByRole('button', { name: 'Ciroyu kaydet' }).click();
+      await expect.poll(() => phone.locator('#toast').textContent()).toBe(`Kaydedilemedi: ${closedMonthText(month)}`);
+      expect(await screen.getByLabel('Nakit (₺)').inputValue()).toBe('750,25');
+      expect(await screen.getByLabel('Not').inputValue()).toBe('Z raporu');
+      await phone.screenshot({ path: `${SHOTS}/handover-phone.png` });
+    } finally {
+      await ctx.close();
+      await call(srv, 'DELETE', `data/ayarlar/kapanis-${month}`, { who: local(srv) });
+    }
   });
 });
