@@ -8,6 +8,7 @@ import { CLOSING_PREFIX, datesOf, requireOpen } from '../closing.js';
 import { BOOK_SETTINGS_ID, postAllTurnovers, postTurnover } from '../posting.js';
 import { editedMarkRecord, nowIso, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
+import { preconditionOf } from '../revisions.js';
 import { DATA_COLS, ID_PARAMS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
 
 // A client that holds an earlier answer and asks for it (RFC 3229: `A-IM`) gets only the records written since
@@ -79,8 +80,8 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       const kayitlar: string[] = [];
       const silinen: string[] = [];
       for (const id of delta.ids) {
-        const rec = ctx.db.getRecord(col, id);
-        if (rec) kayitlar.push(withId(id, JSON.stringify(rec)));
+        const row = ctx.db.getPageRecord(col, id);
+        if (row) kayitlar.push(withId(id, row.json, row.rev));
         else silinen.push(id);
       }
       // Never kept by a cache: the next client asking with no tag must get the whole list.
@@ -101,10 +102,12 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
         const { hesap } = signed(req);
         const { id } = req.params;
         const { db } = ctx;
+        const p = preconditionOf(req.headers);
         const posted = db.tx(() => {
           const old = db.getRecord(col, id);
           const rec = store ? store(req.body, old, hesap, id) : withoutId(req.body);
           requireOpen(db, ...datesOf(col, old), ...datesOf(col, rec));
+          ctx.revisions.require(p, col, id, old ? { id, ...old } : null);
           db.putRecord(col, id, rec);
           return afterWrite(db, col, id, old, rec);
         });
