@@ -50,7 +50,7 @@ const STORE: Partial<Record<DataCol, Store>> = {
  * What a write of `col` leaves besides itself, in its transaction: a turnover's ledger records, or, when the manager
  * turns posting on, those of every turnover. Answers whether the ledger changed.
  */
-export function afterWrite(db: Db, col: string, id: string, old: Rec | undefined, now: Rec | undefined): boolean {
+function afterWrite(db: Db, col: string, id: string, old: Rec | undefined, now: Rec | undefined): boolean {
   if (col === 'cirolar') {
     const t = now ?? old;
     return t ? postTurnover(db, String(t.sube), String(t.tarih)) : false;

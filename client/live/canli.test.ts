@@ -559,6 +559,11 @@ describe('expenses of a branch and day', () => {
     expect(masrafOf('velkar-mobiron', D)).toBe(0);
   });
 
+  it("local mode: a turnover's cash shortage in the ledger is its cash difference, not an expense of the day", () => {
+    lists({ rows: [gider('a', 'zortel', 100), { ...gider(`ciro_zortel_${D}_kasa`, 'zortel', 12.25), ciroId: `zortel_${D}` }] });
+    expect(masrafOf('zortel', D)).toBe(100);
+  });
+
   it('remote mode: the summary value plus the expenses waiting on the hosted site', () => {
     fake.remote = true;
     lists({
