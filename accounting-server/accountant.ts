@@ -189,7 +189,7 @@ export function ledgerCsv(b: MonthBooks): CsvPart {
   return { ad: 'islemler.csv', text: csvFile(LEDGER_CSV_HEADER, b.tx.map((t) => ledgerCsvLine(t, branchName(t.sube)))), satir: b.tx.length };
 }
 
-export const SALES_HEADER = ['Tarih', 'Şube', 'KDV %', 'Matrah', 'KDV', 'Toplam'];
+export const SALES_HEADER = ['Tarih', 'Şube', 'KDV oranı', 'Matrah', 'KDV', 'Toplam'];
 
 export function salesCsv(b: MonthBooks): CsvPart {
   // day → branch → rate → sums, in the order the ledger is sorted (by day)
@@ -223,7 +223,7 @@ export function salesCsv(b: MonthBooks): CsvPart {
   return { ad: 'satislar-kdv.csv', text: csvFile(SALES_HEADER, lines), satir: rows.length };
 }
 
-export const PURCHASES_HEADER = ['Tarih', 'Belge No', 'Cari', 'Kategori', 'Şube', 'Matrah', 'KDV %', 'KDV', 'Toplam', 'Ödeme', 'Durum'];
+export const PURCHASES_HEADER = ['Tarih', 'Belge No', 'Cari', 'Kategori', 'Şube', 'Matrah', 'KDV oranı', 'KDV', 'Toplam', 'Ödeme', 'Durum'];
 
 export function purchasesCsv(b: MonthBooks): CsvPart {
   const lines: string[] = [];

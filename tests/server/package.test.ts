@@ -29,11 +29,12 @@ const PER_RATE: [kdv: number, gross: number[], net: string, vat: string, salesNe
 ];
 
 // Ba/Bs: a counterparty's month excluding VAT, written in different cases; it counts from 5 000,00.
+// The dotted and dotless I fold as Turkish does: "IŞIK" is "ışık", "İNCİ" is "inci".
 const BA_BS: [form: 'Ba' | 'Bs', names: string[], grossEach: number[], kdv: number, listed: boolean][] = [
   ['Ba', ['ŞAHİN LTD', 'şahin  ltd'], [3600, 2400], 20, true],
-  ['Ba', ['Işık Ticaret'], [5999.99], 20, false],
-  ['Bs', ['Deniz AŞ', 'DENİZ AŞ'], [2500, 2500], 0, true],
-  ['Bs', ['İnci Market'], [4999.99], 0, false],
+  ['Ba', ['IŞIK TİCARET', 'ışık ticaret'], [3600, 2399.99], 20, false],
+  ['Bs', ['İnci Market', 'İNCİ MARKET', 'inci market'], [2000, 2000, 1000], 0, true],
+  ['Bs', ['Deniz AŞ'], [4999.99], 0, false],
 ];
 
 beforeAll(async () => {
@@ -136,9 +137,9 @@ describe('the package of a month', () => {
     const sales = rows(f, 'satislar-kdv.csv');
     const total = sales.filter((r) => r.Tarih === `Toplam %${kdv}`);
     expect(total.map((r) => [r.Matrah, r.KDV])).toEqual([[salesNet, salesVat]]);
-    const lines = sales.filter((r) => r['KDV %'] === String(kdv) && /^\d/.test(r.Tarih!));
+    const lines = sales.filter((r) => r['KDV oranı'] === String(kdv) && /^\d/.test(r.Tarih!));
     expect([sumOf(lines, 'Matrah'), sumOf(lines, 'KDV')]).toEqual([num(salesNet), num(salesVat)]);
-    const purchases = rows(f, 'alislar-kdv.csv').filter((r) => r['KDV %'] === String(kdv) && r.Kategori === 'Elektrik');
+    const purchases = rows(f, 'alislar-kdv.csv').filter((r) => r['KDV oranı'] === String(kdv) && r.Kategori === 'Elektrik');
     expect([sumOf(purchases, 'Matrah'), sumOf(purchases, 'KDV')]).toEqual([num(net), num(vat)]);
     for (const r of purchases) expect(num(r.Matrah) + num(r.KDV)).toBeCloseTo(num(r.Toplam), 9);
   });
