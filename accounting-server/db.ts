@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
-import { EXPENSE_SUMS_MIGRATION, EXPENSE_SUMS_WITHOUT_TILL_MIGRATION } from './keptSums.js';
+import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, EXPENSE_SUMS_WITHOUT_TILL_MIGRATION, registerMoneyFunctions } from './keptSums.js';
 import { revSql } from './revisions.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
@@ -135,7 +135,9 @@ const MIGRATIONS: string[] = [
   EXPENSE_SUMS_MIGRATION,
   // 8: a kept answer's digest of its road and content (replay.ts); answers kept before have none and replay as they did.
   `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
-  // 9: a turnover's records in the ledger (posting.ts) leave those sums: they are the day's till.
+  // 9: the kept expense sums to the kuruş as the client rounds (half away from zero on the decimal value).
+  EXPENSE_SUMS_CENTS_MIGRATION,
+  // 10: a turnover's records in the ledger (posting.ts) leave those sums: they are the day's till.
   EXPENSE_SUMS_WITHOUT_TILL_MIGRATION,
 ];
 
@@ -208,6 +210,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   registerHistoryFunctions(raw);
+  registerMoneyFunctions(raw);
 
   const from = raw.pragma('user_version', { simple: true }) as number;
   if (from > SCHEMA_VERSION) {

@@ -1,6 +1,6 @@
 // The ledger's rows as "Excel'e aktar (CSV)" writes them, and the rules every CSV file of ours follows: ";" between
 // fields, decimal comma, UTF-8 with a byte-order mark, CR LF, and no cell a spreadsheet would run as a formula.
-import { vatSplit } from './money.js';
+import { cents, vatSplit } from './money.js';
 
 export const BOM = '\uFEFF';
 export const CSV_TYPE = 'text/csv;charset=utf-8';
@@ -35,10 +35,10 @@ export function quote(v: unknown): string {
   return `"${s.replace(/"/g, '""')}"`;
 }
 
-// Two decimals from the exact stored double: toFixed rounds the exact binary value, so 1.005
-// (1.00499…) gives 1,00 and a true half goes away from zero.
+// Two decimals rounded as the screen rounds them (half away from zero on the decimal value, so 1.005 gives 1,01);
+// toFixed of the rounded value only writes it.
 export function amount(v: number): string {
-  const s = v.toFixed(2);
+  const s = cents(v).toFixed(2);
   return (s === '-0.00' ? '0.00' : s).replace('.', ',');
 }
 
@@ -61,7 +61,7 @@ export function dmy(day: unknown): string {
 /** One ledger record's row; `branchName` is the name its branch shows under. */
 export function ledgerCsvLine(t: LedgerRow, branchName: string): string {
   const income = t.tur === 'gelir';
-  const { kdv } = vatSplit(t.tutar, t.kdv);
+  const { net, kdv } = vatSplit(t.tutar, t.kdv);
   return [
     dmy(t.tarih),
     quote(branchName),
@@ -74,8 +74,7 @@ export function ledgerCsvLine(t: LedgerRow, branchName: string): string {
     dmy(t.vade),
     quote(t.belgeNo),
     rate(t.kdv),
-    // From the amount as stored, so that the row adds up as printed.
-    amount(t.tutar - kdv),
+    amount(net),
     amount(kdv),
     amount(income ? t.tutar : -t.tutar),
   ].join(';');

@@ -5,7 +5,7 @@ import { bName } from '../domain/misc';
 import { $opt } from '../shell/dom';
 import { toast } from '../shell/toast';
 import { CSV_TYPE, LEDGER_CSV_HEADER, csvFile, ledgerCsvLine } from '../../common/csv';
-import { filteredTx, ledgerReady, txMonth } from './islemler';
+import { filteredTx, ledgerReady, readFilters, txMonth } from './islemler';
 
 // The row format is shared with the accountant's package, which the server makes.
 export { amount, quote } from '../../common/csv';
@@ -19,8 +19,9 @@ export function buildCsv(list: readonly Transaction[]): string {
   return csvFile(CSV_HEADER, list.map((t) => ledgerCsvLine(t, bName(t.sube))));
 }
 
-export function csvFileName(month: string): string {
-  return `on-muhasebe-${month || 'tum-donemler'}.csv`;
+// The branch's id is already a file-name-safe slug.
+export function csvFileName(month: string, sube = ''): string {
+  return `on-muhasebe-${month || 'tum-donemler'}${sube ? `-${sube}` : ''}.csv`;
 }
 
 export function exportCsv(): void {
@@ -33,7 +34,7 @@ export function exportCsv(): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
-  a.download = csvFileName(txMonth());
+  a.download = csvFileName(txMonth(), readFilters().sube);
   document.body.append(a);
   a.click();
   a.remove();
