@@ -116,7 +116,7 @@ describe('"Defter ayarları"', () => {
     expect((field('Şube cirolarını deftere işle') as HTMLInputElement).checked).toBe(true);
     expect(field('Zortel · satış KDV oranı').value).toBe('10');
     expect(field('Derlin Mobiron · satış KDV oranı').value).toBe('20');
-    expect(field('Ba/Bs sınırı (KDV hariç, ₺)').value).toBe('6000');
+    expect(field('Ba/Bs sınırı (KDV hariç, ₺)').value).toBe('6.000,00');
     field('Derlin Mobiron · satış KDV oranı').value = '1';
     field('Ba/Bs sınırı (KDV hariç, ₺)').value = '7.500,00';
     submit();
