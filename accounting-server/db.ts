@@ -6,7 +6,7 @@ import { mendedImages, readHeader, scanWal, type Header, type WalScan } from './
 import { isDiskFull } from './disk.js';
 import { fsyncPath, stampOf } from './files.js';
 import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
-import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, registerMoneyFunctions } from './keptSums.js';
+import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, EXPENSE_SUMS_WITHOUT_TILL_MIGRATION, registerMoneyFunctions } from './keptSums.js';
 import { FOLD_FUNCTION, foldName } from './names.js';
 import { revSql } from './revisions.js';
 
@@ -141,6 +141,8 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
   // 9: the kept expense sums to the kuruş as the client rounds (half away from zero on the decimal value).
   EXPENSE_SUMS_CENTS_MIGRATION,
+  // 10: a turnover's records in the ledger (posting.ts) leave those sums: they are the day's till.
+  EXPENSE_SUMS_WITHOUT_TILL_MIGRATION,
 ];
 
 /** A session unused this long has ended. */
