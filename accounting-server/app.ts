@@ -8,13 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { clientAddress } from './address.js';
 import { installRights } from './auth.js';
 import { createAnswers } from './cache.js';
-import type { Db } from './db.js';
+import { DAMAGED_HATA, isDamage, type Db } from './db.js';
+import { DISK_FULL_HATA, isDiskFull } from './disk.js';
 import { createListings } from './listing.js';
 import { createContext } from './context.js';
 import { createFeeds, type FeedLimits } from './feeds.js';
 import { hostAllowed, HOST_REFUSED, installHsts } from './hosts.js';
 import { connectionCap, installBodyChecks, installConnectionCap, serverOptions, type ConnectionCap, type HttpLimits } from './limits.js';
 import { Refusal } from './refusal.js';
+import { revisionStore } from './revisions.js';
 import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
 import { branchRoutes } from './routes/branch.js';
 import { contactRoutes } from './routes/contact.js';
@@ -22,6 +24,7 @@ import { dataRoutes } from './routes/data.js';
 import { eventRoutes } from './routes/events.js';
 import { historyRoutes, installWho } from './routes/history.js';
 import { ledgerSource, managerRoutes } from './routes/manager.js';
+import { packageRoutes } from './routes/package.js';
 import { photoRoutes } from './routes/photos.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
@@ -142,13 +145,22 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const answers = createAnswers();
   const listings = createListings(o.db.raw);
   o.db.watchRecords(listings.touch);
-  const ctx = createContext({ db: o.db, dataDir: o.dataDir, feeds, answers, listings });
+  const ctx = createContext({ db: o.db, dataDir: o.dataDir, feeds, answers, listings, revisions: revisionStore(o.db.raw) });
   const sync = installSync(app, ctx, o.sync);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(err.status).send({ hata: err.hata });
+    if (err instanceof Refusal) return reply.code(err.status).send({ hata: err.hata, ...err.more });
     if (err.validation) {
       return reply.code(400).send({ hata: validationMessage(err.validation, err.validationContext ?? 'body') });
+    }
+    // Told apart from every other failure: a full disk is no fault of the request, and nothing of it was stored.
+    if (isDiskFull(err, o.dataDir)) {
+      req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Disk dolu');
+      return reply.code(507).send({ hata: DISK_FULL_HATA });
+    }
+    if (isDamage(err)) {
+      req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Veritabanı bozuk');
+      return reply.code(503).send({ hata: DAMAGED_HATA });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ hata: clientErrorText(err, req, status) });
@@ -181,6 +193,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       userRoutes(api, ctx);
       eventRoutes(api, ctx);
       historyRoutes(api, ctx);
+      packageRoutes(api, ctx);
     }
     managerRoutes(api, ctx, sync.manager ?? ledgerSource(o.db));
     branchRoutes(api, ctx);

@@ -1,7 +1,8 @@
 // The keys the server fills in, whatever a body carries: who wrote a record and when, and derived totals.
 import { randomBytes } from 'node:crypto';
-import { cents } from '../common/money.js';
+import { sumCents } from '../common/money.js';
 import type { Rec } from './db.js';
+import { REV_KEY } from './revisions.js';
 
 /** Who writes a record, as the server fills it in: a signed-in account, or the one a phone's record names. */
 export interface Writer {
@@ -12,9 +13,12 @@ export interface Writer {
 
 export const nowIso = (): string => new Date().toISOString();
 
-/** The id travels in the path; one in the body (a shortage marked done) is not stored. */
+/**
+ * The id travels in the path and the revision in If-Match; neither is stored when a body carries it (a shortage
+ * marked done is sent as held, id and revision included).
+ */
 export function withoutId(body: Rec): Rec {
-  const { id: _id, ...rest } = body;
+  const { id: _id, [REV_KEY]: _rev, ...rest } = body;
   return rest;
 }
 
@@ -27,7 +31,7 @@ export const turnoverId = (sube: string, tarih: string): string => `${sube}_${ta
 export function turnoverRecord(body: Rec, sube: string, tarih: string, hesap: Writer, at = nowIso()): Rec {
   const rec = withoutId(body);
   // The cash difference is not part of the day's total.
-  const toplam = cents(num(rec.nakit) + num(rec.kart) + num(rec.havale) + num(rec.diger));
+  const toplam = sumCents([num(rec.nakit), num(rec.kart), num(rec.havale), num(rec.diger)]);
   // Who wrote it travels with it: the main computer takes a turnover from the hosted site only from an account
   // that holds the branch.
   return { ...rec, sube, tarih, toplam, giren: hesap.ad, girenId: hesap.id, guncelleme: at };

@@ -2,6 +2,7 @@
 import { bootAdmin, renderAll } from './app/manager';
 import { bootStaff, initBranch } from './branch/frame';
 import { initDialogs } from './shell/dialog';
+import { initConflict } from './shell/conflict';
 import { fillStaticControls } from './shell/dom';
 import { readKey } from './shell/storage';
 import { TAB_KEY, initTabKeys, setTab } from './shell/tabs';
@@ -17,6 +18,8 @@ import { initTalepler } from './admin/talepler';
 import { initUsers } from './admin/kullanicilar';
 import { initUserDialog } from './admin/userDialog';
 import { initOzet } from './accounting/ozet';
+import { initHandover } from './accounting/handover';
+import { initBookSettings } from './accounting/bookSettings';
 import { initBudget } from './accounting/budget';
 import { initVade } from './accounting/vadeler';
 import { initCari } from './accounting/cari';
@@ -39,11 +42,12 @@ function setup(): void {
   // 4. The pointer tooltip.
   initTooltip();
   initDialogs();
+  initConflict();
   initSignIn();
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initDeleted, initForm, initCsv, initCanli];
+const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initHandover, initBookSettings, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initDeleted, initForm, initCsv, initCanli];
 
 setup();
 // Remote mode is the phone's: it must open without network. The main computer's window always has its server.

@@ -6,7 +6,11 @@ import { sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';
 import { withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
+import { preconditionOf, REV_KEY } from '../revisions.js';
 import { ID_PARAMS, USER } from '../schemas.js';
+import { foldName, NAME_TAKEN } from '../names.js';
+
+const nameOf = (json: string): string => String((JSON.parse(json) as Rec).kullaniciAdi ?? '');
 
 interface UserBody extends Rec {
   ad: string;
@@ -24,7 +28,13 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const closeFeedsOf = (id: string): void => ctx.feeds.closeWhere((f) => f.kullaniciId === id);
 
   app.get('/api/kullanicilar', { config: { yetki: 'yonetici' } }, (req, reply) =>
-    sendAnswer(req, reply, ctx.answers.get('kullanicilar', ['kullanicilar'], () => JSON.stringify(db.listUsers().map(publicAccount)))),
+    sendAnswer(
+      req,
+      reply,
+      ctx.answers.get('kullanicilar', ['kullanicilar'], () =>
+        JSON.stringify(db.listUsers().map((row) => ({ ...publicAccount(row), [REV_KEY]: ctx.revisions.current('kullanicilar', row.id).rev }))),
+      ),
+    ),
   );
 
   app.put<{ Params: { id: string }; Body: UserBody }>(
@@ -41,11 +51,17 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
       // Hashing takes a while; it runs before the transaction, which must not wait on anything.
       const hash = parola === undefined ? undefined : await hashPassword(parola);
+      const p = preconditionOf(req.headers);
       const ended = db.tx(() => {
         const old = db.getUser(id);
+        ctx.revisions.require(p, 'kullanicilar', id, old ? { ...publicAccount(old) } : null);
         if (!old && hash === undefined) throw new Refusal(400, 'Yeni hesap için en az 6 karakterlik bir parola girin.');
-        const other = db.getUserByName(account.kullaniciAdi);
-        if (other && other.id !== id) throw new Refusal(409, 'Bu kullanıcı adı başka bir hesapta kullanılıyor.');
+        const name = account.kullaniciAdi;
+        const other = db.getUserByName(name);
+        if (other && other.id !== id) throw new Refusal(409, NAME_TAKEN);
+        // A new name may not fold as another account's does; two older accounts that already do are left as they are.
+        const renamed = !old || foldName(nameOf(old.json)) !== foldName(name);
+        if (renamed && db.usersNamedAlike(name).some((u) => u.id !== id)) throw new Refusal(409, NAME_TAKEN);
         db.putUser(id, account, hash);
         // A new password or a deactivation ends the account's sessions.
         const end = old !== undefined && (hash !== undefined || account.aktif !== true);

@@ -11,7 +11,7 @@ import { noAcks, noNotes, type Round } from './round';
 import { syncStore } from './store';
 import { take } from './take';
 import { NoImage, RoundFailure, type Transport } from './transport';
-import { accountsText, digest, PUSH_BYTES, type Change } from './wire';
+import { accountsText, closedText, digest, PUSH_BYTES, type Change } from './wire';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7), Buffer.from([0xff, 0xd9])]);
 const rev = (ms = Date.now()): string => revAt(ms, 'h');
@@ -28,6 +28,7 @@ interface Memory extends Transport {
   /** The digests of the summary and the accounts it holds, as it answers. */
   ozet: string;
   hesaplar: string;
+  kapali: string;
 }
 
 function memory(answers: Answer[] = []): Memory {
@@ -39,20 +40,22 @@ function memory(answers: Answer[] = []): Memory {
     answers,
     ozet: 'bos',
     hesaplar: 'bos',
+    kapali: 'bos',
     async pull(ask) {
       m.asks.push(ask as { sira: number });
       // Nothing new: the same change number again.
       const a = m.answers.shift() ?? { sira: (ask as { sira: number }).sira };
       if (a instanceof Error) throw a;
       const now = Date.now();
-      const answer = { site: 'site-1', son: a.sira, daha: false, saat: now, degisiklikler: [], masraflar: [], talepler: [], ozet: m.ozet, hesaplar: m.hesaplar, ...a };
+      const answer = { site: 'site-1', son: a.sira, daha: false, saat: now, degisiklikler: [], masraflar: [], talepler: [], ozet: m.ozet, hesaplar: m.hesaplar, kapali: m.kapali, ...a };
       return { answer, sentAt: now, answeredAt: now };
     },
     async push(text) {
-      const body = JSON.parse(text) as { degisiklikler: Change[]; ozet?: Record<string, unknown>; hesaplar?: UserRow[] };
+      const body = JSON.parse(text) as { degisiklikler: Change[]; ozet?: Record<string, unknown>; hesaplar?: UserRow[]; kapali?: string[] };
       m.pushes.push({ ...body, bytes: Buffer.byteLength(JSON.stringify(body.degisiklikler)) });
       if (body.ozet) m.ozet = digest(JSON.stringify(body.ozet));
       if (body.hesaplar) m.hesaplar = digest(accountsText(body.hesaplar));
+      if (body.kapali) m.kapali = digest(closedText(body.kapali));
       return { ozet: m.ozet, hesaplar: m.hesaplar };
     },
     async getImage(id) {

@@ -2,12 +2,13 @@
 // first message the accounts, the summary's changed keys and which waiting records it has taken.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { closedMonths } from '../closing.js';
 import { photoDir } from '../files.js';
 import { expenseSummary } from '../summary.js';
 import { hasImage, heldBack } from './photos.js';
 import { summaryMessage } from './rules.js';
 import { checked, givingText, photoName, type Acks, type Round } from './round.js';
-import { accountsText, BadPeer, BATCH, digest, HOSTED, MAIN, PUSH_BYTES, type PullAnswer } from './wire.js';
+import { accountsText, BadPeer, BATCH, closedText, digest, HOSTED, MAIN, PUSH_BYTES, type PullAnswer } from './wire.js';
 
 /** The digest of the summary the hosted site holds after a message. */
 function confirmedSummary(answer: unknown): string {
@@ -53,6 +54,8 @@ export async function give(r: Round, last: PullAnswer, acks: Acks): Promise<void
         accounts = users.map((u) => u.id);
         extra.push(`"hesaplar":${JSON.stringify(users.map((u) => ({ id: u.id, parola: u.parola, json: u.json })))}`);
       }
+      const closed = closedText(closedMonths(db));
+      if (digest(closed) !== last.kapali) extra.push(`"kapali":${closed}`);
       const { changed, upto } = store.sumChanges();
       const msg = summaryMessage(last.ozet, store.summaryConfirmed.get(), changed, () => {
         sums = store.lastSumChange();

@@ -7,6 +7,7 @@ import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import type { Ctx, ManagerSource } from '../context.js';
+import { closedMonths, closingId } from '../closing.js';
 import type { Db } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
 import { MAIN_COMPUTER, recordAs } from '../history.js';
@@ -27,6 +28,7 @@ import {
   PUSH_LIMIT,
   accountsText,
   checkPush,
+  closedText,
   digest,
   type Mark,
   type OzetWire,
@@ -187,8 +189,24 @@ function pullAnswer(db: Db, store: SyncStore, site: string, ask: PullAsk): strin
     `${batch.uc ? `"uc":${JSON.stringify(batch.uc)},` : ''}${ana ? `"ana":${ana},` : ''}` +
     `"degisiklikler":${batch.json},"masraflar":${inboxJson(db, 'masraflar')},` +
     `"talepler":${inboxJson(db, 'talepler')}${taken},"ozet":"${digest(summaryOf(store))}",` +
-    `"hesaplar":"${digest(accountsText(db.listUsers()))}"}`
+    `"hesaplar":"${digest(accountsText(db.listUsers()))}","kapali":"${digest(closedText(closedMonths(db)))}"}`
   );
+}
+
+/** The main computer's closed months become this site's, held as the main computer holds them. */
+function takeClosed(db: Db, months: readonly string[]): boolean {
+  const want = new Set(months);
+  const have = closedMonths(db);
+  let changed = false;
+  for (const m of have) {
+    if (!want.has(m)) changed = db.deleteRecord('ayarlar', closingId(m)) || changed;
+  }
+  for (const m of want) {
+    if (have.includes(m)) continue;
+    db.putRecord('ayarlar', closingId(m), { ay: m });
+    changed = true;
+  }
+  return changed;
 }
 
 /** The main computer's message, stored in one transaction; the feeds are told after it committed. */
@@ -197,6 +215,7 @@ function takePush(ctx: Ctx, store: SyncStore, b: PushBody): void {
   const done = recordAs(MAIN_COMPUTER, () =>
     db.tx(() => {
       const accounts = b.hesaplar ? store.replaceAccounts(b.hesaplar) : false;
+      if (b.kapali) takeClosed(db, b.kapali);
       let ozetChanged = false;
       if (b.ozet) {
         const was = summaryOf(store);

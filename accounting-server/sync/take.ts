@@ -1,6 +1,10 @@
 // Taking what the hosted site holds: the phones' writes, the remote manager's expenses and contact requests. Each
 // answer commits with the point it reached, so a round cut short goes on from there and stores nothing twice.
 import { LOCAL_ACCOUNT, publicAccount } from '../auth.js';
+import { datesOf, requireOpen } from '../closing.js';
+import type { Rec } from '../db.js';
+import { postTurnover } from '../posting.js';
+import { Refusal } from '../refusal.js';
 import { removePhotoFile } from '../files.js';
 import { APPLY_CHUNK, quotaCheck, roundTally } from './bounds.js';
 import { fetchImages, retryWaiting } from './photos.js';
@@ -41,11 +45,26 @@ function admitted(r: Round, raw: unknown, now: number, there: ReadonlySet<string
   if ('hata' in g) return g;
   const c = { ...g.ok, rev: shifted(g.ok.rev, -r.offset.offset) };
   if (tooFarAhead(c.rev, now)) return { hata: 'revizyon saatin çok ilerisinde', refused: c };
+  const closed = closedHere(r, c.col, r.db.getRecord(c.col, c.id));
+  if (closed) return { hata: closed, refused: c };
   if (c.sil) return { ok: c };
     // The hosted site sends this computer's own writes back only when asked for everything.
   const own = all && siteOf(c.rev) === MAIN;
   const rec = phoneRecord(c.col, c.id, c.kayit!, msOf(c.rev), (id) => writerOf(r, id, there, own));
-  return 'hata' in rec ? { hata: rec.hata, refused: c } : { ok: { ...c, kayit: rec.ok } };
+  if ('hata' in rec) return { hata: rec.hata, refused: c };
+  const into = closedHere(r, c.col, rec.ok);
+  return into ? { hata: into, refused: c } : { ok: { ...c, kayit: rec.ok } };
+}
+
+/** Why a record of `col` may not change here: its month is closed. */
+function closedHere(r: Round, col: string, rec: Rec | undefined): string | undefined {
+  try {
+    requireOpen(r.db, ...datesOf(col, rec));
+    return undefined;
+  } catch (err) {
+    if (err instanceof Refusal) return err.hata;
+    throw err;
+  }
 }
 
 /**
@@ -77,6 +96,11 @@ function takeInbox(r: Round, from: 'masraflar' | 'talepler', list: readonly Reco
     const g = gate(before ? rest : rec);
     if ('hata' in g) {
       refuse(r, g.hata);
+      continue;
+    }
+    const closed = closedHere(r, into, g.ok);
+    if (closed) {
+      refuse(r, closed);
       continue;
     }
     db.putRecord(into, id, g.ok);
@@ -161,8 +185,18 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
     // In short transactions: a record applied twice (a round broken between two) is skipped the second time.
     const applying = changes.filter((c) => !(c.col === 'fisler' && held.has(c.id)));
     const applied: Applied = { cols: new Set(), removedFiles: [] };
+    let posted = false;
     for (let i = 0; i < applying.length; i += APPLY_CHUNK) {
-      const part = db.tx(() => store.apply(applying.slice(i, i + APPLY_CHUNK)));
+      const chunk = applying.slice(i, i + APPLY_CHUNK);
+      const part = db.tx(() => {
+        const done = store.apply(chunk);
+        // A phone's turnover enters the ledger here as it does through the branch route, in the same transaction.
+        for (const c of chunk) {
+          const day = c.col === 'cirolar' ? /^(.+)_(\d{4}-\d{2}-\d{2})$/.exec(c.id) : null;
+          if (day) posted = postTurnover(db, day[1]!, day[2]!) || posted;
+        }
+        return done;
+      });
       for (const col of part.cols) applied.cols.add(col);
       applied.removedFiles.push(...part.removedFiles);
       await breathe();
@@ -184,7 +218,7 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
       p.takenUpTo.set(pull.sira);
       if (pull.uc) p.takenMark.set(pull.uc);
       if (!pull.daha) p.askForEverything.set(false);
-      return { ledger, requests };
+      return { ledger: ledger + (posted ? 1 : 0), requests };
     });
     for (const f of applied.removedFiles) await removePhotoFile(r.dataDir, f);
     for (const col of applied.cols) r.changed(col);

@@ -4,7 +4,7 @@ import type { ContactRequest, Transaction } from '../domain/records';
 import { today } from '../domain/dates';
 import { ApiError } from '../server/api';
 import { setList } from '../state/lists';
-import { button, byLabel, flush, mountParts, put, text, toastText, transaction, visible } from '../testing/page';
+import { button, byLabel, flush, mountParts, put, rowTexts, text, toastText, transaction, visible } from '../testing/page';
 import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({
@@ -21,6 +21,7 @@ vi.mock('../server/mode', () => ({
 }));
 
 const form = await import('./form');
+const { initConflict } = await import('../shell/conflict');
 const { initForm, openForm, setType } = form;
 
 const dlg = () => document.getElementById('dlg-form') as HTMLDialogElement;
@@ -55,11 +56,12 @@ async function kaydet(): Promise<void> {
 beforeEach(() => {
   fake.remote = false;
   localStorage.clear();
-  mountParts(['btn-new-tx', 'sec-islemler', 'dlg-form'], {
+  mountParts(['btn-new-tx', 'sec-islemler', 'dlg-form', 'dlg-conflict'], {
     month: '2024-03',
     extra: '<select id="oz-branch"><option value="">Tüm şubeler</option><option value="zortel">Zortel</option></select>',
   });
   initForm();
+  initConflict();
   setType('gider');
   setList('rows', []);
   setList('talepler', []);
@@ -154,6 +156,11 @@ describe('the calculation line', () => {
     ['1234567.8', '20', 'KDV hariç ₺1.028.806,50 + KDV ₺205.761,30 = ₺1.234.567,80'],
     ['0', '20', ''],
     ['', '20', ''],
+    // each figure to the kuruş, adding up to the gross
+    ['0,09', '20', 'KDV hariç ₺0,07 + KDV ₺0,02 = ₺0,09'],
+    ['2,07', '20', 'KDV hariç ₺1,72 + KDV ₺0,35 = ₺2,07'],
+    ['1.250', '20', 'KDV hariç ₺1.041,67 + KDV ₺208,33 = ₺1.250,00'],
+    ['1,250.75', '20', 'KDV hesaplanmadı: tutar okunamadı.'],
   ])('amount %j at rate %s reads %j', (amount, rate, want) => {
     openForm();
     put(select('KDV oranı'), rate);
@@ -166,6 +173,48 @@ describe('the calculation line', () => {
     put(field('Tutar (KDV dahil, ₺)'), '120');
     put(select('KDV oranı'), '0');
     expect(calcLine()).toBe('KDV hariç ₺120,00 + KDV ₺0,00 = ₺120,00');
+  });
+});
+
+describe("the amount's reading beside it", () => {
+  const amount = () => field('Tutar (KDV dahil, ₺)');
+  const reading = () => {
+    const ids = (amount().getAttribute('aria-describedby') ?? '').split(' ');
+    return ids.map((id) => text(document.getElementById(id))).join(' ');
+  };
+
+  it.each([
+    ['1.250', '= ₺1.250,00'],
+    ['150.000', '= ₺150.000,00'],
+    ['12.5', '= ₺12,50'],
+    ['1.250,75', '= ₺1.250,75'],
+    ['', ''],
+  ])('%j reads %j as it is typed, tied to the field', (typed, want) => {
+    openForm();
+    put(amount(), typed);
+    expect(reading()).toBe(want);
+    expect(amount().hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it.each([
+    ['1,250.75', 'Tutar belirsiz'],
+    ['0,004', 'Tutar en çok iki haneli kuruşla'],
+    ['-20,50', 'Tutar eksi olamaz.'],
+  ])('%j is marked invalid with the reason beside it before any save', (typed, why) => {
+    openForm();
+    put(amount(), typed);
+    expect(amount().getAttribute('aria-invalid')).toBe('true');
+    expect(reading()).toContain(why);
+    expect(fake.store.save).not.toHaveBeenCalled();
+  });
+
+  it('a form opened after a refused amount starts with nothing marked or said', () => {
+    openForm();
+    put(amount(), 'abc');
+    openForm();
+    expect([amount().hasAttribute('aria-invalid'), reading()]).toEqual([false, '']);
+    openForm({ tx: tx({ tutar: 4250.5 }) });
+    expect([amount().value, reading()]).toEqual(['4.250,50', '']);
   });
 });
 
@@ -256,6 +305,9 @@ describe('saving a new record', () => {
     ['250.75', 250.75],
     ['0,5', 0.5],
     ['1.250.000', 1_250_000],
+    ['1.250', 1250],
+    ['1.005', 1005],
+    ['12.5', 12.5],
   ])('an amount typed as %s is stored as %d', async (typed, want) => {
     openForm();
     put(field('Tutar (KDV dahil, ₺)'), typed);
@@ -268,8 +320,8 @@ describe('saving a new record', () => {
     ['0,00', 'Tutar sıfırdan büyük olmalı'],
     ['-3', 'Tutar eksi olamaz.'],
     ['12,345', 'Tutar belirsiz'],
-    ['1.005', 'Tutar belirsiz'],
-    ['2,675', 'Tutar belirsiz'],
+    ['1,250.75', 'Tutar belirsiz'],
+    ['2,6755', 'Tutar en çok iki haneli kuruşla'],
     ['abc', 'Tutar bir sayı olmalı'],
   ])('an amount of %s is refused with a toast and nothing is sent, the typed text kept', async (amount, message) => {
     openForm();
@@ -325,7 +377,7 @@ describe('editing', () => {
     expect(select('Kategori').value).toBe('Teknik servis');
     expect(select('Şube').value).toBe('zortel');
     expect(field('Tarih').value).toBe('2024-03-05');
-    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1200');
+    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1.200,00');
     expect(field('Cari (firma / kişi)').value).toBe('Enerji AŞ');
     expect(select('Durum').value).toBe('bekliyor');
     expect(field('Vade tarihi').value).toBe('2024-04-10');
@@ -432,6 +484,65 @@ describe('a sale from a contact request', () => {
     openSale();
     document.getElementById('btn-new-tx')!.click();
     expect(form.pendingTalep).toBeNull();
+  });
+});
+
+describe('a record changed since the form was filled', () => {
+  const conflictDlg = () => document.getElementById('dlg-conflict') as HTMLDialogElement;
+  const refused = (kayit: Record<string, unknown> | null, rev: string) =>
+    new ApiError('x', 'sunucu_412', { kayit, rev, kim: { ad: 'Ayşe <b>' }, zaman: new Date().toISOString() });
+
+  it('the save names the revision the form was filled from; a new record names none', async () => {
+    openForm({ tx: tx({ _rev: '5' }) });
+    await kaydet();
+    expect(fake.store.save.mock.calls.at(-1)?.slice(3)).toEqual(['5']);
+    openForm();
+    put(field('Tutar (KDV dahil, ₺)'), '10');
+    await kaydet();
+    expect(fake.store.save.mock.calls.at(-1)?.slice(3)).toEqual([undefined]);
+  });
+
+  it('shows both versions of what differs; "Onlarınkini al" fills theirs, and the next save names their revision', async () => {
+    setList('rows', [tx({ _rev: '5' })]);
+    openForm({ tx: tx({ _rev: '5' }) });
+    put(field('Tutar (KDV dahil, ₺)'), '1500');
+    const theirs = { ...tx(), tutar: 1300, aciklama: 'Nisan <faturası>', _rev: '8' };
+    fake.store.save.mockRejectedValueOnce(refused(theirs, '8'));
+    await kaydet();
+    expect(conflictDlg().open).toBe(true);
+    expect(text(conflictDlg().querySelector('h2'))).toMatch(/^Bu kayıt siz düzenlerken değişti \(Ayşe <b>, \d\d:\d\d\)\.$/);
+    expect(rowTexts(conflictDlg().querySelector('tbody')!)).toEqual([
+      ['Tutar', '₺1.300,00', '₺1.500,00'],
+      ['Açıklama', 'Nisan <faturası>', 'Mart faturası'],
+    ]);
+    expect(toastText()).toBe('');
+    button('Onlarınkini al', conflictDlg()).click();
+    expect(conflictDlg().open).toBe(false);
+    expect(dlg().open).toBe(true);
+    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1.300,00');
+    expect(field('Açıklama').value).toBe('Nisan <faturası>');
+    await kaydet();
+    expect(fake.store.save.mock.calls.at(-1)?.slice(1)).toEqual(['t1', expect.objectContaining({ tutar: 1300 }), '8']);
+  });
+
+  it('"Benimkini kaydet" sends what was typed again on their revision; theirs deleted, "Onlarınkini al" closes the form', async () => {
+    openForm({ tx: tx({ _rev: '5' }) });
+    put(field('Tutar (KDV dahil, ₺)'), '1500');
+    fake.store.save.mockRejectedValueOnce(refused({ ...tx(), tutar: 1300 }, '8'));
+    await kaydet();
+    button('Benimkini kaydet', conflictDlg()).click();
+    await flush();
+    await flush();
+    expect(fake.store.save.mock.calls.at(-1)?.slice(1)).toEqual(['t1', expect.objectContaining({ tutar: 1500 }), '8']);
+    expect(dlg().open).toBe(false);
+
+    openForm({ tx: tx({ _rev: '9' }) });
+    fake.store.save.mockRejectedValueOnce(refused(null, '11'));
+    await kaydet();
+    expect(text(conflictDlg().querySelector('h2'))).toMatch(/^Bu kayıt siz düzenlerken silindi/);
+    expect(text(conflictDlg())).toContain('Kayıt silinmiş.');
+    button('Onlarınkini al', conflictDlg()).click();
+    expect(dlg().open).toBe(false);
   });
 });
 

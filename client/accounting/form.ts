@@ -2,13 +2,12 @@
 // ("Masraf ekle") and of a contact request's sale.
 import { CATS, KDV_DEFAULT, KDV_OPTIONS, PAY_CHEQUE, PAY_DEFAULT, DEFAULT_BRANCH, DURUM_LABEL, isBranchId } from '../domain/tables';
 import type { Tur } from '../domain/tables';
-import type { Transaction } from '../domain/records';
-import { tl } from '../domain/format';
+import { revOf, type Conflict, type Transaction } from '../domain/records';
 import { round2 } from '../domain/num';
 import { amountText } from '../domain/amount';
-import { amountOf, amountSoFar } from '../shell/amountField';
+import { amountOf, amountSoFar, clearReading, watchAmount } from '../shell/amountField';
 import { today } from '../domain/dates';
-import { cleanId, newId, textOf, trCompare } from '../domain/misc';
+import { cleanId, newId, textOf, trCompare, vatLine } from '../domain/misc';
 import { REMOTE } from '../server/mode';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
@@ -19,6 +18,7 @@ import { readKey, writeKey } from '../shell/storage';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
 import { showHistory } from '../shell/history';
+import { conflictIn, openConflict } from '../shell/conflict';
 
 export const BRANCH_KEY = 'smu-branch';
 
@@ -33,6 +33,9 @@ export let pendingTalep: string | null = null;
 // attempt are kept until the dialog is opened again.
 let attempt: { id: string; olusturma: string } | null = null;
 let sending = false;
+// The revision of the record as the form was filled from it: the save names it, so that a change made meanwhile
+// by someone else is shown instead of overwritten.
+let baseRev: string | undefined;
 
 const dlg = (): HTMLDialogElement => $<HTMLDialogElement>('dlg-form');
 const inp = (id: string): HTMLInputElement => $<HTMLInputElement>(id);
@@ -123,21 +126,11 @@ export function openForm(o: FormOpening = {}): void {
   attempt = null;
   $('f-title').textContent = o.title ?? (rec ? 'İşlemi düzenle' : 'Yeni işlem');
   $('f-types').hidden = !(o.typeButtons ?? true);
-  setType(rec ? rec.tur : curType);
+  baseRev = revOf(rec);
   fillCariList();
-  if (rec) {
-    choose(sel('f-sube'), rec.sube);
-    inp('f-tarih').value = rec.tarih ?? '';
-    choose(sel('f-kategori'), rec.kategori);
-    inp('f-tutar').value = typeof rec.tutar === 'number' ? amountText(rec.tutar) : '';
-    choose(sel('f-kdv'), typeof rec.kdv === 'number' ? rec.kdv : KDV_DEFAULT);
-    choose(sel('f-odeme'), rec.odeme);
-    inp('f-cari').value = rec.cari ?? '';
-    choose(sel('f-durum'), rec.durum);
-    inp('f-aciklama').value = rec.aciklama ?? '';
-    inp('f-vade').value = rec.vade ?? '';
-    inp('f-belge').value = rec.belgeNo ?? '';
-  } else {
+  if (rec) fill(rec);
+  else {
+    setType(curType);
     choose(sel('f-sube'), defaultBranch());
     inp('f-tarih').value = today();
     inp('f-tutar').value = '';
@@ -150,13 +143,59 @@ export function openForm(o: FormOpening = {}): void {
     inp('f-belge').value = '';
   }
   if (o.preset) preset(o.preset);
+  clearReading(inp('f-tutar'));
   updVade();
   calc();
   $<HTMLButtonElement>('f-save').disabled = sending;
+  loadHistory(rec?.id ?? null);
+  openDialog(dlg(), inp('f-tutar'));
+}
+
+// The fields of an edited record.
+function fill(rec: Transaction): void {
+  setType(rec.tur);
+  choose(sel('f-sube'), rec.sube);
+  inp('f-tarih').value = rec.tarih ?? '';
+  choose(sel('f-kategori'), rec.kategori);
+  inp('f-tutar').value = typeof rec.tutar === 'number' ? amountText(rec.tutar) : '';
+  clearReading(inp('f-tutar'));
+  choose(sel('f-kdv'), typeof rec.kdv === 'number' ? rec.kdv : KDV_DEFAULT);
+  choose(sel('f-odeme'), rec.odeme);
+  inp('f-cari').value = rec.cari ?? '';
+  choose(sel('f-durum'), rec.durum);
+  inp('f-aciklama').value = rec.aciklama ?? '';
+  inp('f-vade').value = rec.vade ?? '';
+  inp('f-belge').value = rec.belgeNo ?? '';
+}
+
+function loadHistory(id: string | null): void {
   // The hosted site keeps no ledger, so no history of it either.
   const s = store;
-  void showHistory($opt('f-gecmis'), 'islemler', rec && s && !REMOTE ? () => s.req('GET', `gecmis/islemler/${encodeURIComponent(rec.id)}`) : null);
-  openDialog(dlg(), inp('f-tutar'));
+  void showHistory($opt('f-gecmis'), 'islemler', id !== null && s && !REMOTE ? () => s.req('GET', `gecmis/islemler/${encodeURIComponent(id)}`) : null);
+}
+
+// The record changed since the form was filled: theirs into the form, or mine again over their revision.
+function onConflict(c: Conflict, id: string, mine: Record<string, unknown>): void {
+  openConflict({
+    col: 'islemler',
+    conflict: c,
+    mine,
+    takeTheirs(stored, rev) {
+      if (!stored) {
+        closeDialog(dlg());
+        return;
+      }
+      baseRev = rev;
+      fill({ ...(stored as Transaction), id });
+      updVade();
+      calc();
+      loadHistory(id);
+    },
+    keepMine(rev) {
+      baseRev = rev;
+      void sendForm();
+    },
+  });
 }
 
 function preset(p: FormPreset): void {
@@ -169,8 +208,8 @@ function preset(p: FormPreset): void {
 
 const AMOUNT = { label: 'Tutar' };
 
-// While typing: an unreadable or empty amount counts as 0.
-function amountTyped(): number {
+// While typing: empty counts as 0, `undefined` when it does not read.
+function amountTyped(): number | undefined {
   return amountSoFar(inp('f-tutar'), AMOUNT);
 }
 
@@ -185,12 +224,16 @@ export function calc(): void {
   const line = $opt('f-calc');
   if (!line) return;
   const a = amountTyped();
+  // no split of a figure that was not read: the line says so rather than go blank
+  if (a === undefined) {
+    line.textContent = 'KDV hesaplanmadı: tutar okunamadı.';
+    return;
+  }
   if (a === 0) {
     line.textContent = '';
     return;
   }
-  const n = a / (1 + rateChosen() / 100);
-  line.textContent = `KDV hariç ${tl(n)} + KDV ${tl(a - n)} = ${tl(a)}`;
+  line.textContent = vatLine(a, rateChosen());
 }
 
 // 4. Due date for cheques and pending records; the cheque number for cheques only.
@@ -202,7 +245,7 @@ export function updVade(): void {
 
 // The body of a write, keys in this order. Of an edited record only the creation instant, the
 // salary link and the example flag are carried over.
-export function buildRecord(edited: Transaction | undefined, now: string, tutar = amountTyped()): Record<string, unknown> {
+export function buildRecord(edited: Transaction | undefined, now: string, tutar = amountTyped() ?? 0): Record<string, unknown> {
   const rec: Record<string, unknown> = {
     tur: curType,
     sube: sel('f-sube').value,
@@ -251,7 +294,7 @@ export async function sendForm(): Promise<void> {
       toast('Masraf kaydedildi');
       return;
     }
-    await s.save('islemler', editing ?? attempt.id, rec);
+    await s.save('islemler', editing ?? attempt.id, rec, editing ? baseRev : undefined);
     const talepId = pendingTalep;
     if (talepId && !editing) {
       const t = lists.talepler.find((x) => x.id === talepId);
@@ -265,7 +308,9 @@ export async function sendForm(): Promise<void> {
     closeDialog(dlg());
     toast(editing ? 'İşlem güncellendi' : 'İşlem kaydedildi');
   } catch (e) {
-    toast(notSaved(e));
+    const c = conflictIn(e);
+    if (c && editing) onConflict(c, editing, rec);
+    else toast(notSaved(e));
   } finally {
     sending = false;
     save.disabled = false;
@@ -282,6 +327,7 @@ export function initForm(): void {
     b.addEventListener('click', () => setType(b.dataset.type!));
   }
   inp('f-cari').addEventListener('focus', fillCariList);
+  watchAmount(inp('f-tutar'), AMOUNT);
   inp('f-tutar').addEventListener('input', calc);
   k.addEventListener('input', calc);
   sel('f-odeme').addEventListener('input', updVade);

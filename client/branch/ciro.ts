@@ -1,15 +1,17 @@
 // "Günlük ciro": the day's turnover by payment channel, its save, and the recent entries below.
-import type { DailyTurnover } from '../domain/records';
-import { dmhm, fmtDate, tl } from '../domain/format';
+import { revOf, type Conflict, type DailyTurnover, type Rev } from '../domain/records';
+import { fmtStamp, fmtDate, tl } from '../domain/format';
 import { today } from '../domain/dates';
-import { $, emptyRow, delegate, loadingRow, runAct } from '../shell/dom';
+import { $, $opt, emptyRow, delegate, loadingRow, runAct } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
 import { curCiroDate, curSube, stData, stDelivered } from '../state/branchDay';
 import { failMessage, notSaved } from '../shell/failure';
 import { amountText as typedForm } from '../domain/amount';
-import { amountOf, amountSoFar } from '../shell/amountField';
+import { amountOf, amountSoFar, clearReading, watchAmount } from '../shell/amountField';
+import { sumCents } from '../../common/money';
+import { conflictIn, openConflict } from '../shell/conflict';
 
 export type Channel = 'nakit' | 'kart' | 'havale' | 'diger';
 
@@ -32,14 +34,29 @@ export function clearCiroDirty(): void {
   ciroDirty = false;
 }
 
+// The day's record as the fields were last filled from it: its revision, or null when none was entered yet. The
+// save names it, so that figures another phone saved meanwhile are shown instead of overwritten.
+let base: { sube: string; day: string; rev: Rev } | null = null;
+
 const channelInput = (key: Channel): HTMLInputElement => $<HTMLInputElement>(`ciro-${key}`);
 const kasaInput = (): HTMLInputElement => $<HTMLInputElement>('ciro-kasa');
 const notInput = (): HTMLInputElement => $<HTMLInputElement>('ciro-not');
 
+// A figure that does not read is not left out in silence: the total says it lacks it.
 export function updCiroTotal(): void {
-  let total = 0;
-  for (const c of CIRO_INPUTS) total += amountSoFar(channelInput(c.key), { label: c.name });
-  $('ciro-total').textContent = tl(total);
+  const read: number[] = [];
+  const unread: string[] = [];
+  for (const c of CIRO_INPUTS) {
+    const v = amountSoFar(channelInput(c.key), { label: c.name });
+    if (v === undefined) unread.push(c.name);
+    else read.push(v);
+  }
+  $('ciro-total').textContent = tl(sumCents(read));
+  const note = $opt('ciro-total-eksik');
+  if (note) {
+    note.textContent = unread.length ? `Toplam eksik: ${unread.join(', ')} okunamadı.` : '';
+    note.hidden = unread.length === 0;
+  }
 }
 
 export function storedEntry(sube: string, day: string): DailyTurnover | undefined {
@@ -56,20 +73,24 @@ export function renderCiroForm(): void {
   const day = curCiroDate();
   const entry = storedEntry(curSube(), day);
   $('ciro-title').textContent = day === today() ? 'Bugünün cirosu' : `${fmtDate(day)} cirosu`;
-  if (!ciroDirty) {
-    for (const c of CIRO_INPUTS) channelInput(c.key).value = amountText(entry?.[c.key]);
-    kasaInput().value = amountText(entry?.kasaFarki);
-    notInput().value = typeof entry?.not === 'string' ? entry.not : '';
-    updCiroTotal();
-  }
+  if (!ciroDirty) fillCiro(curSube(), day, entry ?? null, entry ? revOf(entry) : null);
   renderCiroInfo();
   $('ciro-save').textContent = entry ? 'Ciroyu güncelle' : 'Ciroyu kaydet';
+}
+
+function fillCiro(sube: string, day: string, entry: Record<string, unknown> | null, rev: Rev): void {
+  for (const c of CIRO_INPUTS) channelInput(c.key).value = amountText(entry?.[c.key]);
+  kasaInput().value = amountText(entry?.kasaFarki);
+  for (const input of [...CIRO_INPUTS.map((c) => channelInput(c.key)), kasaInput()]) clearReading(input);
+  notInput().value = typeof entry?.not === 'string' ? entry.not : '';
+  updCiroTotal();
+  base = { sube, day, rev };
 }
 
 // "Kaydedildi" only under the figures the server holds: typed changes are said to be unsaved.
 function renderCiroInfo(): void {
   const entry = storedEntry(curSube(), curCiroDate());
-  const saved = entry && html`${entry.giren ?? ''} · ${dmhm(entry.guncelleme)}`;
+  const saved = entry && html`${entry.giren ?? ''} · ${fmtStamp(entry.guncelleme)}`;
   setHtml(
     $('ciro-info'),
     ciroDirty
@@ -144,17 +165,44 @@ export async function saveCiro(): Promise<void> {
   }
   const btn = $<HTMLButtonElement>('ciro-save');
   btn.disabled = true;
+  const sube = curSube();
+  const day = curCiroDate();
+  const entry = storedEntry(sube, day);
+  const rev = base && base.sube === sube && base.day === day ? base.rev : entry ? revOf(entry) : null;
   try {
     if (!store) throw new Error('Oturum yok');
-    await store.req('PUT', `sube/ciro/${curSube()}/${curCiroDate()}`, body);
+    await store.req('PUT', `sube/ciro/${sube}/${day}`, body, undefined, rev);
     clearCiroDirty();
     await store.pull('sube');
     toast('Ciro kaydedildi');
   } catch (e) {
-    toast(notSaved(e, failMessage));
+    const c = conflictIn(e);
+    if (c) onConflict(c, sube, day, body);
+    else toast(notSaved(e, failMessage));
   } finally {
     btn.disabled = false;
   }
+}
+
+// Another phone saved this day meanwhile: its figures into the fields, or these again over its revision.
+function onConflict(c: Conflict, sube: string, day: string, mine: Record<string, unknown>): void {
+  store?.pull('sube').catch(() => {});
+  openConflict({
+    col: 'cirolar',
+    conflict: c,
+    mine,
+    takeTheirs(stored, rev) {
+      if (sube !== curSube() || day !== curCiroDate()) return;
+      clearCiroDirty();
+      fillCiro(sube, day, stored, stored ? rev : null);
+      renderCiroInfo();
+    },
+    keepMine(rev) {
+      if (sube !== curSube() || day !== curCiroDate()) return;
+      base = { sube, day, rev };
+      void saveCiro();
+    },
+  });
 }
 
 // Chosen as a person chooses it, so that the frame re-draws the day.
@@ -178,6 +226,8 @@ export function initCiro(): void {
       </div>`,
     )}`,
   );
+  for (const c of CIRO_INPUTS) watchAmount(channelInput(c.key), { label: c.name });
+  watchAmount(kasaInput(), KASA);
   const typed = new Set([...CIRO_INPUTS.map((c) => `ciro-${c.key}`), 'ciro-kasa', 'ciro-not']);
   const form = $<HTMLFormElement>('ciro-form');
   form.addEventListener('input', (ev) => {

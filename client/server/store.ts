@@ -24,6 +24,8 @@ export const STAFF_COLS: readonly string[] = BRANCH_COLS;
 
 const POLL_MS = 15_000;
 const REOPEN_MS = 5_000;
+// How long an interrupted feed waits on the question of who is signed in before it says the line is gone.
+const ASK_GRACE_MS = 2_000;
 const SESSION_ENDED = 'Oturumunuz kapandı. Tekrar giriş yapın.';
 
 export function pathOf(name: string): string {
@@ -54,13 +56,13 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     onSessionEnded(SESSION_ENDED);
   }
 
-  const call: Store['req'] = (method, path, body, raw) => apiReq(auth, method, path, body, raw);
+  const call: Store['req'] = (method, path, body, raw, rev) => apiReq(auth, method, path, body, raw, rev);
 
   // The first refusal of the credentials, a write's as well, ends the session at once: every later call
   // would be refused too, behind a screen that still looks signed in.
-  const req: Store['req'] = async (method, path, body, raw) => {
+  const req: Store['req'] = async (method, path, body, raw, rev) => {
     try {
-      return await call(method, path, body, raw);
+      return await call(method, path, body, raw, rev);
     } catch (e) {
       if (refused(e)) sessionEnded();
       throw e;
@@ -169,17 +171,31 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     });
     src.onerror = () => {
       if (feed !== src) return;
+      // A feed the server ended (an account deactivated or deleted ends its feeds at once) reconnects by itself
+      // in a few seconds. Who is signed in is asked first: a phone whose session ended goes straight to the
+      // sign-in, never through "Bağlantı yok"; no answer, or none soon, is a lost connection.
+      if (src.readyState !== EventSource.CLOSED) {
+        const late = setTimeout(() => {
+          if (feed === src && !ended && src.readyState !== EventSource.OPEN) setOnline(false);
+        }, ASK_GRACE_MS);
+        req('GET', 'ben').then(
+          () => clearTimeout(late),
+          (e: unknown) => {
+            clearTimeout(late);
+            if (!refused(e) && feed === src && src.readyState !== EventSource.OPEN) setOnline(false);
+          },
+        );
+        return;
+      }
       setOnline(false);
       // A feed closed for good does not reconnect by itself. It also closes when the session was ended
       // (the feed's answer is then a 401, which EventSource does not tell): ask who is signed in first.
-      if (src.readyState === EventSource.CLOSED) {
-        req('GET', 'ben').catch(() => {});
-        const t = setTimeout(() => {
-          reopenings.delete(t);
-          if (!stopped && !ended && feed === src) listenLocal();
-        }, REOPEN_MS);
-        reopenings.add(t);
-      }
+      req('GET', 'ben').catch(() => {});
+      const t = setTimeout(() => {
+        reopenings.delete(t);
+        if (!stopped && !ended && feed === src) listenLocal();
+      }, REOPEN_MS);
+      reopenings.add(t);
     };
   }
 
@@ -205,8 +221,8 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       pull(name).catch(onPullError);
     },
     pull,
-    async save(col, id, record) {
-      await req('PUT', `data/${col}/${encodeURIComponent(id)}`, record);
+    async save(col, id, record, rev) {
+      await req('PUT', `data/${col}/${encodeURIComponent(id)}`, record, undefined, rev);
       await pull(col);
     },
     async remove(col, id) {

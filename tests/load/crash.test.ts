@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../accounting-server/db';
 import { startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, JPEG, local, TURNOVER, TX, type Who } from '../helpers/api';
+import { branchUser, call, JPEG, local, TURNOVER, TX, unrev, type Who } from '../helpers/api';
 
 const CLIENTS = 20;
 const WRITES_EACH = 100;
@@ -64,7 +64,10 @@ describe('SIGKILL in the middle of the writes', () => {
     expect(answered.size).toBeLessThan(CLIENTS * WRITES_EACH);
 
     const who = local(second);
-    const islemler = new Map(((await call(second, 'GET', 'data/islemler', { who })).data as { id: string }[]).map((r) => [r.id, r]));
+    // A turnover's own ledger records (ciroId) came with the turnover, not as writes of their own.
+    const islemler = new Map(
+      ((await call(second, 'GET', 'data/islemler', { who })).data as { id: string; ciroId?: string }[]).filter((r) => r.ciroId === undefined).map((r) => [r.id, r]),
+    );
     const eksikler = new Map(((await call(second, 'GET', 'data/eksikler', { who })).data as { id: string }[]).map((r) => [r.id, r]));
     const cirolar = new Map(((await call(second, 'GET', 'data/cirolar', { who })).data as { id: string; not: string }[]).map((r) => [r.not, r]));
     const fisler = (await call(second, 'GET', 'fisler', { who })).data as { id: string; tarih: string }[];
@@ -81,7 +84,7 @@ describe('SIGKILL in the middle of the writes', () => {
       if (c === 0) return images.get(w.path.split('/').at(-1)!)?.equals(w.body as Buffer) ? 'whole' : images.get(w.path.split('/').at(-1)!);
       if (c === 1) return cirolar.get(id) && { nakit: (cirolar.get(id) as Record<string, unknown>).nakit, not: id };
       if (c === 2) return eksikler.get(id) && { urun: (eksikler.get(id) as Record<string, unknown>).urun, aciklama: (eksikler.get(id) as Record<string, unknown>).aciklama };
-      return islemler.get(id);
+      return unrev(islemler.get(id));
     };
     const expected = (c: number, i: number): unknown => {
       const body = plan(c)[i]!.body;

@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { bearer, branchUser, call, JPEG, local, photoForm, putUser, signIn, TURNOVER, TX, type Who } from '../helpers/api';
+import { bearer, branchUser, call, JPEG, local, photoForm, putUser, signIn, TURNOVER, TX, unrev, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;
@@ -122,7 +122,7 @@ describe('writes and the history rows they leave', () => {
     });
   });
 
-  it('the example clean-up leaves one deletion per example, listed under the deleted records', async () => {
+  it('the example clean-up leaves one deletion per example in the history, kept out of the deleted records', async () => {
     const rows = (await call(srv, 'GET', 'data/islemler', { who: mgr })).data as { id: string; ornek?: boolean }[];
     const examples = rows.filter((r) => r.ornek).slice(0, 3);
     expect(examples).toHaveLength(3);
@@ -130,7 +130,9 @@ describe('writes and the history rows they leave', () => {
     const steps = await history('islemler', examples[0]!.id);
     expect(steps[0]).toMatchObject({ tur: 'silme', kim: WINDOW, sonra: null, once: { ornek: true } });
     const gone = (await call(srv, 'GET', 'silinenler/islemler', { who: mgr })).data as { id: string; kim: object }[];
-    expect(gone.map((g) => g.id)).toEqual(expect.arrayContaining(examples.map((r) => r.id)));
+    expect(gone.map((g) => g.id)).not.toEqual(expect.arrayContaining([examples[0]!.id]));
+    // Each can still be taken back by its id.
+    expect((await call(srv, 'POST', `geri-al/islemler/${examples[0]!.id}`, { who: mgr })).status).toBe(204);
   });
 
   it('a password change is a step that names no hash, and no history row anywhere holds one', async () => {
@@ -220,7 +222,7 @@ describe('taking a deletion back', () => {
     const back = await call(srv, 'POST', 'geri-al/islemler/t-back', { who: mgr });
     expect(back.status, back.text).toBe(204);
     const rows = (await call(srv, 'GET', 'data/islemler', { who: mgr })).data as { id: string }[];
-    expect(rows.find((r) => r.id === 't-back')).toEqual({ ...rec, tutar: 400, id: 't-back' });
+    expect(unrev(rows.find((r) => r.id === 't-back'))).toEqual({ ...rec, tutar: 400, id: 't-back' });
     const steps = await history('islemler', 't-back');
     expect(steps.map((s) => [s.tur, s.kim])).toEqual([
       ['ekleme', { ...WINDOW, not: 'geri alındı' }],
@@ -237,7 +239,7 @@ describe('taking a deletion back', () => {
     const again = await call(srv, 'POST', 'geri-al/islemler/t-back', { who: mgr });
     expect(again.status).toBe(409);
     expect(again.data.hata).toMatch(/yeniden bir kayıt var/);
-    expect((await call(srv, 'GET', 'data/islemler', { who: mgr })).data).toContainEqual({ ...TX, id: 't-back' });
+    expect(unrev((await call(srv, 'GET', 'data/islemler', { who: mgr })).data)).toContainEqual({ ...TX, id: 't-back' });
   });
 
   it.each([

@@ -99,9 +99,9 @@ describe('revisions stored before the logical clock', () => {
     const { db, dir } = fresh();
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('cirolar', 'c2', {});
-    // As the program before wrote them: milliseconds in the fifteen digits.
+    // As the program before wrote them: milliseconds in the fifteen digits, at version 11, before the logical clock.
     db.raw.exec(`UPDATE senkron_rev SET rev = printf('%015d', CAST(substr(rev, 1, 15) AS INTEGER) / 100) || substr(rev, 16);
-      UPDATE senkron_saat SET son = son / 100; PRAGMA user_version = 9;`);
+      UPDATE senkron_saat SET son = son / 100; PRAGMA user_version = 11;`);
     const old = (['c1', 'c2'] as const).map((id) => revRow(db, 'cirolar', id)!.rev);
     db.close();
     opened.pop();
