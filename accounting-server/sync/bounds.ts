@@ -16,7 +16,9 @@ export const ROUND_PER_COLLECTION: Record<SyncedCol, number> = { cirolar: 2000, 
 /** A round asks for no further batch after this long. */
 export const ROUND_MS = 10_000;
 /** Changes applied per transaction: between two, the main computer's window gets its answers. */
-export const APPLY_CHUNK = 100;
+export const APPLY_CHUNK = 50;
+/** Records checked at the gate between two breaths. */
+export const CHECK_CHUNK = 250;
 
 /** What the round has taken so far, and whether it should ask for more. */
 export function roundTally(now = Date.now) {

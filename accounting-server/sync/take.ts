@@ -6,7 +6,7 @@ import type { Rec } from '../db.js';
 import { postTurnover } from '../posting.js';
 import { Refusal } from '../refusal.js';
 import { removePhotoFile } from '../files.js';
-import { APPLY_CHUNK, quotaCheck, roundTally } from './bounds.js';
+import { APPLY_CHUNK, CHECK_CHUNK, quotaCheck, roundTally } from './bounds.js';
 import { fetchImages, retryWaiting } from './photos.js';
 import { isLater, msOf, offsetOf, peerChanged, phoneRecord, shifted, siteOf, tooFarAhead, type Writer } from './rules.js';
 import { checked, photoName, refuse, takingText, type Acks, type Round } from './round.js';
@@ -166,7 +166,8 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
     const refused: Change[] = [];
     const quota = quotaCheck(db, now);
     const there = accountsThere(r, pull.hesaplar);
-    for (const raw of pull.degisiklikler) {
+    for (const [i, raw] of pull.degisiklikler.entries()) {
+      if (i > 0 && i % CHECK_CHUNK === 0) await breathe();
       const a = admitted(r, raw, now, there, all);
       const over = 'ok' in a ? quota(a.ok) : undefined;
       if ('ok' in a && over === undefined) changes.push(a.ok);
