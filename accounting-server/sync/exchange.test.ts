@@ -1,5 +1,5 @@
 // The exchange's two steps over an in-memory hosted site: what `take` stores of its answers, and what `give` sends.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { openDb, type Db, type UserRow } from '../db';
 import { preparePhotoDir } from '../files';
 import { give } from './give';
 import { MAX_AHEAD_MS, revAt } from './rules';
-import { noAcks, noNotes, type Round } from './round';
+import { noAcks, noNotes, noteText, type Round } from './round';
 import { syncStore } from './store';
 import { take } from './take';
 import { NoImage, RoundFailure, type Transport } from './transport';
@@ -185,6 +185,55 @@ describe('take and give over an in-memory hosted site', () => {
     const pushes = t.pushes.length;
     await exchange(round(t));
     expect(t.pushes.slice(pushes)).toEqual([]);
+  });
+});
+
+describe('photos this computer cannot write, and photos refused', () => {
+  it('an image that cannot be written here waits with its cause, and comes once it can', async () => {
+    const { db, round } = main();
+    const t = memory([{ sira: 1, degisiklikler: [photo('p1')] }]);
+    t.images.set('p1', JPEG);
+    const r = round(t);
+    const folder = join(r.dataDir, 'fisler');
+    rmSync(folder, { recursive: true });
+    writeFileSync(folder, 'bir dosya, klasör değil');
+    await exchange(r);
+    expect(db.getPhoto('p1')).toBeUndefined();
+    expect(noteText(r.notes)).toBe('1 fiş görüntüsü bu bilgisayara yazılamadı (ENOTDIR); sorun giderilince alınacak.');
+    // Nothing went back that would delete it at the hosted site.
+    expect(t.pushes.flatMap((p) => p.degisiklikler)).toEqual([]);
+    rmSync(folder);
+    preparePhotoDir(r.dataDir, new Set());
+    const next = { ...r, notes: noNotes() };
+    await exchange(next);
+    expect(db.getPhoto('p1')).toMatchObject({ tur: 'image/jpeg' });
+    expect(noteText(next.notes)).toBe('');
+  });
+
+  it('a full disk is said as such', () => {
+    const n = noNotes();
+    n.unwritten.diskFull = 8;
+    expect(noteText(n)).toBe('Disk dolu: 8 fiş görüntüsü yazılamadı; yer açıldığında alınacak.');
+  });
+
+  it('an image that is not one is refused, stays at the hosted site named in every round, until it is deleted there', async () => {
+    const { db, round } = main();
+    const bad = photo('p2');
+    const t = memory([{ sira: 1, degisiklikler: [bad] }]);
+    t.images.set('p2', Buffer.from('<html>'));
+    const r = round(t);
+    await exchange(r);
+    expect(db.getPhoto('p2')).toBeUndefined();
+    expect(t.pushes.flatMap((p) => p.degisiklikler)).toEqual([]);
+    const named = /Site sunucusunda duran 1 fiş alınmadı: zortel şubesinin 01\.03\.2026 günlü fişi \(fiş görüntüsü JPEG, PNG veya WebP değil\)\. Sitede duruyor/;
+    expect(noteText(r.notes)).toMatch(named);
+    const again = { ...r, notes: noNotes() };
+    await exchange(again);
+    expect(noteText(again.notes)).toMatch(named);
+    t.answers.push({ sira: 2, degisiklikler: [{ col: 'fisler', id: 'p2', rev: revAt(Date.now() + 1, 'h'), sil: true }] });
+    const gone = { ...r, notes: noNotes() };
+    await exchange(gone);
+    expect(noteText(gone.notes)).toBe('');
   });
 });
 

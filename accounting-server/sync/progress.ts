@@ -27,6 +27,8 @@ const DROPPED = ['ozet_gonderilen'];
 /** State keys of photos held back: waiting for the hosted site's image, or for this computer's own file. */
 export const PENDING_THERE = 'bekleyen_uzak:';
 export const PENDING_HERE = 'bekleyen_yerel:';
+/** Photos of the hosted site whose image was refused: they stay there, named, until a later change of them comes. */
+export const REFUSED_THERE = 'reddedilen_uzak:';
 
 export function syncState(db: Db) {
   const raw = db.raw;
@@ -107,6 +109,7 @@ export function syncState(db: Db) {
     /** Photos of the hosted site waiting for their image there (the change as it came), and of this computer for its file. */
     waitingThere: pending(PENDING_THERE),
     waitingHere: pending(PENDING_HERE),
+    refusedThere: pending(REFUSED_THERE),
 
     /** This site's id, made at its first exchange: the main computer sees from it that it talks to another site. */
     siteId(): string {

@@ -17,9 +17,13 @@ export interface Notes {
   why: Set<string>;
   missingThere: string[];
   missingHere: string[];
+  /** Images this computer could not write: on a full disk, or for another local cause (its code). */
+  unwritten: { diskFull: number; other: Map<string, number> };
+  /** Photos the hosted site holds whose image was refused: they stay there until a person decides. */
+  refusedThere: string[];
 }
 
-export const noNotes = (): Notes => ({ refused: 0, why: new Set(), missingThere: [], missingHere: [] });
+export const noNotes = (): Notes => ({ refused: 0, why: new Set(), missingThere: [], missingHere: [], unwritten: { diskFull: 0, other: new Map() }, refusedThere: [] });
 
 export interface Round {
   db: Db;
@@ -72,5 +76,10 @@ export function noteText(n: Notes): string {
   if (n.refused > 0) out.push(`Site sunucusundan gelen ${n.refused} kayıt denetimden geçmedi ve alınmadı (${[...n.why].join(', ')}).`);
   if (n.missingThere.length > 0) out.push(`Site sunucusunda fotoğrafı bulunamayan fiş: ${n.missingThere.join('; ')}. Dosya yerine konunca alınacak.`);
   if (n.missingHere.length > 0) out.push(`Bu bilgisayarda fotoğrafı bulunamayan fiş: ${n.missingHere.join('; ')}. Dosya yerine konunca gönderilecek.`);
+  if (n.unwritten.diskFull > 0) out.push(`Disk dolu: ${n.unwritten.diskFull} fiş görüntüsü yazılamadı; yer açıldığında alınacak.`);
+  for (const [code, k] of n.unwritten.other) out.push(`${k} fiş görüntüsü bu bilgisayara yazılamadı (${code}); sorun giderilince alınacak.`);
+  if (n.refusedThere.length > 0) {
+    out.push(`Site sunucusunda duran ${n.refusedThere.length} fiş alınmadı: ${n.refusedThere.join('; ')}. Sitede duruyor; silinip silinmeyeceğine bir kişi karar vermeli.`);
+  }
   return out.join(' ');
 }

@@ -7,7 +7,7 @@ import { postTurnover } from '../posting.js';
 import { Refusal } from '../refusal.js';
 import { removePhotoFile } from '../files.js';
 import { APPLY_CHUNK, CHECK_CHUNK, quotaCheck, roundTally } from './bounds.js';
-import { fetchImages, retryWaiting } from './photos.js';
+import { fetchImages, refusedStill, retryWaiting } from './photos.js';
 import { isLater, msOf, offsetOf, peerChanged, phoneRecord, shifted, siteOf, tooFarAhead, type Writer } from './rules.js';
 import { checked, photoName, refuse, takingText, type Acks, type Round } from './round.js';
 import type { Applied } from './store.js';
@@ -180,8 +180,8 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
     tally.add(changes);
 
     // Images first, so that a photo's row never commits without its file.
-    const { waiting, bad } = await fetchImages(r, changes);
-    const held = new Set([...waiting.map((c) => c.id), ...bad]);
+    const { waiting, unwritten, bad } = await fetchImages(r, changes);
+    const held = new Set([...waiting.map((c) => c.id), ...unwritten.map((c) => c.id), ...bad]);
 
     // In short transactions: a record applied twice (a round broken between two) is skipped the second time.
     const applying = changes.filter((c) => !(c.col === 'fisler' && held.has(c.id)));
@@ -207,9 +207,14 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
         p.waitingThere.set(c.id, JSON.stringify(c));
         r.notes.missingThere.push(photoName(c.kayit));
       }
+      // An image this computer could not write comes in a later round; it is named by its cause, not as missing.
+      for (const c of unwritten) p.waitingThere.set(c.id, JSON.stringify(c));
       for (const c of changes) if (c.col === 'fisler' && c.sil) p.waitingThere.del(c.id);
-      // Both sites end equal: what this computer holds of a refused record goes back with this round's changes.
-      for (const c of [...refused, ...changes.filter((c) => c.col === 'fisler' && bad.has(c.id))]) {
+      // A later change of a photo refused before (deleted there, or sent again): no longer named.
+      for (const c of changes) if (c.col === 'fisler' && !bad.has(c.id)) p.refusedThere.del(c.id);
+      // Both sites end equal: what this computer holds of a refused record goes back with this round's changes. A
+      // photo whose image was refused is not one: it stays at the hosted site, named, until a person decides.
+      for (const c of refused) {
         if (isLater(c.rev, store.getRev(c.col, c.id)?.rev)) store.restamp(c.col, c.id, c.rev);
       }
       const ledger =
@@ -225,8 +230,10 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
     for (const col of applied.cols) r.changed(col);
     if (done.ledger > 0) r.changed('islemler');
     if (done.requests > 0) r.changed('talepler');
-    if (!pull.daha) return { last: pull, more: false };
-    r.progress(takingText(pull.sira, pull.son));
-    if (tally.full()) return { last: pull, more: true };
+    if (pull.daha) r.progress(takingText(pull.sira, pull.son));
+    if (!pull.daha || tally.full()) {
+      refusedStill(r);
+      return { last: pull, more: pull.daha };
+    }
   }
 }

@@ -23,8 +23,14 @@ export class Stopped extends Error {}
 export class TooLarge extends Error {}
 /** The hosted site has no image for a photo (its file is gone there): that photo waits, the round goes on. */
 export class NoImage extends Error {}
-/** An image the gate refuses: that photo is skipped and counted. */
+/** An image the gate refuses: that photo is not taken, and stays at the hosted site named in the status line. */
 export class BadImage extends Error {}
+/** An image this computer could not write (a full disk, a permission): the photo waits for the next round. */
+export class Unwritten extends Error {
+  constructor(readonly diskFull: boolean, readonly code: string) {
+    super(code);
+  }
+}
 
 const CALL_MS = 60_000;
 const IMAGE_MS = 120_000;

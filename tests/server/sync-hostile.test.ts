@@ -25,6 +25,8 @@ interface Round {
   quiet?: true;
   /** Records the main computer does not hold, whose refused version it answers with a deletion. */
   restored?: { col: string; id: string }[];
+  /** Photos refused for their image: nothing is sent that would delete them at the hosted site. */
+  kept?: string[];
 }
 
 interface Fake {
@@ -214,8 +216,8 @@ describe('hostile rounds from the hosted site', () => {
     ['a record of a collection the phones do not write', { degisiklikler: JSON.stringify([{ col: 'islemler', id: 'gelir-1', rev: rev(), kayit: { ...TX, tutar: 0.01 } }]) }],
     ['the deletion of a turnover', { degisiklikler: JSON.stringify([{ col: 'cirolar', id: 'zortel_2026-01-01', rev: rev(), sil: true }]) }],
     ['a photo of a branch its uploader does not hold', { degisiklikler: photo('p-baska', photoKayit('ali', 'derlin-mobiron')), images: { 'p-baska': JPEG } }],
-    ['a photo whose image is not an image', { degisiklikler: photo('p-metin', photoKayit('ali')), images: { 'p-metin': Buffer.from('<html>') }, restored: [{ col: 'fisler', id: 'p-metin' }] }],
-    ['a photo whose image is 60 MB', { degisiklikler: photo('p-iri', photoKayit('ali')), images: { 'p-iri': 60 * MB } }],
+    ['a photo whose image is not an image', { degisiklikler: photo('p-metin', photoKayit('ali')), images: { 'p-metin': Buffer.from('<html>') }, kept: ['p-metin'] }],
+    ['a photo whose image is 60 MB', { degisiklikler: photo('p-iri', photoKayit('ali')), images: { 'p-iri': 60 * MB }, kept: ['p-iri'] }],
     ['a pull answer of 200 MB with its length', { huge: { bytes: 200 * MB, declared: true } }],
     ['a pull answer of 200 MB without its length', { huge: { bytes: 200 * MB, declared: false } }],
   ])('%s: nothing stored or changed, and the next honest round works', async (_name, round) => {
@@ -228,11 +230,17 @@ describe('hostile rounds from the hosted site', () => {
     // Both sites end equal: a refused record goes back as the main computer holds it, here not at all.
     const sent = (fake.pushes.at(-1) as { degisiklikler: { col: string; id: string; sil?: boolean }[] }).degisiklikler;
     for (const c of round.restored ?? []) expect(sent).toContainEqual(expect.objectContaining({ ...c, sil: true }));
+    for (const id of round.kept ?? []) {
+      expect(sent.filter((c) => c.id === id)).toEqual([]);
+      expect((await status(main)).hata).toMatch(/Sitede duruyor/);
+    }
     expect(readdirSync(join(main.dataDir, 'fisler'))).toEqual(readdirSync(join(main.dataDir, 'fisler')).filter((f) => !f.includes('.gecici')));
     expect(peakMb(main.proc.pid!)).toBeLessThan(300);
-    // The honest round: a turnover of today's writer, with a revision of now.
+    // The honest round: a turnover of today's writer, with a revision of now; a photo kept there is deleted there
+    // by a person who saw it named.
     const tarih = `2026-05-${String(++day).padStart(2, '0')}`;
-    fake.serve({ degisiklikler: turnover(`zortel_${tarih}`, ciro('zortel', tarih, 'ali')) });
+    const decided = (round.kept ?? []).map((id) => JSON.stringify({ col: 'fisler', id, rev: rev(), sil: true }));
+    fake.serve({ degisiklikler: `[${[turnover(`zortel_${tarih}`, ciro('zortel', tarih, 'ali')).slice(1, -1), ...decided].join(',')}]` });
     await fake.asked();
     const stored = (await list(main, 'data/cirolar')).find((c) => c.id === `zortel_${tarih}`);
     // Filled again by the main computer: the total from the figures, the writer's name from his account.
