@@ -62,6 +62,15 @@ function revTrigger(name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: 
 /** The wall clock in revision units: hundredths of a millisecond, the last two digits a logical counter's room. */
 export const WALL_UNITS = `(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) * 100)`;
 
+/** The most the revision clock runs ahead of the wall clock (5 minutes, as the exchange's cap), in its units. */
+const AHEAD_UNITS = 5 * 60_000 * 100;
+/**
+ * The clock's next value: the wall clock, or one past the last when the wall clock has not moved on; back to the wall
+ * clock when it ran further ahead than the cap (the wall clock was set back), since a record's own revision only
+ * grows whatever the clock does.
+ */
+export const NEXT_UNITS = `CASE WHEN son > ${WALL_UNITS} + ${AHEAD_UNITS} THEN ${WALL_UNITS} ELSE max(son + 1, ${WALL_UNITS}) END`;
+
 // The revision trigger of a hybrid logical clock: a write takes the wall clock, or the last revision and one more
 // hundredth when the clock has not moved on (a burst of writes counts on in the hundredths and moves the
 // milliseconds no further than the burst itself). A record's own revision only grows: a write of a record whose
@@ -71,7 +80,7 @@ function hlcTrigger(name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: 
   const col = byCol ? `${row}.col` : `'fisler'`;
   const silindi = event === 'DELETE' ? 1 : 0;
   return `CREATE TRIGGER ${name} AFTER ${event} ON ${table}${when} BEGIN
-     UPDATE senkron_saat SET son = max(son + 1, ${WALL_UNITS}), sira = sira + 1;
+     UPDATE senkron_saat SET son = ${NEXT_UNITS}, sira = sira + 1;
      INSERT INTO senkron_rev (col, id, rev, sira, silindi)
        SELECT ${col}, ${row}.id, printf('%015d', son) || site, sira, ${silindi} FROM senkron_saat WHERE id = 1
        ON CONFLICT (col, id) DO UPDATE SET

@@ -43,6 +43,14 @@ export const EVERY_MS = 15_000;
 /** A burst of changes (a form saving two records) makes one round. */
 const KICK_MS = 50;
 
+/** A change of a clock larger than this between two rounds is a jump, said in the log and the status line. */
+const JUMP_MS = 60_000;
+/** How long the status line keeps saying it. */
+const JUMP_SHOWN_MS = 10 * 60_000;
+
+const jumpText = (who: string, ms: number, verb: string): string =>
+  `${who} saati ${Math.round(Math.abs(ms) / 60_000)} dakika ${ms > 0 ? 'ileri' : 'geri'} ${verb}; yazılanların sırası buna göre düzeltiliyor.`;
+
 export type Exchange = ReturnType<typeof createExchange>;
 
 export function createExchange(o: ExchangeOptions) {
@@ -53,6 +61,7 @@ export function createExchange(o: ExchangeOptions) {
   let stopped = true;
   const transport = o.transport ?? httpTransport(o.hostedUrl, o.key, () => controller.signal);
   let notes: Notes = noNotes();
+  let measured: number | undefined;
   let ilerleme: string | undefined;
 
   /** One round; throws what broke it. Answers whether more waits at the hosted site than one round takes. */
@@ -71,6 +80,7 @@ export function createExchange(o: ExchangeOptions) {
     notes = r.notes;
     const acks = noAcks();
     const { last, more } = await take(r, acks);
+    measured = r.offset.trip < Infinity ? r.offset.offset : undefined;
     await give(r, last, acks);
     if (!more) ilerleme = undefined;
     return more;
@@ -79,12 +89,37 @@ export function createExchange(o: ExchangeOptions) {
   let hata = '';
   let son = store.lastRound.get();
 
+  // The wall clock against the monotonic one, and the hosted site's measured clock, as the last round saw them.
+  let wallLead = Date.now() - performance.now();
+  let lastOffset: number | undefined;
+  let jump = { text: '', until: 0 };
+
+  /** A jump of this computer's clock, or of the hosted site's, since the last round: logged once, shown a while. */
+  function jumps(offset: number | undefined): string {
+    const lead = Date.now() - performance.now();
+    const moved = lead - wallLead;
+    wallLead = lead;
+    const said: string[] = [];
+    if (Math.abs(moved) > JUMP_MS) said.push(jumpText('Bu bilgisayarın', moved, 'alındı'));
+    if (offset !== undefined) {
+      // The offset is the site's clock minus this one's: this clock's own jump moved it the other way.
+      const theirs = lastOffset === undefined ? 0 : offset - lastOffset + moved;
+      if (Math.abs(theirs) > JUMP_MS) said.push(jumpText('Site sunucusunun', theirs, 'kaydı'));
+      lastOffset = offset;
+    }
+    if (said.length > 0) {
+      jump = { text: said.join(' '), until: Date.now() + JUMP_SHOWN_MS };
+      o.log.warn({ kayma: jump.text }, 'Saat atladı');
+    }
+    return Date.now() < jump.until ? jump.text : '';
+  }
+
   async function run(): Promise<void> {
     try {
       // Every record a round stores is recorded in the history as the site's, under the account that wrote it there.
       // The rest of a bounded round comes at once.
       if (await recordAs(SITE, round)) again = true;
-      const noted = noteText(notes);
+      const noted = [jumps(measured), noteText(notes)].filter(Boolean).join(' ');
       if (notes.refused > 0) o.log.warn({ atlanan: notes.refused, sebep: [...notes.why] }, 'Site sunucusundan gelen kayıtlar denetimden geçmedi; alınmadı');
       if (noted !== hata) {
         if (noted) o.log.warn({ hata: noted }, 'Site sunucusuyla alışveriş eksik');

@@ -5,7 +5,7 @@ import type { Db } from '../db.js';
 import { hostedCopies, KEEP_MS } from './accounts.js';
 import { findImage } from './images.js';
 import { syncState } from './progress.js';
-import { WALL_UNITS } from '../db.js';
+import { NEXT_UNITS } from '../db.js';
 import { isLater, MAX_AHEAD_MS, peerHas, revAfter, revAt, UNITS_PER_MS, unitsOf, type SumChange } from './rules.js';
 import type { Change, Mark, Site, SyncedCol } from './wire.js';
 
@@ -62,11 +62,13 @@ export function syncStore(db: Db, dataDir: string) {
     keepTombstone: raw.prepare<[string, string, string]>('UPDATE senkron_rev SET rev = ?, silindi = 1 WHERE col = ? AND id = ?'),
     // A new revision of this site for a record as it is here (silindi: it is not here), as the triggers of db.ts
     // make one: later than the clock and than `over`, the other site's refused one, which moves the clock nowhere.
-    tick: raw.prepare(`UPDATE senkron_saat SET son = max(son + 1, ${WALL_UNITS}), sira = sira + 1 WHERE id = 1`),
+    tick: raw.prepare(`UPDATE senkron_saat SET son = ${NEXT_UNITS}, sira = sira + 1 WHERE id = 1`),
     stamp: raw.prepare<[string, string, string, number]>(
       `INSERT INTO senkron_rev (col, id, rev, sira, silindi)
          SELECT ?, ?, max(printf('%015d', son) || site, ?), sira, ? FROM senkron_saat WHERE id = 1
-       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = excluded.silindi`,
+       ON CONFLICT (col, id) DO UPDATE SET
+         rev = max(excluded.rev, printf('%015d', CAST(substr(senkron_rev.rev, 1, 15) AS INTEGER) + 1) || substr(excluded.rev, 16)),
+         sira = excluded.sira, silindi = excluded.silindi`,
     ),
     // A revision taken from the other site moves this site's clock on, so that a later write here is later;
     // never past the ceiling (now and a few minutes).

@@ -214,6 +214,12 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
       for (const c of changes) if (c.col === 'fisler' && !bad.has(c.id)) p.refusedThere.del(c.id);
       // Both sites end equal: what this computer holds of a refused record goes back with this round's changes. A
       // photo whose image was refused is not one: it stays at the hosted site, named, until a person decides.
+      // A version older than what this computer holds is answered with this computer's own, made later than it on
+      // the site's time line: the sites never keep two versions of one record.
+      for (const c of changes) {
+        const held = store.getRev(c.col, c.id)?.rev;
+        if (held !== undefined && held !== c.rev && !isLater(c.rev, held) && !held.endsWith(c.rev.slice(-1))) store.restamp(c.col, c.id, c.rev);
+      }
       for (const c of refused) {
         if (isLater(c.rev, store.getRev(c.col, c.id)?.rev)) store.restamp(c.col, c.id, c.rev);
       }

@@ -94,6 +94,22 @@ describe('revisions of local writes', () => {
   });
 });
 
+describe('a wall clock set back', () => {
+  it('the revision clock returns to wall time, and a record written before is still later when written again', () => {
+    const { db } = fresh();
+    // As after the wall clock went back an hour: the revision clock, and a record's revision, an hour ahead of it.
+    db.raw.prepare('UPDATE senkron_saat SET son = ?').run((Date.now() + 3_600_000) * 100);
+    db.putRecord('cirolar', 'c1', { nakit: 1 });
+    const before = revRow(db, 'cirolar', 'c1')!.rev;
+    expect(msOf(before)).toBeLessThanOrEqual(Date.now() + 1000);
+    db.raw.prepare("UPDATE senkron_rev SET rev = ? WHERE col = 'cirolar' AND id = 'c1'").run(revAt(Date.now() + 3_600_000, 'm'));
+    db.putRecord('cirolar', 'c2', { nakit: 1 });
+    expect(msOf(revRow(db, 'cirolar', 'c2')!.rev)).toBeLessThanOrEqual(Date.now() + 1000);
+    db.putRecord('cirolar', 'c1', { nakit: 2 });
+    expect(revRow(db, 'cirolar', 'c1')!.rev > revAt(Date.now() + 3_600_000 - 1000, 'm')).toBe(true);
+  });
+});
+
 describe('revisions stored before the logical clock', () => {
   it('are the same instants in the new unit once the database is opened: they compare as they did, and a new write is later', () => {
     const { db, dir } = fresh();
