@@ -4,7 +4,18 @@ const FOCUS_MS = 30;
 
 export function openDialog(dlg: HTMLDialogElement, focus?: HTMLElement | null): void {
   if (!dlg.open) dlg.showModal();
-  if (focus) setTimeout(() => focus.focus(), FOCUS_MS);
+  if (!focus) return;
+  // A person who clicked or tabbed into a field before the first one got focus keeps the one they chose:
+  // moving focus under their typing would send the rest of it into the first field.
+  const chosen = new AbortController();
+  const stop = (): void => chosen.abort();
+  dlg.addEventListener('focusin', stop, { signal: chosen.signal });
+  dlg.addEventListener('pointerdown', stop, { signal: chosen.signal });
+  setTimeout(() => {
+    if (chosen.signal.aborted) return;
+    chosen.abort();
+    if (dlg.open) focus.focus();
+  }, FOCUS_MS);
 }
 
 export function closeDialog(dlg: HTMLDialogElement): void {

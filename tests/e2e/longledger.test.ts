@@ -21,6 +21,9 @@ let order: string[];
 /** The records' dates, by id. */
 let dates: Map<string, string>;
 const ONLY_MATCH = 'Eşsiz açıklama';
+// The books end on this day and the pages live on it, whatever day the tests run: the middle record, the
+// month the ledger opens on and the records of that month stay the same.
+const TODAY = new Date('2026-06-15T09:00:00Z');
 
 const tab = (): Locator => page.locator('#sec-islemler');
 const ledger = (): Locator => page.locator('#tx-table');
@@ -29,7 +32,7 @@ const footer = (): Locator => ledger().locator('tfoot');
 
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'muhasebe-'));
-  const books = generateBooks(20_000);
+  const books = generateBooks(20_000, TODAY);
   const key = (r: Record<string, unknown>) => `${r.tarih}${r.olusturma}`;
   order = books.islemler
     .map(([id, r], i) => ({ id, k: key(r), i }))
@@ -46,6 +49,7 @@ beforeAll(async () => {
   srv = await startServer({ dataDir: dir });
   browser = await launch();
   ({ context, page } = await newPage(browser, { ...DESKTOP, acceptDownloads: true }));
+  await page.clock.install({ time: TODAY });
   await page.goto(srv.url);
   await page.getByRole('tab', { name: 'İşlemler' }).click();
   await tab().getByRole('button', { name: 'Tüm dönemler' }).click();
@@ -110,9 +114,10 @@ describe('a year of books, "Tüm dönemler"', () => {
     const middle = order[Math.floor(order.length / 2)]!;
     const row = ledger().locator(`tbody tr:has([data-id="${middle}"])`);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
-    await row.getByRole('button', { name: 'Sil' }).click();
+    // Exact: "Tahsil edildi" holds "sil" too.
+    await row.getByRole('button', { name: 'Sil', exact: true }).click();
     await expect.poll(() => row.locator('td.acts button').allTextContents()).toEqual(['Sil', 'Vazgeç']);
-    await row.getByRole('button', { name: 'Sil' }).click();
+    await row.getByRole('button', { name: 'Sil', exact: true }).click();
     await expect.poll(() => footer().textContent()).toContain(`${order.length - 1} kayıt`);
     expect(await row.count()).toBe(0);
     const res = await fetch(`${srv.origin}/api/data/islemler`, { headers: { 'X-Erisim-Kodu': srv.code } });
@@ -156,6 +161,7 @@ describe('opening on a month, before the whole ledger is in', () => {
           await route.continue();
         },
       );
+      await p.clock.install({ time: TODAY });
       await p.goto(srv.url);
       await p.getByRole('tab', { name: 'İşlemler' }).click();
       const section = p.locator('#sec-islemler');
