@@ -21,8 +21,8 @@ let order: string[];
 /** The records' dates, by id. */
 let dates: Map<string, string>;
 const ONLY_MATCH = 'Eşsiz açıklama';
-// The books end on this day and the pages live on it, whatever day the tests run: the middle record, the
-// month the ledger opens on and the records of that month stay the same.
+// The books end on this day, whatever day the tests run, so the middle record stays the same; the page that opens
+// on its month lives on it too.
 const TODAY = new Date('2026-06-15T09:00:00Z');
 
 const tab = (): Locator => page.locator('#sec-islemler');
@@ -49,7 +49,6 @@ beforeAll(async () => {
   srv = await startServer({ dataDir: dir });
   browser = await launch();
   ({ context, page } = await newPage(browser, { ...DESKTOP, acceptDownloads: true }));
-  await page.clock.install({ time: TODAY });
   await page.goto(srv.url);
   await page.getByRole('tab', { name: 'İşlemler' }).click();
   await tab().getByRole('button', { name: 'Tüm dönemler' }).click();
