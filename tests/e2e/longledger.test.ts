@@ -110,9 +110,13 @@ describe('a year of books, "Tüm dönemler"', () => {
     await scrollTo(0);
     const y = await ledger().evaluate((region) => region.getBoundingClientRect().top + window.scrollY + region.scrollHeight / 2);
     await scrollTo(y);
-    const middle = order[Math.floor(order.length / 2)]!;
+    // The record in the middle of the view: which one it is follows the heights of the rows drawn so far.
+    const centred = () =>
+      page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('tr')?.querySelector('[data-id]')?.getAttribute('data-id') ?? '');
+    await expect.poll(async () => order.indexOf(await centred()), { timeout: 10_000 }).toBeGreaterThan(order.length / 4);
+    const middle = await centred();
     const row = ledger().locator(`tbody tr:has([data-id="${middle}"])`);
-    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await row.count()).toBe(1);
     // Exact: "Tahsil edildi" holds "sil" too.
     await row.getByRole('button', { name: 'Sil', exact: true }).click();
     await expect.poll(() => row.locator('td.acts button').allTextContents()).toEqual(['Sil', 'Vazgeç']);
