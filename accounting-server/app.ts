@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clientAddress } from './address.js';
 import { installRights } from './auth.js';
 import { createAnswers } from './cache.js';
 import type { Db } from './db.js';
@@ -14,6 +15,7 @@ import { createFeeds, type FeedLimits } from './feeds.js';
 import { hostAllowed, HOST_REFUSED, installHsts } from './hosts.js';
 import { connectionCap, installBodyChecks, installConnectionCap, serverOptions, type ConnectionCap, type HttpLimits } from './limits.js';
 import { Refusal } from './refusal.js';
+import { revisionStore } from './revisions.js';
 import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
 import { branchRoutes } from './routes/branch.js';
 import { contactRoutes } from './routes/contact.js';
@@ -120,7 +122,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: o.logLevel ?? 'info',
       serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: clientAddress(req) }),
       },
     },
   });
@@ -141,11 +143,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const answers = createAnswers();
   const listings = createListings(o.db.raw);
   o.db.watchRecords(listings.touch);
-  const ctx = createContext({ db: o.db, dataDir: o.dataDir, feeds, answers, listings });
+  const ctx = createContext({ db: o.db, dataDir: o.dataDir, feeds, answers, listings, revisions: revisionStore(o.db.raw) });
   const sync = installSync(app, ctx, o.sync);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(err.status).send({ hata: err.hata });
+    if (err instanceof Refusal) return reply.code(err.status).send({ hata: err.hata, ...err.more });
     if (err.validation) {
       return reply.code(400).send({ hata: validationMessage(err.validation, err.validationContext ?? 'body') });
     }
@@ -197,15 +199,24 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     api.all('/api/*', { config: { yetki: 'herkes' } }, (_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
   });
 
+  const HASHED = /-[A-Z0-9]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
   const publicDir = o.publicDir ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public');
   if (existsSync(publicDir)) {
     await app.register(fastifyStatic, {
       root: publicDir,
-      index: 'index.html',
-      // The bundle's names carry no hash: every file is checked again before use.
+      // The page at "/" is the route below: the plugin's own index misses the compressed forms of index.html.
+      index: false,
+      // The build made each text file's gzip and brotli forms beside it.
+      preCompressed: true,
+      // A bundle's name carries a digest of its content, so it is kept for good; every other file (the page, the
+      // service worker, the manifest) is checked again by its ETag before use.
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
+    app.get('/', (_req, reply) => reply.sendFile('index.html'));
   } else {
     app.log.warn({ publicDir }, 'istemci derlenmemiş; yalnızca API sunuluyor');
   }

@@ -3,11 +3,20 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
+import { EXPENSE_SUMS_MIGRATION } from './keptSums.js';
+import { revSql } from './revisions.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
 /** A stored record without its id; the id is the row's key. */
 export type Rec = Record<string, unknown>;
+
+/** A stored row as the page gets it: with the record's revision (revisions.ts). */
+export interface RevRow {
+  id: string;
+  json: string;
+  rev: string;
+}
 
 export interface UserRow {
   id: string;
@@ -122,6 +131,10 @@ const MIGRATIONS: string[] = [
   HISTORY_MIGRATION,
   // 6: the ledger's records by month, so that one month is found without reading ten years (LEDGER_MONTH).
   `CREATE INDEX kayitlar_islem_ay ON kayitlar (substr(json_extract(json, '$.tarih'), 1, 7)) WHERE col = 'islemler';`,
+  // 7: the live panel's expense sums per branch and day, kept by triggers as the ledger changes (summary.ts).
+  EXPENSE_SUMS_MIGRATION,
+  // 8: a kept answer's digest of its road and content (replay.ts); answers kept before have none and replay as they did.
+  `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
 ];
 
 /** A session unused this long has ended. */
@@ -206,34 +219,37 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     }).immediate();
   }
 
+  const REV = revSql('kayitlar.col', 'kayitlar.id');
   const st = {
     list: raw.prepare<[string], { id: string; json: string }>('SELECT id, json FROM kayitlar WHERE col = ? ORDER BY id'),
-    listBySube: raw.prepare<[string, string], { id: string; json: string }>(
-      `SELECT id, json FROM kayitlar WHERE col = ? AND json_extract(json, '$.sube') IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    listRev: raw.prepare<[string], RevRow>(`SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? ORDER BY id`),
+    listBySubeRev: raw.prepare<[string, string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.sube') IN (SELECT value FROM json_each(?)) ORDER BY id`,
     ),
-    listByUser: raw.prepare<[string, string], { id: string; json: string }>(
-      `SELECT id, json FROM kayitlar WHERE col = ? AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
+    listByUserRev: raw.prepare<[string, string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
     ),
+    getRev: raw.prepare<[string, string], { json: string; rev: string }>(`SELECT json, ${REV} AS rev FROM kayitlar WHERE col = ? AND id = ?`),
     // The same expression and condition as the index of migration 6, or SQLite reads every record.
-    listOfMonth: raw.prepare<[string], { id: string; json: string }>(
-      `SELECT id, json FROM kayitlar WHERE col = 'islemler' AND substr(json_extract(json, '$.tarih'), 1, 7) = ? ORDER BY id`,
+    listOfMonth: raw.prepare<[string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = 'islemler' AND substr(json_extract(json, '$.tarih'), 1, 7) = ? ORDER BY id`,
     ),
     get: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
     put: raw.prepare<[string, string, string]>(
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
     ),
     del: raw.prepare<[string, string]>('DELETE FROM kayitlar WHERE col = ? AND id = ?'),
-    // Only numeric amounts count, as in the client's own sums.
-    expenseSums: raw.prepare<[], { sube: string; tarih: string; toplam: number }>(
-      `SELECT json_extract(json, '$.sube') AS sube, json_extract(json, '$.tarih') AS tarih,
-              SUM(json_extract(json, '$.tutar')) AS toplam
-         FROM kayitlar
-        WHERE col = 'islemler'
-          AND json_extract(json, '$.tur') IS NOT 'gelir'
-          AND json_type(json, '$.tutar') IN ('integer', 'real')
-          AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'
-        GROUP BY 1, 2`,
+    // For the branches' quotas (quotas.ts).
+    openShortages: raw.prepare<[string, string], { n: number }>(
+      `SELECT count(*) AS n FROM kayitlar WHERE col = 'eksikler' AND id <> ?
+          AND json_extract(json, '$.sube') = ? AND json_extract(json, '$.durum') = 'acik'`,
     ),
+    shortagesSince: raw.prepare<[string, string], { n: number }>(
+      `SELECT count(*) AS n FROM kayitlar WHERE col = 'eksikler'
+          AND json_extract(json, '$.sube') = ? AND json_extract(json, '$.zaman') >= ?`,
+    ),
+    // Kept by the triggers of summary.ts in each write's own transaction.
+    expenseSums: raw.prepare<[], { sube: string; tarih: string; kurus: number }>('SELECT sube, tarih, kurus FROM gider_toplam'),
 
     users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
     user: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE id = ?'),
@@ -272,6 +288,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       'INSERT INTO fisler (id, sube, tarih, zaman, yukleyen, yukleyen_id, tur, dosya) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     delPhoto: raw.prepare<[string]>('DELETE FROM fisler WHERE id = ?'),
+    photosOfDay: raw.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM fisler WHERE sube = ? AND tarih = ?'),
     photoFiles: raw.prepare<[], { dosya: string }>('SELECT dosya FROM fisler'),
   };
 
@@ -294,14 +311,18 @@ export function openDb(dir: string, o: OpenOptions = {}) {
 
     /** Rows as stored: id and the record's JSON text without id. */
     listRecords: (col: string) => st.list.all(col),
-    listRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySube.all(col, JSON.stringify(subeler)),
-    listRecordsOfUser: (col: string, userId: string) => st.listByUser.all(col, userId),
-    /** The ledger's records whose date is in `month` (YYYY-MM). */
+    // The lists that travel to the page, each row with its record's revision.
+    listPageRecords: (col: string) => st.listRev.all(col),
+    listPageRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySubeRev.all(col, JSON.stringify(subeler)),
+    listPageRecordsOfUser: (col: string, userId: string) => st.listByUserRev.all(col, userId),
+    /** The ledger's records whose date is in `month` (YYYY-MM), with their revisions. */
     listLedgerOfMonth: (month: string) => st.listOfMonth.all(month),
     getRecord(col: string, id: string): Rec | undefined {
       const row = st.get.get(col, id);
       return row ? parse(row.json) : undefined;
     },
+    /** The stored JSON text and revision of one record, as it travels to the page. */
+    getPageRecord: (col: string, id: string) => st.getRev.get(col, id),
     putRecord(col: string, id: string, rec: Rec): void {
       st.put.run(col, id, JSON.stringify(rec));
       wrote(col, id);
@@ -311,6 +332,10 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       if (gone) wrote(col, id);
       return gone;
     },
+    /** Open shortages of `sube`, the one of id `except` left out. */
+    countOpenShortages: (sube: string, except: string) => st.openShortages.get(except, sube)!.n,
+    /** Shortages of `sube` added at or after `since` (an instant as ISO text). */
+    countShortagesSince: (sube: string, since: string) => st.shortagesSince.get(sube, since)!.n,
     /** Called after every put or delete of a record, also inside a transaction that may yet be rolled back. */
     watchRecords(fn: (col: string, id: string) => void): void {
       watchers.push(fn);
@@ -350,6 +375,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       st.addPhoto.run(p.id, p.sube, p.tarih, p.zaman, p.yukleyen, p.yukleyenId, p.tur, p.dosya);
     },
     deletePhoto: (id: string) => st.delPhoto.run(id).changes > 0,
+    countPhotosOfDay: (sube: string, tarih: string) => st.photosOfDay.get(sube, tarih)!.n,
     photoFiles: () => new Set(st.photoFiles.all().map((r) => r.dosya)),
   };
 }

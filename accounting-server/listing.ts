@@ -5,10 +5,14 @@
 import type Database from 'better-sqlite3';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { newTag, type Answer } from './cache.js';
+import { idOrder } from '../common/order.js';
+import { REV_KEY, revSql } from './revisions.js';
 
-// Each record with its id in front: the same text as `listJson` of cache.ts.
-const ITEM = `'{"id":' || json_quote(id) || CASE WHEN json = '{}' THEN '}' ELSE ',' || substr(json, 2) END`;
+// Each record with its id in front and its revision last: the same text as `listJson` of cache.ts.
+const ITEM = `'{"id":' || json_quote(id) || CASE WHEN json = '{}' THEN '' ELSE ',' || substr(json, 2, length(json) - 2) END || ',"${REV_KEY}":' || json_quote(rev) || '}'`;
 const JOINED = `CAST(coalesce(group_concat(${ITEM}, ',' ORDER BY id), '') AS BLOB)`;
+// The rows a segment is made of, each with its revision.
+const ROWS = `(SELECT id, json, ${revSql('kayitlar.col', 'kayitlar.id')} AS rev FROM kayitlar WHERE col = ?`;
 const SEGMENT = 256;
 /** More changed segments than this share of all: reading the collection whole again is as quick. */
 const REREAD_SHARE = 0.25;
@@ -26,21 +30,7 @@ interface Segment extends Piece {
   count: number;
 }
 
-/** SQLite's order of text ids (bytes of UTF-8): UTF-16 order except where a surrogate meets U+E000 to U+FFFF. */
-export function idOrder(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    if (x >= 0xd800 && y >= 0xd800) {
-      const up = (c: number) => (c >= 0xe000 ? c - 0x800 : c + 0x2000);
-      return up(x) - up(y);
-    }
-    return x - y;
-  }
-  return a.length - b.length;
-}
+export { idOrder };
 
 /** Stored ids are UTF-8: a lone surrogate comes back as U+FFFD. */
 const asStored = (id: string): string => (/[\ud800-\udfff]/.test(id) ? Buffer.from(id).toString() : id);
@@ -236,13 +226,13 @@ export function createListings(raw: Database.Database, segment = SEGMENT) {
   const st: Statements = {
     whole: raw
       .prepare<[number, string], [string, number, Buffer]>(
-        `SELECT min(id), count(*), ${JOINED} FROM (SELECT id, json, (row_number() OVER (ORDER BY id) - 1) / CAST(? AS INTEGER) AS g
-           FROM kayitlar WHERE col = ?) GROUP BY g ORDER BY g`,
+        `SELECT min(id), count(*), ${JOINED} FROM (SELECT id, json, ${revSql('kayitlar.col', 'kayitlar.id')} AS rev,
+           (row_number() OVER (ORDER BY id) - 1) / CAST(? AS INTEGER) AS g FROM kayitlar WHERE col = ?) GROUP BY g ORDER BY g`,
       )
       .raw(),
     // Both ends bound the index search; an optional end would read on to the collection's last record.
-    range: raw.prepare<[string, string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM kayitlar WHERE col = ? AND id >= ? AND id < ?`).raw(),
-    rest: raw.prepare<[string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM kayitlar WHERE col = ? AND id >= ?`).raw(),
+    range: raw.prepare<[string, string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM ${ROWS} AND id >= ? AND id < ?)`).raw(),
+    rest: raw.prepare<[string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM ${ROWS} AND id >= ?)`).raw(),
     nth: raw
       .prepare<[string, string, string, number], string>('SELECT id FROM kayitlar WHERE col = ? AND id >= ? AND id < ? ORDER BY id LIMIT 1 OFFSET ?')
       .pluck(),

@@ -1,5 +1,6 @@
 import { ApiError, apiGetNewer, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
+import { BRANCH_COLS, COLLECTIONS, type Collection } from '../../common/collections';
 import { patched } from './changes';
 import { store as activeStore, type Callback, type Store } from '../state/session';
 
@@ -9,16 +10,17 @@ export interface StoreEvents {
   onSessionEnded(msg: string): void;
 }
 
-// Names whose GET path is not data/{name}.
+// Names whose GET path is not data/{name}: the collections with a road of their own, and the two bundles.
 export const PULL_PATHS: Readonly<Record<string, string>> = {
-  fisler: 'fisler',
-  kullanicilar: 'kullanicilar',
+  ...Object.fromEntries(
+    Object.entries(COLLECTIONS as Record<string, Collection>).flatMap(([name, c]) => (c.path ? [[name, c.path]] : [])),
+  ),
   sube: 'sube/veri',
   canli: 'yonetici/canli',
 };
 
 // The collections a branch user's bundle is made of.
-export const STAFF_COLS: readonly string[] = ['cirolar', 'eksikler', 'fisler', 'puantaj'];
+export const STAFF_COLS: readonly string[] = BRANCH_COLS;
 
 const POLL_MS = 15_000;
 const REOPEN_MS = 5_000;
@@ -52,13 +54,13 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     onSessionEnded(SESSION_ENDED);
   }
 
-  const call: Store['req'] = (method, path, body, raw) => apiReq(auth, method, path, body, raw);
+  const call: Store['req'] = (method, path, body, raw, rev) => apiReq(auth, method, path, body, raw, rev);
 
   // The first refusal of the credentials, a write's as well, ends the session at once: every later call
   // would be refused too, behind a screen that still looks signed in.
-  const req: Store['req'] = async (method, path, body, raw) => {
+  const req: Store['req'] = async (method, path, body, raw, rev) => {
     try {
-      return await call(method, path, body, raw);
+      return await call(method, path, body, raw, rev);
     } catch (e) {
       if (refused(e)) sessionEnded();
       throw e;
@@ -203,8 +205,8 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       pull(name).catch(onPullError);
     },
     pull,
-    async save(col, id, record) {
-      await req('PUT', `data/${col}/${encodeURIComponent(id)}`, record);
+    async save(col, id, record, rev) {
+      await req('PUT', `data/${col}/${encodeURIComponent(id)}`, record, undefined, rev);
       await pull(col);
     },
     async remove(col, id) {
