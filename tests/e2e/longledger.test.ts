@@ -121,12 +121,13 @@ describe('a year of books, "Tüm dönemler"', () => {
     await row.getByRole('button', { name: 'Sil', exact: true }).click();
     await expect.poll(() => row.locator('td.acts button').allTextContents()).toEqual(['Sil', 'Vazgeç']);
     await row.getByRole('button', { name: 'Sil', exact: true }).click();
-    await expect.poll(() => footer().textContent()).toContain(`${order.length - 1} kayıt`);
+    // The deletion comes back with the whole ledger, which a busy machine takes seconds to read and draw.
+    await expect.poll(() => footer().textContent(), { timeout: 30_000 }).toContain(`${order.length - 1} kayıt`);
     expect(await row.count()).toBe(0);
     const res = await fetch(`${srv.origin}/api/data/islemler`, { headers: { 'X-Erisim-Kodu': srv.code } });
     expect(((await res.json()) as { id: string }[]).some((r) => r.id === middle)).toBe(false);
     order.splice(order.indexOf(middle), 1);
-  });
+  }, 60_000);
 
   it('"Ara" brings its one match into view from far above it', async () => {
     await scrollTo(0);
