@@ -2,7 +2,9 @@
 // views only read them.
 import type {
   AttendanceMark,
+  BookSettingsView,
   BudgetMap,
+  ClosedMonths,
   ContactRequest,
   DailyTurnover,
   LivePayload,
@@ -18,6 +20,8 @@ export interface Lists {
   rows: readonly Transaction[];
   staff: StaffMember[];
   budget: BudgetMap;
+  books: BookSettingsView;
+  closed: ClosedMonths;
   talepler: ContactRequest[];
   cirolar: DailyTurnover[];
   eksikler: Shortage[];
@@ -34,6 +38,8 @@ export const lists: Readonly<Lists> = {
   rows: [],
   staff: [],
   budget: {},
+  books: { ciroDeftere: undefined, satisKdv: {}, baBsSiniri: 5000, rec: {} },
+  closed: new Map(),
   talepler: [],
   cirolar: [],
   eksikler: [],

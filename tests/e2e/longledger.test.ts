@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { openDb } from '../../accounting-server/db';
 import { generateBooks } from '../../bench/books';
 import { startServer, type RunningServer } from '../helpers/server';
-import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
+import { DESKTOP, launch, ledgerButton, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
 let browser: Browser;
@@ -117,10 +117,17 @@ describe('a year of books, "Tüm dönemler"', () => {
     const middle = await centred();
     const row = ledger().locator(`tbody tr:has([data-id="${middle}"])`);
     expect(await row.count()).toBe(1);
-    // Exact: "Tahsil edildi" holds "sil" too.
-    await row.getByRole('button', { name: 'Sil', exact: true }).click();
+    // Drawn near the view; in it once the rows around it have been measured.
+    await expect
+      .poll(async () => {
+        await row.scrollIntoViewIfNeeded();
+        return row.evaluate((tr) => tr.getBoundingClientRect().top >= 0 && tr.getBoundingClientRect().bottom <= window.innerHeight);
+      })
+      .toBe(true);
+    const sil = await ledgerButton(row, 'Sil');
+    await sil.click();
     await expect.poll(() => row.locator('td.acts button').allTextContents()).toEqual(['Sil', 'Vazgeç']);
-    await row.getByRole('button', { name: 'Sil', exact: true }).click();
+    await sil.click();
     // The deletion comes back with the whole ledger, which a busy machine takes seconds to read and draw.
     await expect.poll(() => footer().textContent(), { timeout: 30_000 }).toContain(`${order.length - 1} kayıt`);
     expect(await row.count()).toBe(0);
