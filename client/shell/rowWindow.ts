@@ -66,7 +66,12 @@ function again(region: HTMLElement, s: State): void {
 function watch(region: HTMLElement, s: State): void {
   const check = (): void => {
     s.queued = false;
-    if (region.isConnected && due(region, s)) again(region, s);
+    if (!region.isConnected || !due(region, s)) return;
+    // Scrolled to the end, the person stays at it: the rows drawn there may be taller than the estimate.
+    const root = document.documentElement;
+    const atEnd = window.scrollY + window.innerHeight >= root.scrollHeight - 1;
+    again(region, s);
+    if (atEnd) window.scrollTo(0, root.scrollHeight);
   };
   window.addEventListener(
     'scroll',
