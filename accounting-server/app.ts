@@ -15,6 +15,7 @@ import { hostAllowed, HOST_REFUSED, installHsts } from './hosts.js';
 import { connectionCap, installBodyChecks, installConnectionCap, serverOptions, type ConnectionCap, type HttpLimits } from './limits.js';
 import { Refusal } from './refusal.js';
 import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
+import { bankRoutes } from './routes/bank.js';
 import { branchRoutes } from './routes/branch.js';
 import { contactRoutes } from './routes/contact.js';
 import { dataRoutes } from './routes/data.js';
@@ -180,6 +181,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       userRoutes(api, ctx);
       eventRoutes(api, ctx);
       historyRoutes(api, ctx);
+      bankRoutes(api, ctx);
     }
     managerRoutes(api, ctx, sync.manager ?? ledgerSource(o.db));
     branchRoutes(api, ctx);
@@ -190,7 +192,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // On the main computer the manager's roads, known or not, are refused to a branch user alike: he learns
     // nothing of which exist. The hosted site has roads of its own under senkron/.
     if (!sync.hosted) {
-      for (const road of ['/api/yonetici/*', '/api/senkron/*']) {
+      for (const road of ['/api/yonetici/*', '/api/senkron/*', '/api/banka/*']) {
         api.all(road, { config: { yetki: 'yonetici' } }, (_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
       }
     }

@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
+import { HISTORY_MIGRATION, kayitTriggers, registerHistoryFunctions } from './history.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
@@ -122,6 +122,11 @@ const MIGRATIONS: string[] = [
   HISTORY_MIGRATION,
   // 6: the ledger's records by month, so that one month is found without reading ten years (LEDGER_MONTH).
   `CREATE INDEX kayitlar_islem_ay ON kayitlar (substr(json_extract(json, '$.tarih'), 1, 7)) WHERE col = 'islemler';`,
+  // 7: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
+  // an import's movements and a record's movement found by index (undo, and "matched already").
+  `${kayitTriggers(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'hareketler', 'aktarimlar', 'kurallar'])}
+   CREATE INDEX kayitlar_hareket_aktarim ON kayitlar (json_extract(json, '$.aktarim')) WHERE col = 'hareketler';
+   CREATE INDEX kayitlar_hareket_islem ON kayitlar (json_extract(json, '$.islemId')) WHERE col = 'hareketler';`,
 ];
 
 /** A session unused this long has ended. */
@@ -219,6 +224,16 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       `SELECT id, json FROM kayitlar WHERE col = 'islemler' AND substr(json_extract(json, '$.tarih'), 1, 7) = ? ORDER BY id`,
     ),
     get: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
+    // The same expressions and condition as the indexes of migration 7.
+    movementsOfImport: raw.prepare<[string], { id: string; json: string }>(
+      `SELECT id, json FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.aktarim') = ? ORDER BY id`,
+    ),
+    movementOfRecord: raw.prepare<[string], { id: string }>(
+      `SELECT id FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.islemId') = ? LIMIT 1`,
+    ),
+    movementsOfAccount: raw.prepare<[string], { n: number }>(
+      `SELECT count(*) AS n FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.hesap') = ?`,
+    ),
     put: raw.prepare<[string, string, string]>(
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
     ),
@@ -296,6 +311,11 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     listRecords: (col: string) => st.list.all(col),
     listRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySube.all(col, JSON.stringify(subeler)),
     listRecordsOfUser: (col: string, userId: string) => st.listByUser.all(col, userId),
+    /** The movements an import stored. */
+    movementsOfImport: (aktarim: string) => st.movementsOfImport.all(aktarim),
+    /** The movement linked to a ledger record, if one is. */
+    movementOfRecord: (islemId: string) => st.movementOfRecord.get(islemId)?.id,
+    countMovementsOfAccount: (hesap: string) => st.movementsOfAccount.get(hesap)!.n,
     /** The ledger's records whose date is in `month` (YYYY-MM). */
     listLedgerOfMonth: (month: string) => st.listOfMonth.all(month),
     getRecord(col: string, id: string): Rec | undefined {

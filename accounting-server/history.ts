@@ -5,7 +5,10 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 
 /** Collections whose records have a history; all but the last two live in `kayitlar`. */
-export const HISTORY_COLS = ['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'kullanicilar', 'fisler'] as const;
+export const HISTORY_COLS = [
+  'islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'kullanicilar', 'fisler',
+  'hesaplar', 'hareketler', 'aktarimlar', 'kurallar',
+] as const;
 export type HistoryCol = (typeof HISTORY_COLS)[number];
 export const isHistoryCol = (col: string): col is HistoryCol => (HISTORY_COLS as readonly string[]).includes(col);
 
@@ -75,9 +78,10 @@ export function registerHistoryFunctions(raw: BetterSqlite3.Database): void {
   );
 }
 
-const KAYIT_COLS = HISTORY_COLS.filter((c) => c !== 'kullanicilar' && c !== 'fisler')
-  .map((c) => `'${c}'`)
-  .join(', ');
+const inList = (cols: readonly string[]): string => cols.map((c) => `'${c}'`).join(', ');
+// The collections of `kayitlar` as the migration that made the triggers first knew them: a shipped migration
+// never changes; later ones make the triggers again (kayitTriggers).
+const KAYIT_COLS = inList(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj']);
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 // An account's row as its history keeps it: never the hash, only whether one is set and whether it changed.
 const userJson = (row: 'NEW' | 'OLD'): string =>
@@ -93,6 +97,17 @@ function trigger(name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: str
      INSERT INTO gecmis (col, kayit_id, zaman, kim, tur, once, sonra)
        VALUES (${col}, ${event === 'DELETE' ? 'OLD' : 'NEW'}.id, ${NOW}, gecmis_kim(${col}, ${rec}), '${tur}', ${once}, ${sonra});
    END;`;
+}
+
+/** The three triggers on `kayitlar` made again for `cols`: a migration that gives more collections a history. */
+export function kayitTriggers(cols: readonly string[]): string {
+  const list = inList(cols);
+  return `DROP TRIGGER IF EXISTS gecmis_kayit_ekle;
+  DROP TRIGGER IF EXISTS gecmis_kayit_degis;
+  DROP TRIGGER IF EXISTS gecmis_kayit_sil;
+  ${trigger('gecmis_kayit_ekle', 'INSERT', 'kayitlar', 'NEW.col', `NEW.col IN (${list})`, 'NULL', 'NEW.json')}
+  ${trigger('gecmis_kayit_degis', 'UPDATE', 'kayitlar', 'NEW.col', `NEW.col IN (${list}) AND OLD.json IS NOT NEW.json`, 'OLD.json', 'NEW.json')}
+  ${trigger('gecmis_kayit_sil', 'DELETE', 'kayitlar', 'OLD.col', `OLD.col IN (${list})`, 'OLD.json', 'NULL')}`;
 }
 
 /** The migration that makes the table and its triggers. */

@@ -6,7 +6,7 @@ import { listJson, matches, sendAnswer, withId } from '../cache.js';
 import type { Rec } from '../db.js';
 import { editedMarkRecord, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
-import { DATA_COLS, ID_PARAMS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
+import { DATA_COLS, ID_PARAMS, READ_ONLY_COLS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
 
 // A client that holds an earlier answer and asks for it (RFC 3229: `A-IM`) gets only the records written since
 // and the ids deleted since: on ten years of books that is a few hundred bytes instead of fifty megabytes.
@@ -36,10 +36,15 @@ const STORE: Partial<Record<DataCol, Store>> = {
   puantaj: (body, old, hesap) => editedMarkRecord(body, old, hesap),
 };
 
-export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
-  for (const col of DATA_COLS) {
-    const store = STORE[col];
+// Refused before a deletion: what still names the record.
+const BEFORE_DELETE: Partial<Record<DataCol, (ctx: Ctx, id: string) => void>> = {
+  hesaplar(ctx, id) {
+    if (ctx.db.countMovementsOfAccount(id) > 0) throw new Refusal(409, 'Bu hesabın hareketleri var; silinemez. Hesabı pasif yapabilirsiniz.');
+  },
+};
 
+export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
+  for (const col of [...DATA_COLS, ...READ_ONLY_COLS]) {
     app.get<{ Querystring: { ay?: string } }>(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) => {
       // One month of the ledger alone: what the manager's page draws first, before the whole list is in.
       if (req.query.ay !== undefined) {
@@ -71,6 +76,22 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
         .type('application/json; charset=utf-8')
         .send(`{"kayitlar":[${kayitlar.join(',')}],"silinen":${JSON.stringify(silinen)}}`);
     });
+  }
+
+  for (const col of READ_ONLY_COLS) {
+    app.route({
+      method: ['PUT', 'DELETE'],
+      url: `/api/data/${col}/:id`,
+      config: { yetki: 'yonetici' },
+      handler: () => {
+        throw new Refusal(405, 'Banka hareketleri ve içe aktarmalar yalnızca Banka sekmesinden yazılır.');
+      },
+    });
+  }
+
+  for (const col of DATA_COLS) {
+    const store = STORE[col];
+    const beforeDelete = BEFORE_DELETE[col];
 
     app.put<{ Params: { id: string }; Body: Rec }>(
       `/api/data/${col}/:id`,
@@ -90,7 +111,10 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       `/api/data/${col}/:id`,
       { config: { yetki: 'yonetici' }, schema: { params: ID_PARAMS } },
       (req, reply) => {
-        if (ctx.db.deleteRecord(col, req.params.id)) ctx.changed(col);
+        const gone = beforeDelete
+          ? ctx.db.tx(() => (beforeDelete(ctx, req.params.id), ctx.db.deleteRecord(col, req.params.id)))
+          : ctx.db.deleteRecord(col, req.params.id);
+        if (gone) ctx.changed(col);
         return reply.code(204).send();
       },
     );
