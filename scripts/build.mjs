@@ -36,6 +36,17 @@ await bundle({
   legalComments: 'none',
   logLevel: 'warning',
 });
+// The bank statement reader (CSV parser, spreadsheet library): a module of its own, loaded when its dialog opens.
+await bundle({
+  entryPoints: { statement: join(root, 'client', 'bank', 'reader.ts') },
+  outdir: pub,
+  bundle: true,
+  minify: true,
+  format: 'esm',
+  target: ['es2020', 'chrome100', 'safari15'],
+  legalComments: 'none',
+  logLevel: 'warning',
+});
 await bundle({
   entryPoints: { app: join(root, 'client', 'public', 'styles', 'app.css') },
   outdir: pub,
@@ -75,4 +86,4 @@ const size = (f) => {
   const b = readFileSync(join(pub, f));
   return `${f} ${(b.length / 1024).toFixed(1)} KiB minified, ${(gzipSync(b, { level: 9 }).length / 1024).toFixed(1)} KiB gzipped`;
 };
-console.log(`client: ${size('app.js')}; ${size('app.css')}`);
+console.log(`client: ${size('app.js')}; ${size('app.css')}; ${size('statement.js')}`);

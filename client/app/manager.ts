@@ -2,7 +2,11 @@
 import { budgetOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
 import type {
   AttendanceMark,
+  BankAccount,
+  BankImport,
+  BankRule,
   DailyTurnover,
+  Movement,
   ReceiptPhoto,
   Shortage,
   UserAccount,
@@ -20,6 +24,9 @@ import { renderCari } from '../accounting/cari';
 import { renderVade } from '../accounting/vadeler';
 import { renderPersonel } from '../staff/personel';
 import { refreshSync, renderCanli } from '../live/canli';
+import { renderBanka } from '../bank/banka';
+import { renderImports } from '../bank/importsDialog';
+import { renderRules } from '../bank/rulesDialog';
 
 const LIVE_REDRAW_MS = 60_000;
 const SYNC_MS = 20_000;
@@ -27,8 +34,9 @@ const SYNC_MS = 20_000;
 type Draw = () => void;
 
 // renderAll's views, in drawing order: summary (with budget and trend), ledger, balances, due dates, staff
-// (with the attendance grid). The form's counterparty suggestions are filled as it opens.
-const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, renderVade, renderPersonel];
+// (with the attendance grid), bank movements (their proposals). The form's counterparty suggestions are filled
+// as it opens.
+const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, renderVade, renderPersonel, renderBanka];
 
 // The live panel; set when its view is in.
 const LIVE: Draw[] = [renderCanli];
@@ -40,6 +48,9 @@ const ON_PERSONEL: Draw[] = [renderPersonel];
 const ON_AYARLAR: Draw[] = [renderOzet];
 const ON_TALEPLER: Draw[] = [renderTalepler];
 const ON_USERS: Draw[] = [renderUsers];
+const ON_BANK: Draw[] = [renderBanka];
+const ON_IMPORTS: Draw[] = [renderImports, renderBanka];
+const ON_RULES: Draw[] = [renderRules];
 
 // A view on a hidden tab is drawn when its tab is shown, not at every delivery.
 const TAB_OF = new Map<Draw, TabKey>([
@@ -51,6 +62,7 @@ const TAB_OF = new Map<Draw, TabKey>([
   [renderTalepler, 'talepler'],
   [renderUsers, 'kullanicilar'],
   [renderCanli, 'canli'],
+  [renderBanka, 'banka'],
 ]);
 const stale = new Set<Draw>();
 
@@ -193,6 +205,22 @@ export function bootAdmin(): void {
     setList('puantaj', asList<AttendanceMark>(d));
     drawAll(ON_PERSONEL);
     drawAll(LIVE);
+  });
+  s.subscribe('hesaplar', (d) => {
+    setList('hesaplar', asList<BankAccount>(d));
+    drawAll(ON_BANK);
+  });
+  s.subscribe('hareketler', (d) => {
+    setList('hareketler', asList<Movement>(d));
+    drawAll(ON_BANK);
+  });
+  s.subscribe('aktarimlar', (d) => {
+    setList('aktarimlar', asList<BankImport>(d));
+    drawAll(ON_IMPORTS);
+  });
+  s.subscribe('kurallar', (d) => {
+    setList('kurallar', asList<BankRule>(d));
+    drawAll(ON_RULES);
   });
   setInterval(() => drawAll(LIVE), LIVE_REDRAW_MS);
   drawAll(SYNC);
