@@ -199,15 +199,24 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     api.all('/api/*', { config: { yetki: 'herkes' } }, (_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
   });
 
+  const HASHED = /-[A-Z0-9]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
   const publicDir = o.publicDir ?? resolve(dirname(fileURLToPath(import.meta.url)), '..', 'public');
   if (existsSync(publicDir)) {
     await app.register(fastifyStatic, {
       root: publicDir,
-      index: 'index.html',
-      // The bundle's names carry no hash: every file is checked again before use.
+      // The page at "/" is the route below: the plugin's own index misses the compressed forms of index.html.
+      index: false,
+      // The build made each text file's gzip and brotli forms beside it.
+      preCompressed: true,
+      // A bundle's name carries a digest of its content, so it is kept for good; every other file (the page, the
+      // service worker, the manifest) is checked again by its ETag before use.
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('Cache-Control', 'no-cache'),
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader('Vary', 'Accept-Encoding');
+      },
     });
+    app.get('/', (_req, reply) => reply.sendFile('index.html'));
   } else {
     app.log.warn({ publicDir }, 'istemci derlenmemiş; yalnızca API sunuluyor');
   }

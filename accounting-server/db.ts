@@ -2,7 +2,8 @@
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { HISTORY_MIGRATION, kayitTriggers, registerHistoryFunctions } from './history.js';
+import { HISTORY_MIGRATION, kayitHistoryTriggers, registerHistoryFunctions } from './history.js';
+import { EXPENSE_SUMS_MIGRATION } from './keptSums.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
@@ -122,9 +123,11 @@ const MIGRATIONS: string[] = [
   HISTORY_MIGRATION,
   // 6: the ledger's records by month, so that one month is found without reading ten years (LEDGER_MONTH).
   `CREATE INDEX kayitlar_islem_ay ON kayitlar (substr(json_extract(json, '$.tarih'), 1, 7)) WHERE col = 'islemler';`,
-  // 7: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
+  // 7: the live panel's expense sums per branch and day, kept by triggers as the ledger changes (summary.ts).
+  EXPENSE_SUMS_MIGRATION,
+  // 8: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
   // an import's movements and a record's movement found by index (undo, and "matched already").
-  `${kayitTriggers(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'hareketler', 'aktarimlar', 'kurallar'])}
+  `${kayitHistoryTriggers(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'hareketler', 'aktarimlar', 'kurallar'])}
    CREATE INDEX kayitlar_hareket_aktarim ON kayitlar (json_extract(json, '$.aktarim')) WHERE col = 'hareketler';
    CREATE INDEX kayitlar_hareket_islem ON kayitlar (json_extract(json, '$.islemId')) WHERE col = 'hareketler';`,
 ];
@@ -238,17 +241,8 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
     ),
     del: raw.prepare<[string, string]>('DELETE FROM kayitlar WHERE col = ? AND id = ?'),
-    // Only numeric amounts count, as in the client's own sums.
-    expenseSums: raw.prepare<[], { sube: string; tarih: string; toplam: number }>(
-      `SELECT json_extract(json, '$.sube') AS sube, json_extract(json, '$.tarih') AS tarih,
-              SUM(json_extract(json, '$.tutar')) AS toplam
-         FROM kayitlar
-        WHERE col = 'islemler'
-          AND json_extract(json, '$.tur') IS NOT 'gelir'
-          AND json_type(json, '$.tutar') IN ('integer', 'real')
-          AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'
-        GROUP BY 1, 2`,
-    ),
+    // Kept by the triggers of summary.ts in each write's own transaction.
+    expenseSums: raw.prepare<[], { sube: string; tarih: string; kurus: number }>('SELECT sube, tarih, kurus FROM gider_toplam'),
 
     users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
     user: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE id = ?'),

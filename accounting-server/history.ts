@@ -3,13 +3,10 @@
 // (or the exchange round) that is running, through an async-local store that the triggers read.
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
+import { HISTORY_COLS, type HistoryCol } from '../common/collections.js';
 
-/** Collections whose records have a history; all but the last two live in `kayitlar`. */
-export const HISTORY_COLS = [
-  'islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'kullanicilar', 'fisler',
-  'hesaplar', 'hareketler', 'aktarimlar', 'kurallar',
-] as const;
-export type HistoryCol = (typeof HISTORY_COLS)[number];
+
+export { HISTORY_COLS, type HistoryCol };
 export const isHistoryCol = (col: string): col is HistoryCol => (HISTORY_COLS as readonly string[]).includes(col);
 
 /**
@@ -78,10 +75,10 @@ export function registerHistoryFunctions(raw: BetterSqlite3.Database): void {
   );
 }
 
-const inList = (cols: readonly string[]): string => cols.map((c) => `'${c}'`).join(', ');
-// The collections of `kayitlar` as the migration that made the triggers first knew them: a shipped migration
-// never changes; later ones make the triggers again (kayitTriggers).
-const KAYIT_COLS = inList(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj']);
+// The JSON collections with a history when the table was made; a migration is text that has shipped, so this list
+// stays as it was. A collection added later gets its triggers from `kayitHistoryTriggers` in a migration of its own.
+const KAYIT_COLS_V5 = ['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj'];
+const quoted = (cols: readonly string[]): string => cols.map((c) => `'${c}'`).join(', ');
 const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
 // An account's row as its history keeps it: never the hash, only whether one is set and whether it changed.
 const userJson = (row: 'NEW' | 'OLD'): string =>
@@ -99,15 +96,20 @@ function trigger(name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: str
    END;`;
 }
 
-/** The three triggers on `kayitlar` made again for `cols`: a migration that gives more collections a history. */
-export function kayitTriggers(cols: readonly string[]): string {
-  const list = inList(cols);
-  return `DROP TRIGGER IF EXISTS gecmis_kayit_ekle;
-  DROP TRIGGER IF EXISTS gecmis_kayit_degis;
-  DROP TRIGGER IF EXISTS gecmis_kayit_sil;
-  ${trigger('gecmis_kayit_ekle', 'INSERT', 'kayitlar', 'NEW.col', `NEW.col IN (${list})`, 'NULL', 'NEW.json')}
+function kayitTriggers(cols: readonly string[]): string {
+  const list = quoted(cols);
+  return `${trigger('gecmis_kayit_ekle', 'INSERT', 'kayitlar', 'NEW.col', `NEW.col IN (${list})`, 'NULL', 'NEW.json')}
   ${trigger('gecmis_kayit_degis', 'UPDATE', 'kayitlar', 'NEW.col', `NEW.col IN (${list}) AND OLD.json IS NOT NEW.json`, 'OLD.json', 'NEW.json')}
   ${trigger('gecmis_kayit_sil', 'DELETE', 'kayitlar', 'OLD.col', `OLD.col IN (${list})`, 'OLD.json', 'NULL')}`;
+}
+
+/**
+ * A migration's text that gives the history of `kayitlar` to exactly these collections (all of them, old and new):
+ * for a JSON collection added to the registry with `history: true`.
+ */
+export function kayitHistoryTriggers(cols: readonly string[]): string {
+  return `DROP TRIGGER gecmis_kayit_ekle; DROP TRIGGER gecmis_kayit_degis; DROP TRIGGER gecmis_kayit_sil;
+  ${kayitTriggers(cols)}`;
 }
 
 /** The migration that makes the table and its triggers. */
@@ -126,9 +128,7 @@ export const HISTORY_MIGRATION = `
   CREATE INDEX gecmis_silinen ON gecmis (col, zaman) WHERE tur = 'silme';
   CREATE TRIGGER gecmis_degismez BEFORE UPDATE ON gecmis BEGIN SELECT RAISE(ABORT, 'geçmiş değiştirilemez'); END;
   CREATE TRIGGER gecmis_silinmez BEFORE DELETE ON gecmis BEGIN SELECT RAISE(ABORT, 'geçmiş silinemez'); END;
-  ${trigger('gecmis_kayit_ekle', 'INSERT', 'kayitlar', 'NEW.col', `NEW.col IN (${KAYIT_COLS})`, 'NULL', 'NEW.json')}
-  ${trigger('gecmis_kayit_degis', 'UPDATE', 'kayitlar', 'NEW.col', `NEW.col IN (${KAYIT_COLS}) AND OLD.json IS NOT NEW.json`, 'OLD.json', 'NEW.json')}
-  ${trigger('gecmis_kayit_sil', 'DELETE', 'kayitlar', 'OLD.col', `OLD.col IN (${KAYIT_COLS})`, 'OLD.json', 'NULL')}
+  ${kayitTriggers(KAYIT_COLS_V5)}
   ${trigger('gecmis_hesap_ekle', 'INSERT', 'kullanicilar', `'kullanicilar'`, '', 'NULL', userJson('NEW'))}
   ${trigger(
     'gecmis_hesap_degis',

@@ -5,6 +5,7 @@
 import type Database from 'better-sqlite3';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { newTag, type Answer } from './cache.js';
+import { idOrder } from '../common/order.js';
 
 // Each record with its id in front: the same text as `listJson` of cache.ts.
 const ITEM = `'{"id":' || json_quote(id) || CASE WHEN json = '{}' THEN '}' ELSE ',' || substr(json, 2) END`;
@@ -26,21 +27,7 @@ interface Segment extends Piece {
   count: number;
 }
 
-/** SQLite's order of text ids (bytes of UTF-8): UTF-16 order except where a surrogate meets U+E000 to U+FFFF. */
-export function idOrder(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    if (x >= 0xd800 && y >= 0xd800) {
-      const up = (c: number) => (c >= 0xe000 ? c - 0x800 : c + 0x2000);
-      return up(x) - up(y);
-    }
-    return x - y;
-  }
-  return a.length - b.length;
-}
+export { idOrder };
 
 /** Stored ids are UTF-8: a lone surrogate comes back as U+FFFD. */
 const asStored = (id: string): string => (/[\ud800-\udfff]/.test(id) ? Buffer.from(id).toString() : id);

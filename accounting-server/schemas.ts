@@ -2,6 +2,7 @@
 // The client keeps its own copy of these tables; the keys are stored in records, so they never change.
 import type { ErrorObject } from 'ajv';
 import { ibanValid } from '../common/bank.js';
+import { DATA_COLS, READ_ONLY_COLS, type DataCol } from '../common/collections.js';
 
 export const BRANCH_IDS = [
   'derlin-mobiron',
@@ -29,11 +30,8 @@ export const KDV_RATES = [0, 1, 10, 20] as const;
 export const PZ_KEYS = ['geldi', 'gelmedi', 'izinli', 'raporlu'] as const;
 export const TALEP_DURUM_KEYS = ['yeni', 'gorusme', 'teklif', 'satis', 'kapandi'] as const;
 
-/** Collections reachable through data/{col}. */
-export const DATA_COLS = ['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'kurallar'] as const;
-export type DataCol = (typeof DATA_COLS)[number];
-/** Read through data/{col}, written only by their own routes: bank movements and imports. */
-export const READ_ONLY_COLS = ['hareketler', 'aktarimlar'] as const;
+
+export { DATA_COLS, READ_ONLY_COLS, type DataCol };
 
 export const RECORD_LIMIT = 64 * 1024;
 export const PHOTO_LIMIT = 15 * 1024 * 1024;

@@ -45,7 +45,7 @@ if (browserBenches.length) {
     if (url.pathname === '/bench.html') {
       const name = url.searchParams.get('b');
       res.setHeader('Content-Type', 'text/html; charset=utf-8');
-      res.end(index.replace(/<script src="app\.js"[^>]*><\/script>/, `<script src="/b/${name}.js"></script>`));
+      res.end(index.replace(/<script src="app(?:-[A-Z0-9]{8})?\.js"[^>]*><\/script>/, `<script src="/b/${name}.js"></script>`));
       return;
     }
     const file = url.pathname.startsWith('/b/') ? join(out, url.pathname.slice(3)) : join(pub, url.pathname);

@@ -1,9 +1,9 @@
 // Builds the client into dist/public and the accounting server into dist/server.
 // Plain Node so that `npm start` runs the same on Windows and Linux.
 import { build, context } from 'esbuild';
-import { cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,19 +26,15 @@ cpSync(join(root, 'client', 'public'), pub, {
   filter: (src) => !src.includes(`${join('public', 'styles')}`),
 });
 
-await bundle({
-  entryPoints: { app: join(root, 'client', 'main.ts') },
-  outdir: pub,
-  bundle: true,
-  minify: true,
-  format: 'iife',
-  target: ['es2020', 'chrome100', 'safari15'],
-  legalComments: 'none',
-  logLevel: 'warning',
-});
-// The bank statement reader (CSV parser, spreadsheet library): a module of its own, loaded when its dialog opens.
-await bundle({
+// A built file's name carries a digest of its content, so a browser keeps it for good and fetches a new build's
+// files only; `npm run dev` keeps plain names, which its rebuilds overwrite.
+const entryNames = watching ? '[name]' : '[name]-[hash]';
+// The bank statement reader (CSV parser, spreadsheet library): a module of its own, which the page loads when the
+// import dialog opens; the page's bundle is told its name.
+const reader = await bundle({
   entryPoints: { statement: join(root, 'client', 'bank', 'reader.ts') },
+  entryNames,
+  metafile: !watching,
   outdir: pub,
   bundle: true,
   minify: true,
@@ -47,8 +43,24 @@ await bundle({
   legalComments: 'none',
   logLevel: 'warning',
 });
-await bundle({
+const readerName = reader?.metafile ? Object.keys(reader.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith('.js')) : 'statement.js';
+const client = await bundle({
+  entryPoints: { app: join(root, 'client', 'main.ts') },
+  entryNames,
+  define: { STATEMENT_READER: JSON.stringify(readerName) },
+  metafile: !watching,
+  outdir: pub,
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  target: ['es2020', 'chrome100', 'safari15'],
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+const styles = await bundle({
   entryPoints: { app: join(root, 'client', 'public', 'styles', 'app.css') },
+  entryNames,
+  metafile: !watching,
   outdir: pub,
   bundle: true,
   minify: true,
@@ -69,21 +81,50 @@ await bundle({
   logLevel: 'warning',
 });
 
+// The names of this build's bundles, as the page, the service worker and the tests find them.
+const outName = (result, ext) =>
+  result?.metafile ? Object.keys(result.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith(ext)) : `app${ext}`;
+const names = { js: outName(client, '.js'), css: outName(styles, '.css'), reader: readerName };
+writeFileSync(join(pub, 'build.json'), JSON.stringify(names));
+{
+  const page = join(pub, 'index.html');
+  const text = readFileSync(page, 'utf8');
+  const named = text.replace('href="app.css"', `href="${names.css}"`).replace('src="app.js"', `src="${names.js}"`);
+  if (!watching && named === text) throw new Error('index.html: no bundle names to replace');
+  writeFileSync(page, named);
+}
+
 // The service worker keeps one cache per build: its id is a digest of the files it keeps, so a build that
 // changes any of them is a new worker and replaces the cache, and one that changes none keeps it.
 {
+  const kept = ['index.html', names.js, names.css, 'manifest.webmanifest', 'icon-192.png', 'icon-512.png'];
   const hash = createHash('sha256');
-  for (const f of ['index.html', 'app.js', 'app.css', 'manifest.webmanifest', 'icon-192.png', 'icon-512.png']) {
-    hash.update(readFileSync(join(pub, f)));
-  }
+  for (const f of kept) hash.update(readFileSync(join(pub, f)));
   const sw = join(pub, 'sw.js');
-  const stamped = readFileSync(sw, 'utf8').replace("const BUILD = 'dev';", `const BUILD = '${hash.digest('hex').slice(0, 16)}';`);
-  if (stamped.includes("const BUILD = 'dev';")) throw new Error('sw.js: no build id to stamp');
+  const source = readFileSync(sw, 'utf8');
+  const stamped = source
+    .replace("const BUILD = 'dev';", `const BUILD = '${hash.digest('hex').slice(0, 16)}';`)
+    .replace("'app.js', 'app.css'", `'${names.js}', '${names.css}'`);
+  if (stamped.includes("const BUILD = 'dev';") || (!watching && stamped.includes("'app.js'"))) throw new Error('sw.js: no build id or names to stamp');
   writeFileSync(sw, stamped);
+}
+
+// Text files sent compressed as made here, once: gzip and brotli beside each, which the server picks by the
+// request's Accept-Encoding.
+if (!watching) {
+  for (const f of readdirSync(pub)) {
+    if (!/\.(js|css|html|webmanifest|json|svg)$/.test(f)) continue;
+    const body = readFileSync(join(pub, f));
+    writeFileSync(join(pub, `${f}.gz`), gzipSync(body, { level: 9 }));
+    writeFileSync(
+      join(pub, `${f}.br`),
+      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+    );
+  }
 }
 
 const size = (f) => {
   const b = readFileSync(join(pub, f));
   return `${f} ${(b.length / 1024).toFixed(1)} KiB minified, ${(gzipSync(b, { level: 9 }).length / 1024).toFixed(1)} KiB gzipped`;
 };
-console.log(`client: ${size('app.js')}; ${size('app.css')}; ${size('statement.js')}`);
+console.log(`client: ${size(names.js)}; ${size(names.css)}; ${size(names.reader)}`);

@@ -1,5 +1,6 @@
 // sube/…: the branch screen's roads. Every one goes through requireBranch.
 import type { FastifyInstance } from 'fastify';
+import { BRANCH_COLS, BRANCH_DEPS } from '../../common/collections.js';
 import type { Ctx } from '../context.js';
 import { requireBranch, signed } from '../auth.js';
 import { listJson, sendAnswer } from '../cache.js';
@@ -9,8 +10,6 @@ import { Refusal } from '../refusal.js';
 import { BRANCH_DAY_PARAMS, DAY_PARAMS, ID_PARAMS, MARK_BODY, SHORTAGE, TURNOVER_BODY } from '../schemas.js';
 import { photoJson } from './photos.js';
 
-/** What a branch user's bundle is made of. */
-const BUNDLE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar'] as const;
 
 export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -20,13 +19,14 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
     // A manager sees every branch; his marks, like anyone's, are his own.
     const own = hesap.rol === 'yonetici' ? undefined : hesap.subeler;
     const rows = (col: string) => (own ? db.listRecordsOfBranches(col, own) : db.listRecords(col));
-    const answer = ctx.answers.get(`sube:${hesap.id}`, BUNDLE_DEPS, () => {
-      const photos = own ? db.listPhotosOfBranches(own) : db.listPhotos();
-      return (
-        `{"cirolar":${listJson(rows('cirolar'))},"eksikler":${listJson(rows('eksikler'))},` +
-        `"fisler":${photoJson(photos)},"puantaj":${listJson(db.listRecordsOfUser('puantaj', hesap.id))}}`
-      );
-    });
+    const part = (col: string): string => {
+      if (col === 'fisler') return photoJson(own ? db.listPhotosOfBranches(own) : db.listPhotos());
+      if (col === 'puantaj') return listJson(db.listRecordsOfUser('puantaj', hesap.id));
+      return listJson(rows(col));
+    };
+    const answer = ctx.answers.get(`sube:${hesap.id}`, BRANCH_DEPS, () =>
+      `{${BRANCH_COLS.map((col) => `${JSON.stringify(col)}:${part(col)}`).join(',')}}`,
+    );
     return sendAnswer(req, reply, answer);
   });
 

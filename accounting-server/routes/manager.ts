@@ -1,6 +1,7 @@
 // yonetici/…: the live panel's bundle and the expenses the manager enters, on both sites; what differs between
 // them comes in the source (the hosted site's is sync/hosted.ts's).
 import type { FastifyInstance } from 'fastify';
+import { LIVE_COLS } from '../../common/collections.js';
 import { publicAccount } from '../auth.js';
 import { listJson, sendAnswer } from '../cache.js';
 import type { Ctx, ManagerSource } from '../context.js';
@@ -10,15 +11,16 @@ import { EXPENSE, ID_PARAMS } from '../schemas.js';
 import { expenseSummary } from '../summary.js';
 import { photoJson } from './photos.js';
 
-const LIVE_DEPS = ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar'] as const;
+
+function livePart(db: Db, col: string): string {
+  if (col === 'fisler') return photoJson(db.listPhotos());
+  if (col === 'kullanicilar') return JSON.stringify(db.listUsers().map(publicAccount));
+  return listJson(db.listRecords(col));
+}
 
 function liveJson(db: Db, source: ManagerSource): string {
-  return (
-    `{"cirolar":${listJson(db.listRecords('cirolar'))},"eksikler":${listJson(db.listRecords('eksikler'))},` +
-    `"fisler":${photoJson(db.listPhotos())},"puantaj":${listJson(db.listRecords('puantaj'))},` +
-    `"kullanicilar":${JSON.stringify(db.listUsers().map(publicAccount))},"masraflar":${source.waitingJson()},` +
-    `"ozet":${source.summaryJson()}}`
-  );
+  const parts = LIVE_COLS.map((col) => `${JSON.stringify(col)}:${livePart(db, col)}`);
+  return `{${parts.join(',')},"masraflar":${source.waitingJson()},"ozet":${source.summaryJson()}}`;
 }
 
 /** The main computer: an expense is in the ledger at once, none waits, and the sums are the ledger's. */
@@ -33,7 +35,7 @@ export function ledgerSource(db: Db): ManagerSource {
 
 export function managerRoutes(app: FastifyInstance, ctx: Ctx, source: ManagerSource): void {
   const { db } = ctx;
-  const deps = [...LIVE_DEPS, ...source.deps];
+  const deps = [...LIVE_COLS, ...source.deps];
 
   app.get('/api/yonetici/canli', { config: { yetki: 'yonetici' } }, (req, reply) => {
     const answer = ctx.answers.get('canli', deps, () => liveJson(db, source));

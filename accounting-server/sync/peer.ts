@@ -17,6 +17,7 @@ import { expenseSummary, type Masraf } from '../summary.js';
 import { findImage, storeImage } from './images.js';
 import { dayText, isLater, msOf, offsetOf, peerChanged, phoneRecord, shifted, summaryMessage, tooFarAhead, type Writer } from './rules.js';
 import { syncStore } from './store.js';
+import { ROUND_COLS } from '../../common/collections.js';
 import {
   BadPeer,
   BATCH,
@@ -64,8 +65,6 @@ export interface ExchangeOptions {
 }
 
 export const EVERY_MS = 15_000;
-/** Local changes of these start a round at once: the phones' collections, the accounts, and the ledger behind the summary. */
-const KICK_COLS = new Set(['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar', 'islemler']);
 /** A burst of changes (a form saving two records) makes one round. */
 const KICK_MS = 50;
 const CALL_MS = 60_000;
@@ -600,7 +599,7 @@ export function createExchange(o: ExchangeOptions) {
     /** After a local change of collection `col`. */
     kick(col: string): void {
       if (col === 'islemler') ozet = undefined;
-      if (stopped || !KICK_COLS.has(col)) return;
+      if (stopped || !ROUND_COLS.has(col)) return;
       if (current) again = true;
       else schedule(KICK_MS);
     },

@@ -20,6 +20,7 @@ import { withoutId } from '../records.js';
 import { BRANCH_IDS, CONTACT_REQUEST, EXPENSE, FORMATS, RECORD_LIMIT, RECORD_SCHEMAS } from '../schemas.js';
 import type { Masraf } from '../summary.js';
 import { PHOTO_ID } from './images.js';
+import { SYNCED_COLS, type SyncedCol } from '../../common/collections.js';
 
 export const KEY_HEADER = 'x-senkron-anahtari';
 /** Rows looked at per call: a first exchange of a year of records goes in several calls of one round. */
@@ -39,8 +40,8 @@ export const MAIN: Site = 'm';
 export const HOSTED: Site = 'h';
 
 /** What the phones and the main computer both write; every other collection stays on its own site. */
-export const SYNCED_COLS = ['cirolar', 'eksikler', 'puantaj', 'fisler'] as const;
-export type SyncedCol = (typeof SYNCED_COLS)[number];
+
+export { SYNCED_COLS, type SyncedCol };
 
 /** Fifteen digits of milliseconds and the site's letter: text order is time order, and two sites never tie. */
 export const REV = /^\d{15}[mh]$/;

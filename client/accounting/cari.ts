@@ -5,7 +5,7 @@ import { trCompare } from '../domain/misc';
 import { $opt, emptyBox, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { drawn, windowRows } from '../shell/rowWindow';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 
 export interface CariEntry {
   name: string;
@@ -93,3 +93,5 @@ export function renderCari(): void {
 export function initCari(): void {
   $opt('cr-branch')?.addEventListener('input', renderCari);
 }
+
+export const cariView: View = { tab: 'cari', reads: ['rows'], render: renderCari };

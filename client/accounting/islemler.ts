@@ -9,7 +9,7 @@ import { $opt, emptyRow, delegate, examplesButton, examplesLabel, loadingBox } f
 import { clearing, setClearing } from '../state/examples';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { drawn, windowRows } from '../shell/rowWindow';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
 import { notSaved } from '../shell/failure';
@@ -438,3 +438,5 @@ export function initLedger(): void {
   });
   delegate($opt('tx-table'), ACTS, { onError: ledgerFail });
 }
+
+export const islemlerView: View = { tab: 'islemler', reads: ['rows', 'firstMonth'], render: renderTx };

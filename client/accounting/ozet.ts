@@ -9,7 +9,7 @@ import { thisMonth, today } from '../domain/dates';
 import { bDot, kdvOf } from '../domain/misc';
 import { $opt } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { lists } from '../state/lists';
+import { lists, type View } from '../state/lists';
 import { renderBudget } from './budget';
 import { renderTrend } from './trend';
 
@@ -225,3 +225,5 @@ export function initOzet(): void {
   $opt('oz-month')?.addEventListener('input', renderOzet);
   $opt('oz-branch')?.addEventListener('input', renderOzet);
 }
+
+export const ozetView: View = { tab: 'ozet', reads: ['rows', 'budget'], render: renderOzet };

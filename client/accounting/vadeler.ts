@@ -8,7 +8,7 @@ import { store } from '../state/session';
 import { $opt, emptyBox, delegate, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { drawn, windowRows } from '../shell/rowWindow';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
 
@@ -220,3 +220,5 @@ export function initVade(): void {
   for (const id of ['vd-month', 'vd-branch', 'vd-type']) $opt(id)?.addEventListener('input', renderVade);
   delegate($opt('vd-table'), ACTS);
 }
+
+export const vadelerView: View = { tab: 'vadeler', reads: ['rows'], render: renderVade };

@@ -5,7 +5,7 @@ import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { $opt, emptyBox, delegate, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openUser } from './userDialog';
 import { failMessage } from '../shell/failure';
@@ -83,3 +83,5 @@ export function initUsers(): void {
   delegate($opt('us-table'), ACTS);
   renderUsers();
 }
+
+export const kullanicilarView: View = { tab: 'kullanicilar', reads: ['kullanicilar'], render: renderUsers };

@@ -10,7 +10,7 @@ import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { $opt, emptyBox, emptyRow, delegate, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
@@ -206,3 +206,5 @@ export function initTalepler(): void {
   }
   renderTalepler();
 }
+
+export const taleplerView: View = { tab: 'talepler', reads: ['talepler'], render: renderTalepler };

@@ -1,91 +1,72 @@
 // The manager's screen: subscriptions feeding the module-level lists, and the views they re-draw.
 import { budgetOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
-import type {
-  AttendanceMark,
-  BankAccount,
-  BankImport,
-  BankRule,
-  DailyTurnover,
-  Movement,
-  ReceiptPhoto,
-  Shortage,
-  UserAccount,
-} from '../domain/records';
-import { isDelivered, setList } from '../state/lists';
+import { isDelivered, setList, type Lists, type View } from '../state/lists';
 import { readKey } from '../shell/storage';
-import { TABS, TAB_KEY, setTab, tabShown, whenTabShown, type TabKey } from '../shell/tabs';
+import { TABS, TAB_KEY, setTab, tabShown, whenTabShown } from '../shell/tabs';
 import { isNative, REMOTE } from '../server/mode';
 import { store, type Store } from '../state/session';
-import { renderTalepler } from '../admin/talepler';
-import { renderUsers } from '../admin/kullanicilar';
-import { renderOzet } from '../accounting/ozet';
-import { renderTx, txMonth, warmSearchTexts } from '../accounting/islemler';
-import { renderCari } from '../accounting/cari';
-import { renderVade } from '../accounting/vadeler';
-import { renderPersonel } from '../staff/personel';
-import { refreshSync, renderCanli } from '../live/canli';
-import { renderBanka } from '../bank/banka';
-import { renderImports } from '../bank/importsDialog';
-import { renderRules } from '../bank/rulesDialog';
+import { LIVE_COLS, MANAGER_COLS, type ManagerCol } from '../../common/collections';
+import { taleplerView } from '../admin/talepler';
+import { kullanicilarView } from '../admin/kullanicilar';
+import { ozetView } from '../accounting/ozet';
+import { islemlerView, txMonth, warmSearchTexts } from '../accounting/islemler';
+import { cariView } from '../accounting/cari';
+import { vadelerView } from '../accounting/vadeler';
+import { personelView } from '../staff/personel';
+import { canliView, refreshSync } from '../live/canli';
+import { bankaView, importsView, rulesView } from '../bank/banka';
 
 const LIVE_REDRAW_MS = 60_000;
 const SYNC_MS = 20_000;
 
-type Draw = () => void;
-
-// renderAll's views, in drawing order: summary (with budget and trend), ledger, balances, due dates, staff
-// (with the attendance grid), bank movements (their proposals). The form's counterparty suggestions are filled
-// as it opens.
-const ALL_VIEWS: Draw[] = [renderOzet, renderTx, renderCari, renderVade, renderPersonel, renderBanka];
-
-// The live panel; set when its view is in.
-const LIVE: Draw[] = [renderCanli];
-// The sync status fetch of the live panel (local mode).
-const SYNC: Draw[] = [refreshSync];
-
-// Views drawn on each delivery besides renderAll.
-const ON_PERSONEL: Draw[] = [renderPersonel];
-const ON_AYARLAR: Draw[] = [renderOzet];
-const ON_TALEPLER: Draw[] = [renderTalepler];
-const ON_USERS: Draw[] = [renderUsers];
-const ON_BANK: Draw[] = [renderBanka];
-const ON_IMPORTS: Draw[] = [renderImports, renderBanka];
-const ON_RULES: Draw[] = [renderRules];
+// Every view of the manager's screen; renderAll draws them in this order (the summary with budget and trend, the
+// ledger, balances, due dates, staff with the attendance grid, the bank movements' proposals). The form's
+// counterparty suggestions are filled as it opens.
+export const VIEWS: readonly View[] = [
+  ozetView, islemlerView, cariView, vadelerView, personelView, bankaView, taleplerView, kullanicilarView, canliView, importsView, rulesView,
+];
+const ALL_VIEWS = VIEWS.filter((v) => v.tab !== 'talepler' && v.tab !== 'kullanicilar' && v.tab !== 'canli' && v !== importsView && v !== rulesView);
 
 // A view on a hidden tab is drawn when its tab is shown, not at every delivery.
-const TAB_OF = new Map<Draw, TabKey>([
-  [renderOzet, 'ozet'],
-  [renderTx, 'islemler'],
-  [renderCari, 'cari'],
-  [renderVade, 'vadeler'],
-  [renderPersonel, 'personel'],
-  [renderTalepler, 'talepler'],
-  [renderUsers, 'kullanicilar'],
-  [renderCanli, 'canli'],
-  [renderBanka, 'banka'],
-]);
-const stale = new Set<Draw>();
+const stale = new Set<View>();
 
-function drawIfShown(draw: Draw): void {
-  const tab = TAB_OF.get(draw);
-  if (tab !== undefined && !tabShown(tab)) {
-    stale.add(draw);
+function drawIfShown(view: View): void {
+  if (!tabShown(view.tab)) {
+    stale.add(view);
     return;
   }
-  stale.delete(draw);
-  draw();
+  stale.delete(view);
+  view.render();
 }
 
 whenTabShown((key) => {
-  for (const draw of [...stale]) if (TAB_OF.get(draw) === key) drawIfShown(draw);
+  for (const view of [...stale]) if (view.tab === key) drawIfShown(view);
 });
 
 export function renderAll(): void {
-  for (const draw of ALL_VIEWS) drawIfShown(draw);
+  for (const view of ALL_VIEWS) drawIfShown(view);
 }
 
-function drawAll(list: Draw[]): void {
-  for (const draw of list) drawIfShown(draw);
+function delivered<K extends keyof Lists>(name: K, value: Lists[K]): void {
+  setList(name, value);
+  drawReaders(name);
+}
+
+// The collections whose list has their own name and takes their records as they come: every other one is named
+// in bootAdmin. A collection added to the registry without such a list fails the type check here.
+type SameNamed = Exclude<ManagerCol, 'islemler' | 'personel' | 'ayarlar' | 'talepler'>;
+function sameNamed(): Record<SameNamed, (d: unknown) => void> {
+  const out = {} as Record<SameNamed, (d: unknown) => void>;
+  for (const col of MANAGER_COLS) {
+    if (col === 'islemler' || col === 'personel' || col === 'ayarlar' || col === 'talepler') continue;
+    out[col] = (d) => delivered(col, asList(d) as Lists[typeof col]);
+  }
+  return out;
+}
+
+/** Re-draws every view that reads one of these lists. */
+function drawReaders(...names: (keyof Lists)[]): void {
+  for (const view of VIEWS) if (view.reads.some((n) => names.includes(n))) drawIfShown(view);
 }
 
 function asList<T>(data: unknown): T[] {
@@ -109,7 +90,7 @@ async function fetchFirstMonth(s: Store): Promise<void> {
   }
   if (isDelivered('rows')) return;
   setList('firstMonth', { month, rows: keepTx(asList(d)) });
-  drawIfShown(renderTx);
+  drawIfShown(islemlerView);
   await painted();
 }
 
@@ -139,16 +120,12 @@ export function bootAdmin(): void {
     setTab('canli');
     s.subscribe('canli', (data) => {
       const live = normLive(data);
-      setList('cirolar', live.cirolar);
-      setList('eksikler', live.eksikler);
-      setList('fisler', live.fisler);
-      setList('puantaj', live.puantaj);
-      setList('kullanicilar', live.kullanicilar);
+      for (const col of LIVE_COLS) setList(col, live[col] as Lists[typeof col]);
       setList('remoteMasraf', live.masraflar);
       setList('remoteOzet', live.ozet);
-      drawAll(LIVE);
+      drawReaders(...LIVE_COLS, 'remoteMasraf', 'remoteOzet');
     });
-    setInterval(() => drawAll(LIVE), LIVE_REDRAW_MS);
+    setInterval(() => drawIfShown(canliView), LIVE_REDRAW_MS);
     return;
   }
 
@@ -156,73 +133,29 @@ export function bootAdmin(): void {
   const ledger = (d: unknown): void => {
     setList('rows', keepTx(asList(d)));
     setList('firstMonth', null);
-    renderAll();
-    // the live panel's expenses and net come from the ledger
-    drawAll(LIVE);
+    drawReaders('rows', 'firstMonth');
     warmSearchTexts();
   };
-  // The month first, then the whole ledger: read at the same time, the whole one (a second and more of the page's
-  // time at ten years) would hold back the month's paint.
-  if (tabShown('islemler')) {
-    void fetchFirstMonth(s).finally(() => s.subscribe('islemler', ledger));
-  } else {
-    s.subscribe('islemler', ledger);
+  // Each collection's delivery replaces its list and re-draws the views that read it.
+  const delivery: Record<ManagerCol, (d: unknown) => void> = {
+    islemler: ledger,
+    personel: (d) => delivered('staff', keepStaff(asList(d))),
+    ayarlar: (d) => delivered('budget', budgetOf(asList(d))),
+    talepler: (d) => delivered('talepler', keepTalepler(asList(d))),
+    ...sameNamed(),
+  };
+  for (const col of MANAGER_COLS) {
+    // The month first, then the whole ledger: read at the same time, the whole one (a second and more of the
+    // page's time at ten years) would hold back the month's paint.
+    if (col === 'islemler' && tabShown('islemler')) void fetchFirstMonth(s).finally(() => s.subscribe(col, delivery[col]));
+    else s.subscribe(col, delivery[col]);
+  }
+  if (!tabShown('islemler')) {
     whenTabShown((key) => {
       if (key === 'islemler') void fetchFirstMonth(s);
     });
   }
-  s.subscribe('personel', (d) => {
-    setList('staff', keepStaff(asList(d)));
-    drawAll(ON_PERSONEL);
-  });
-  s.subscribe('ayarlar', (d) => {
-    setList('budget', budgetOf(asList(d)));
-    drawAll(ON_AYARLAR);
-  });
-  s.subscribe('talepler', (d) => {
-    setList('talepler', keepTalepler(asList(d)));
-    drawAll(ON_TALEPLER);
-  });
-  s.subscribe('cirolar', (d) => {
-    setList('cirolar', asList<DailyTurnover>(d));
-    drawAll(LIVE);
-  });
-  s.subscribe('eksikler', (d) => {
-    setList('eksikler', asList<Shortage>(d));
-    drawAll(LIVE);
-  });
-  s.subscribe('fisler', (d) => {
-    setList('fisler', asList<ReceiptPhoto>(d));
-    drawAll(LIVE);
-  });
-  s.subscribe('kullanicilar', (d) => {
-    setList('kullanicilar', asList<UserAccount>(d));
-    drawAll(ON_USERS);
-    drawAll(ON_PERSONEL);
-    drawAll(LIVE);
-  });
-  s.subscribe('puantaj', (d) => {
-    setList('puantaj', asList<AttendanceMark>(d));
-    drawAll(ON_PERSONEL);
-    drawAll(LIVE);
-  });
-  s.subscribe('hesaplar', (d) => {
-    setList('hesaplar', asList<BankAccount>(d));
-    drawAll(ON_BANK);
-  });
-  s.subscribe('hareketler', (d) => {
-    setList('hareketler', asList<Movement>(d));
-    drawAll(ON_BANK);
-  });
-  s.subscribe('aktarimlar', (d) => {
-    setList('aktarimlar', asList<BankImport>(d));
-    drawAll(ON_IMPORTS);
-  });
-  s.subscribe('kurallar', (d) => {
-    setList('kurallar', asList<BankRule>(d));
-    drawAll(ON_RULES);
-  });
-  setInterval(() => drawAll(LIVE), LIVE_REDRAW_MS);
-  drawAll(SYNC);
-  setInterval(() => drawAll(SYNC), SYNC_MS);
+  setInterval(() => drawIfShown(canliView), LIVE_REDRAW_MS);
+  refreshSync();
+  setInterval(refreshSync, SYNC_MS);
 }

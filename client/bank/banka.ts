@@ -5,7 +5,7 @@ import { fmtDate, tl } from '../domain/format';
 import { bDot, bName } from '../domain/misc';
 import type { BankAccount, Movement, Transaction } from '../domain/records';
 import { store } from '../state/session';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 import { $opt, delegate, emptyBox, loadingBox } from '../shell/dom';
 import { notSaved } from '../shell/failure';
 import { html, setHtml, type SafeHtml } from '../shell/html';
@@ -13,9 +13,9 @@ import { drawn, windowRows } from '../shell/rowWindow';
 import { toast } from '../shell/toast';
 import { openAccount } from './accountDialog';
 import { openImport } from './importDialog';
-import { openImports } from './importsDialog';
+import { openImports, renderImports } from './importsDialog';
 import { newRecordBody, openRecord } from './recordDialog';
-import { openRules } from './rulesDialog';
+import { openRules, renderRules } from './rulesDialog';
 
 const STATE_PILL: Record<Movement['durum'], SafeHtml> = {
   bekliyor: html`<span class="pill wait">Bekliyor</span>`,
@@ -168,6 +168,11 @@ export function renderBanka(): void {
   renderAccounts();
   renderMovements();
 }
+
+export const bankaView: View = { tab: 'banka', reads: ['rows', 'hesaplar', 'hareketler', 'aktarimlar'], render: renderBanka };
+// The tab's two list dialogs, open only over it.
+export const importsView: View = { tab: 'banka', reads: ['aktarimlar', 'hesaplar'], render: renderImports };
+export const rulesView: View = { tab: 'banka', reads: ['kurallar'], render: renderRules };
 
 /** A line of the tab that stays until the next one: what the last import or bulk action did. */
 export function bankNote(text: string): void {

@@ -13,13 +13,16 @@ import { preview, summaryText, verdictText, type Preview } from './preview';
 import type { Cell, Encoding, Line, Role, Roles, Sheet } from './statement';
 
 type Reader = typeof import('./reader');
+// The reader's file name, content-named by the build.
+declare const STATEMENT_READER: string | undefined;
+const READER_FILE = typeof STATEMENT_READER === 'string' ? STATEMENT_READER : 'statement.js';
 
 // The statement reader is a file of its own, asked for when the dialog opens; a computed address, so that the
 // bundler leaves it out of the page.
 let loading: Promise<Reader> | undefined;
 let rd: Reader | null = null;
 function statementReader(): Promise<Reader> {
-  loading ??= (import(new URL('statement.js', document.baseURI).href) as Promise<Reader>).then(
+  loading ??= (import(new URL(READER_FILE, document.baseURI).href) as Promise<Reader>).then(
     (r) => (rd = r),
     (e: unknown) => {
       loading = undefined;

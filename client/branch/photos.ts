@@ -2,7 +2,7 @@
 // and the receipt viewer, which the manager's live panel opens as well.
 import type { ReceiptPhoto } from '../domain/records';
 import { dmhm, fmtDate } from '../domain/format';
-import { bName } from '../domain/misc';
+import { bName, dayPhotos } from '../domain/misc';
 import { $, delegate } from '../shell/dom';
 import { openDialog } from '../shell/dialog';
 import { html, setHtml } from '../shell/html';
@@ -133,16 +133,6 @@ export async function uploadFiles(files: readonly Blob[]): Promise<void> {
 
 // ---- thumbnails
 
-// The photos of a branch and day, oldest first; the strip and its clicks build it the same way.
-export function dayPhotos(list: readonly ReceiptPhoto[], sube: string, day: string): ReceiptPhoto[] {
-  return list
-    .filter((f) => f.sube === sube && f.tarih === day)
-    .sort((a, b) => {
-      const za = String(a.zaman ?? '');
-      const zb = String(b.zaman ?? '');
-      return za < zb ? -1 : za > zb ? 1 : 0;
-    });
-}
 
 function currentPhotos(): ReceiptPhoto[] {
   return dayPhotos(stData.fisler, curSube(), curCiroDate());

@@ -2,7 +2,8 @@
 
 const DAY_MS = 86_400_000;
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+/** Two digits, as days, months, hours and minutes are written. */
+export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 export function today(): string {
   const d = new Date();

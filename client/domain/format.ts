@@ -1,3 +1,4 @@
+import { pad2 } from './dates';
 import { roundHalfAway } from './num';
 import { MONTHS, MONTHS_FULL } from './tables';
 
@@ -43,7 +44,6 @@ export function fmtDate(day: unknown): string {
   return `${d}.${m}.${y}`;
 }
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 function instant(v: unknown): Date | null {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v;

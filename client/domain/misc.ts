@@ -1,4 +1,4 @@
-import { SafeHtml } from './safe';
+import { html, type SafeHtml } from './safe';
 import { branchById } from './tables';
 
 const B36 = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -62,7 +62,7 @@ export function bName(id: string | null | undefined): string | undefined {
 // The colour comes from the slot's class, never from the id, so the id never reaches the markup.
 export function bDot(id: string | null | undefined): SafeHtml {
   const slot = (id && branchById[id]?.c) || 'bx';
-  return new SafeHtml(`<i class="dot ${slot}" aria-hidden="true"></i>`);
+  return html`<i class="dot ${slot}" aria-hidden="true"></i>`;
 }
 
 // toLocaleLowerCase('tr') differs from toLowerCase only at the dotted and dotless capital I (and an I with a
@@ -77,3 +77,15 @@ export function trLower(s: string): string {
 const COLLATOR = new Intl.Collator('tr');
 
 export const trCompare: (a: string, b: string) => number = COLLATOR.compare;
+
+/** Text order of the upload instant, oldest first; the sort is stable for equal instants. */
+export function byZaman(a: { zaman?: unknown }, b: { zaman?: unknown }): number {
+  const za = textOf(a.zaman);
+  const zb = textOf(b.zaman);
+  return za < zb ? -1 : za > zb ? 1 : 0;
+}
+
+/** The photos of a branch and day, oldest first: the phone's strip, its clicks and the live panel agree. */
+export function dayPhotos<T extends { sube?: unknown; tarih?: unknown; zaman?: unknown }>(list: readonly T[], sube: string, day: string): T[] {
+  return list.filter((f) => f.sube === sube && f.tarih === day).sort(byZaman);
+}

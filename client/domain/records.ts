@@ -1,3 +1,5 @@
+import { BRANCH_COLS } from '../../common/collections';
+
 // Records as they travel on the wire. Every record keeps the keys it came with
 // (the index signature), so sending a stored record back loses nothing.
 
@@ -234,11 +236,10 @@ export function emptyBranchData(): BranchData {
   return { cirolar: [], eksikler: [], fisler: [] };
 }
 
-const BRANCH_LISTS = ['cirolar', 'eksikler', 'fisler', 'puantaj'] as const;
 
 // An answer without content keeps what the screen already has.
 export function normBranchData(answer: unknown, prev: BranchData): BranchData {
-  if (!isObj(answer) || !BRANCH_LISTS.some((k) => k in answer)) return prev;
+  if (!isObj(answer) || !BRANCH_COLS.some((k) => k in answer)) return prev;
   return {
     cirolar: listOf(answer.cirolar),
     eksikler: listOf(answer.eksikler),

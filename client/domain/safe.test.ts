@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SafeHtml, esc, isSafe } from './safe';
+import { SafeHtml, esc, html, isSafe, raw } from './safe';
 
 describe('esc', () => {
   it.each<[string, unknown, string]>([
@@ -19,15 +19,30 @@ describe('esc', () => {
   });
 
   it('escapes a SafeHtml passed to it like any text', () => {
-    expect(esc(new SafeHtml('<b>'))).toBe('&lt;b&gt;');
+    expect(esc(raw('<b>'))).toBe('&lt;b&gt;');
   });
 });
 
 describe('SafeHtml', () => {
   it('is told apart from a plain text', () => {
-    expect(isSafe(new SafeHtml('<b>x</b>'))).toBe(true);
+    expect(isSafe(raw('<b>x</b>'))).toBe(true);
     expect(isSafe('<b>x</b>')).toBe(false);
     expect(isSafe({ value: '<b>x</b>' })).toBe(false);
-    expect(`${new SafeHtml('<i></i>')}`).toBe('<i></i>');
+    expect(`${raw('<i></i>')}`).toBe('<i></i>');
+  });
+
+  it('is made only by the template and raw()', () => {
+    const Ctor = SafeHtml as unknown as new (...a: unknown[]) => SafeHtml;
+    expect(() => new Ctor('<b>x</b>')).toThrow(TypeError);
+    expect(() => new Ctor(Symbol('SafeHtml'), '<b>x</b>')).toThrow(TypeError);
+  });
+});
+
+describe('html', () => {
+  it('refuses to be called with a plain array, whose parts would go in unescaped', () => {
+    const call = html as unknown as (s: unknown, ...v: unknown[]) => SafeHtml;
+    expect(() => call(['<img src=x onerror=alert(1)>'])).toThrow(TypeError);
+    expect(() => call(Object.freeze(['<b>', '</b>']), 'x')).toThrow(TypeError);
+    expect(html`<b>${'<i>'}</b>`.value).toBe('<b>&lt;i&gt;</b>');
   });
 });

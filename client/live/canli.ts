@@ -13,10 +13,10 @@ import type {
 import { ozetMasraf } from '../domain/records';
 import { compact, dmhm, fmtDate, hhmm, roundHalfAway, tl, tl0 } from '../domain/format';
 import { addDays, today } from '../domain/dates';
-import { bDot, bName, trLower } from '../domain/misc';
+import { bDot, bName, byZaman, dayPhotos, trLower } from '../domain/misc';
 import { $opt, emptyRow, delegate, loadingBox, loadingRow, type Act } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { CONFIG } from '../server/config';
@@ -52,16 +52,6 @@ function shortageFilter(): string {
 
 // ---- derived values
 
-// Text order of the upload instant, oldest first; the sort is stable for equal instants.
-function byZaman(a: { zaman?: unknown }, b: { zaman?: unknown }): number {
-  const za = text(a.zaman);
-  const zb = text(b.zaman);
-  return za < zb ? -1 : za > zb ? 1 : 0;
-}
-
-function dayPhotos(sube: string, day: string): ReceiptPhoto[] {
-  return lists.fisler.filter((f) => f.sube === sube && f.tarih === day).sort(byZaman);
-}
 
 // Remote mode has no ledger: the main computer sends its day totals per branch, and the expenses
 // still waiting on the hosted site come on top.
@@ -425,7 +415,7 @@ export function openMasraf(sube?: string | null): void {
 }
 
 function openPhotos(sube: string): void {
-  const list = dayPhotos(sube, chosenDay());
+  const list = dayPhotos(lists.fisler, sube, chosenDay());
   if (list.length > 0) openViewer(list, 0);
 }
 
@@ -477,3 +467,5 @@ export function initCanli(): void {
   delegate($opt('lv-branches'), BRANCH_ACTS);
   delegate($opt('lv-eksik'), SHORTAGE_ACTS);
 }
+
+export const canliView: View = { tab: 'canli', reads: ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar', 'rows', 'remoteMasraf', 'remoteOzet'], render: renderCanli };

@@ -1,21 +1,8 @@
 // What changed in a collection since an answer the store holds, as the server sends it: the records written and
 // the ids deleted. Applied, it gives the list that a whole fetch would.
-/** UTF-8 byte order of ids, the order in which the server lists a collection (the same function as idOrder in
- * accounting-server/listing.ts: client and server share no code at run time). */
-export function idOrder(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    if (x >= 0xd800 && y >= 0xd800) {
-      const up = (c: number) => (c >= 0xe000 ? c - 0x800 : c + 0x2000);
-      return up(x) - up(y);
-    }
-    return x - y;
-  }
-  return a.length - b.length;
-}
+import { idOrder } from '../../common/order';
+
+export { idOrder };
 
 const idOf = (r: unknown): string | undefined => {
   const id = r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined;

@@ -1,5 +1,6 @@
 import { ApiError, apiGetNewer, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
+import { BRANCH_COLS, COLLECTIONS, type Collection } from '../../common/collections';
 import { patched } from './changes';
 import { store as activeStore, type Callback, type Store } from '../state/session';
 
@@ -9,16 +10,17 @@ export interface StoreEvents {
   onSessionEnded(msg: string): void;
 }
 
-// Names whose GET path is not data/{name}.
+// Names whose GET path is not data/{name}: the collections with a road of their own, and the two bundles.
 export const PULL_PATHS: Readonly<Record<string, string>> = {
-  fisler: 'fisler',
-  kullanicilar: 'kullanicilar',
+  ...Object.fromEntries(
+    Object.entries(COLLECTIONS as Record<string, Collection>).flatMap(([name, c]) => (c.path ? [[name, c.path]] : [])),
+  ),
   sube: 'sube/veri',
   canli: 'yonetici/canli',
 };
 
 // The collections a branch user's bundle is made of.
-export const STAFF_COLS: readonly string[] = ['cirolar', 'eksikler', 'fisler', 'puantaj'];
+export const STAFF_COLS: readonly string[] = BRANCH_COLS;
 
 const POLL_MS = 15_000;
 const REOPEN_MS = 5_000;

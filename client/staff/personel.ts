@@ -8,7 +8,7 @@ import { bDot, bName, newId, trCompare } from '../domain/misc';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { drawn, windowRows } from '../shell/rowWindow';
-import { isDelivered, lists } from '../state/lists';
+import { isDelivered, lists, type View } from '../state/lists';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
 import { clearExamples } from '../accounting/islemler';
@@ -264,3 +264,5 @@ export function initPersonel(): void {
   // Actions run at once, so "Maaşı öde" is disabled before this click's task ends.
   delegate(document.getElementById('pr-table'), ACTIONS, { onError: (e) => toast(notSaved(e)) });
 }
+
+export const personelView: View = { tab: 'personel', reads: ['staff', 'rows', 'kullanicilar', 'puantaj'], render: renderPersonel };

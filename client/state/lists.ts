@@ -16,6 +16,7 @@ import type {
   Transaction,
   UserAccount,
 } from '../domain/records';
+import type { TabKey } from '../shell/tabs';
 
 export interface Lists {
   rows: readonly Transaction[];
@@ -66,4 +67,14 @@ export function isDelivered(...names: (keyof Lists)[]): boolean {
 export function setList<K extends keyof Lists>(name: K, value: Lists[K]): void {
   (lists as Lists)[name] = value;
   delivered.add(name);
+}
+
+/**
+ * A view as the manager's screen knows it: the tab it draws on and the lists its drawing reads. The screen
+ * re-draws it after a delivery of any of them (when its tab shows, or once it is shown).
+ */
+export interface View {
+  readonly tab: TabKey;
+  readonly reads: readonly (keyof Lists)[];
+  readonly render: () => void;
 }

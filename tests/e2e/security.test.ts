@@ -61,7 +61,8 @@ async function untouched(page: Page): Promise<void> {
       injected: document.querySelectorAll('img[src="x"], svg[onload], iframe, object, embed, meta[http-equiv], base').length,
     };
   });
-  expect(found).toEqual({ xss: undefined, csp: [], handlers: [], jsLinks: [], scripts: ['app.js'], injected: 0 });
+  expect(found).toMatchObject({ xss: undefined, csp: [], handlers: [], jsLinks: [], injected: 0 });
+  expect(found.scripts).toEqual([expect.stringMatching(/^app-[A-Z0-9]{8}\.js$/)]);
 }
 
 async function openManager(): Promise<{ context: BrowserContext; page: Page }> {

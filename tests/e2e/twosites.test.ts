@@ -2,12 +2,13 @@
 // the hosted site, the ledger and the live panel at the main computer, and the exchange between them. The main
 // computer reaches the hosted site through a small proxy in this file, which can hold a call of the exchange or
 // kill either process at an exact step of a round.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createServer, request, type IncomingMessage, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { accountArrived } from '../helpers/accounts';
-import { startServer, type RunningServer } from '../helpers/server';
+import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { CONFIG } from '../../client/server/config';
 import { DESKTOP, PHONE, launch, newPage, receiptJpeg, screenshotOnFailure, signIn } from './browser';
 
@@ -495,7 +496,8 @@ describe('the installed app without network', () => {
       for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname);
       return out.sort();
     });
-    expect(kept).toEqual(['/', '/app.css', '/app.js', '/icon-192.png', '/icon-512.png', '/manifest.webmanifest']);
+    const { js, css } = JSON.parse(readFileSync(join(dirname(SERVER_MAIN), '..', 'public', 'build.json'), 'utf8')) as { js: string; css: string };
+    expect(kept).toEqual(['/', `/${js}`, `/${css}`, '/icon-192.png', '/icon-512.png', '/manifest.webmanifest'].sort());
     const api = await page.evaluate(() => fetch('/api/?r=sube/veri').then(() => 'answered', () => 'failed'));
     expect(api).toBe('failed');
 

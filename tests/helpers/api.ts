@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './server';
+import { COLLECTIONS, DATA_COLS, type Collection } from '../../common/collections';
 
 /** Local `/api/{path}?…` or hosted `/api/?r={path}&…`. */
 export type Form = 'local' | 'hosted';
@@ -91,11 +92,16 @@ export async function startWithAli(): Promise<{ srv: RunningServer; mgr: Who; al
   return { srv, mgr: local(srv), ali: await branchUser(srv, 'ali', ['zortel']) };
 }
 
-export const COLS = ['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj'];
+/** The collections reached through data/{col}. */
+export const COLS: readonly string[] = DATA_COLS;
+/** The manager's GET path of every collection. */
+export const COLLECTION_PATHS: readonly string[] = Object.entries(COLLECTIONS as Record<string, Collection>).map(
+  ([name, c]) => c.path ?? `data/${name}`,
+);
 
 /** Everything stored, as the manager reads it, and the photo files: equal before and after a refused request. */
 export async function storedState(srv: RunningServer, mgr: Who): Promise<string[]> {
-  const paths = [...COLS.map((c) => `data/${c}`), 'fisler', 'kullanicilar'];
+  const paths = COLLECTION_PATHS;
   const parts = await Promise.all(paths.map(async (p) => (await call(srv, 'GET', p, { who: mgr })).text));
   return [...parts, readdirSync(join(srv.dataDir, 'fisler')).sort().join()];
 }

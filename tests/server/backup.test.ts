@@ -9,11 +9,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { dailyBackup, dailyCopies, DAILY_KEPT, localDay } from '../../accounting-server/backup';
 import { openDb } from '../../accounting-server/db';
 import { startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, JPEG, local, PNG, TX, type Who } from '../helpers/api';
+import { branchUser, call, COLLECTION_PATHS, JPEG, local, PNG, TX, type Who } from '../helpers/api';
 
 const BACKUP_CLI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server', 'backup-cli.js');
 const RESTORE_CLI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server', 'restore-cli.js');
-const COLS = ['data/islemler', 'data/personel', 'data/ayarlar', 'data/talepler', 'data/cirolar', 'data/eksikler', 'data/puantaj', 'fisler', 'kullanicilar'];
+const COLS = COLLECTION_PATHS;
 
 const running: RunningServer[] = [];
 const folders: string[] = [];

@@ -1,6 +1,9 @@
 // The page itself: served with headers that keep scripts to our own and tokens in the address to ourselves.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../helpers/server';
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 
 let srv: RunningServer;
 beforeAll(async () => {
@@ -29,4 +32,54 @@ it('the printed address opens the manager window with this run’s code', () => 
 
 it('an unknown file is 404', async () => {
   expect((await fetch(`${srv.origin}/yok.js`)).status).toBe(404);
+});
+
+// The build's own record of its bundle names (scripts/build.mjs).
+const built = (): { js: string; css: string } => JSON.parse(readFileSync(join(dirname(SERVER_MAIN), '..', 'public', 'build.json'), 'utf8'));
+
+function get(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    request(`${srv.origin}${path}`, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, bytes }));
+    })
+      .on('error', reject)
+      .end();
+  });
+}
+
+describe('the client’s files', () => {
+  it('the page names its bundles by their content and they are kept for good', async () => {
+    const { js, css } = built();
+    expect(js).toMatch(/^app-[A-Z0-9]{8}\.js$/);
+    expect(css).toMatch(/^app-[A-Z0-9]{8}\.css$/);
+    const page = await (await fetch(srv.origin)).text();
+    expect(page).toContain(`src="${js}"`);
+    expect(page).toContain(`href="${css}"`);
+  });
+
+  it.each<[string, string, string | undefined]>([
+    ['brotli', 'br', 'br'],
+    ['gzip', 'gzip', 'gzip'],
+    ['both, brotli preferred', 'gzip, deflate, br', 'br'],
+    ['none', 'identity', undefined],
+  ])('sent compressed as asked: %s', async (_name, accept, encoding) => {
+    const { js, css } = built();
+    for (const path of [`/${js}`, `/${css}`, '/', '/index.html']) {
+      const res = await get(path, { 'Accept-Encoding': accept });
+      expect(res.status, path).toBe(200);
+      expect(res.headers['content-encoding'], path).toBe(encoding);
+      expect(res.headers.vary, path).toMatch(/Accept-Encoding/);
+      expect(res.headers['cache-control'], path).toBe(path.includes('app-') ? 'public, max-age=31536000, immutable' : 'no-cache');
+    }
+  });
+
+  it('the page is revalidated by its ETag: a repeat open downloads no page', async () => {
+    const first = await get('/', { 'Accept-Encoding': 'br' });
+    const etag = String(first.headers.etag);
+    const again = await get('/', { 'Accept-Encoding': 'br', 'If-None-Match': etag });
+    expect(again.status).toBe(304);
+    expect(again.bytes).toBe(0);
+  });
 });

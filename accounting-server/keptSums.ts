@@ -1,0 +1,41 @@
+// Sums kept as the ledger changes: a table that the database's triggers keep in each write's own transaction, so
+// that no answer adds up every record again. Read by summary.ts.
+// A ledger record counts when it is not income and has a numeric amount, a branch and a day, as in the client's
+// own sums; its amount counts to the kuruş.
+const counts = (row: 'NEW' | 'OLD'): string =>
+  `${row}.col = 'islemler' AND json_extract(${row}.json, '$.tur') IS NOT 'gelir'
+   AND json_type(${row}.json, '$.tutar') IN ('integer', 'real')
+   AND json_type(${row}.json, '$.sube') = 'text' AND json_type(${row}.json, '$.tarih') = 'text'`;
+const kurus = (row: 'NEW' | 'OLD'): string => `CAST(round(json_extract(${row}.json, '$.tutar') * 100) AS INTEGER)`;
+const add = (row: 'NEW' | 'OLD'): string =>
+  `INSERT INTO gider_toplam (sube, tarih, kurus, adet)
+     VALUES (json_extract(${row}.json, '$.sube'), json_extract(${row}.json, '$.tarih'), ${kurus(row)}, 1)
+     ON CONFLICT (sube, tarih) DO UPDATE SET kurus = kurus + excluded.kurus, adet = adet + 1;`;
+// A day whose last expense went is no key of the summary any more, as when it was added up from the records.
+const take = (row: 'NEW' | 'OLD'): string =>
+  `UPDATE gider_toplam SET kurus = kurus - ${kurus(row)}, adet = adet - 1
+     WHERE sube = json_extract(${row}.json, '$.sube') AND tarih = json_extract(${row}.json, '$.tarih');
+   DELETE FROM gider_toplam
+     WHERE sube = json_extract(${row}.json, '$.sube') AND tarih = json_extract(${row}.json, '$.tarih') AND adet <= 0;`;
+
+/** The migration that makes the kept sums from the ledger as it is, and the triggers that keep them. */
+export const EXPENSE_SUMS_MIGRATION = `
+  CREATE TABLE gider_toplam (
+    sube TEXT NOT NULL,
+    tarih TEXT NOT NULL,
+    kurus INTEGER NOT NULL,
+    adet INTEGER NOT NULL,
+    PRIMARY KEY (sube, tarih)
+  ) WITHOUT ROWID;
+  INSERT INTO gider_toplam (sube, tarih, kurus, adet)
+    SELECT json_extract(json, '$.sube'), json_extract(json, '$.tarih'),
+           SUM(CAST(round(json_extract(json, '$.tutar') * 100) AS INTEGER)), count(*)
+      FROM kayitlar AS NEW
+     WHERE ${counts('NEW')}
+     GROUP BY 1, 2;
+  CREATE TRIGGER gider_toplam_ekle AFTER INSERT ON kayitlar WHEN ${counts('NEW')} BEGIN ${add('NEW')} END;
+  CREATE TRIGGER gider_toplam_sil AFTER DELETE ON kayitlar WHEN ${counts('OLD')} BEGIN ${take('OLD')} END;
+  CREATE TRIGGER gider_toplam_eski AFTER UPDATE ON kayitlar WHEN ${counts('OLD')} AND OLD.json IS NOT NEW.json BEGIN ${take('OLD')} END;
+  CREATE TRIGGER gider_toplam_yeni AFTER UPDATE ON kayitlar WHEN ${counts('NEW')} AND OLD.json IS NOT NEW.json BEGIN ${add('NEW')} END;
+`;
+
