@@ -7,7 +7,7 @@ import { lists } from '../state/lists';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { $, $opt } from '../shell/dom';
 import { failMessage } from '../shell/failure';
-import { html, setHtml } from '../shell/html';
+import { html, setHtml, type SafeHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { preview, summaryText, verdictText, type Preview } from './preview';
 import type { Cell, Encoding, Line, Role, Roles, Sheet } from './statement';
@@ -80,29 +80,31 @@ function renderRoles(): void {
   );
 }
 
+/** The preview's table: every line with its verdict. */
+export function previewTable(list: readonly Line[], p: Preview): SafeHtml {
+  return html`<table class="im-table">
+    <thead><tr><th scope="col" class="num">Satır</th><th scope="col">Tarih</th><th scope="col">Açıklama</th><th scope="col" class="num">Tutar</th><th scope="col" class="num">Bakiye</th><th scope="col">Durum</th></tr></thead>
+    <tbody>${list.map((l, i) => {
+      const v = p.verdicts[i]!;
+      return html`<tr class="${v.tur === 'var' ? 'dim' : ''}">
+        <td class="num muted">${l.satir}</td>
+        <td>${fmtDate(l.tarih)}</td>
+        <td>${l.aciklama}</td>
+        <td class="num ${l.tutar > 0 ? 'pos' : ''}">${l.tutar > 0 ? '+' : '−'}${tl(Math.abs(l.tutar))}</td>
+        <td class="num muted">${l.bakiye === undefined ? '' : tl(l.bakiye)}</td>
+        <td><span class="pill ${v.tur === 'var' ? 'mut' : v.tur === 'oneri' ? 'acc' : 'wait'}">${verdictText(v)}</span></td>
+      </tr>`;
+    })}</tbody>
+  </table>`;
+}
+
 function renderPreview(): void {
   const p = shown;
   if (!p) return;
   const breaks = rd!.balanceBreaks(lines);
   setHtml($('im-breaks'), html`${breaks.map((b) => html`<p class="notice im-break">${rd!.breakText(b)}</p>`)}`);
   $('im-summary').textContent = summaryText(lines.length, p);
-  setHtml(
-    $('im-preview'),
-    html`<table class="im-table">
-      <thead><tr><th scope="col" class="num">Satır</th><th scope="col">Tarih</th><th scope="col">Açıklama</th><th scope="col" class="num">Tutar</th><th scope="col" class="num">Bakiye</th><th scope="col">Durum</th></tr></thead>
-      <tbody>${lines.map((l, i) => {
-        const v = p.verdicts[i]!;
-        return html`<tr class="${v.tur === 'var' ? 'dim' : ''}">
-          <td class="num muted">${l.satir}</td>
-          <td>${fmtDate(l.tarih)}</td>
-          <td>${l.aciklama}</td>
-          <td class="num ${l.tutar > 0 ? 'pos' : ''}">${l.tutar > 0 ? '+' : '−'}${tl(Math.abs(l.tutar))}</td>
-          <td class="num muted">${l.bakiye === undefined ? '' : tl(l.bakiye)}</td>
-          <td><span class="pill ${v.tur === 'var' ? 'mut' : v.tur === 'oneri' ? 'acc' : 'wait'}">${verdictText(v)}</span></td>
-        </tr>`;
-      })}</tbody>
-    </table>`,
-  );
+  setHtml($('im-preview'), previewTable(lines, p));
   $<HTMLButtonElement>('im-save').disabled = lines.length === 0 || !account();
 }
 
