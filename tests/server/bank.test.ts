@@ -1,7 +1,11 @@
 // Bank statements on the server: accounts, imports stored once and whole, matching and new records, and an
 // import taken back and brought back, with the rights of the ledger.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../helpers/server';
+import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { branchUser, call, local, TX, type Who } from '../helpers/api';
 import { HOSTED_ARGS } from '../helpers/sites';
 import { fixtureLines, IBAN, IBAN2, statementBody } from '../helpers/statements';
@@ -247,5 +251,30 @@ describe('matching, new records, ignoring, and taking an import back', () => {
     const res = await post(`banka/geri-getir/${aktarim}`);
     expect(res.status).toBe(409);
     expect(res.data.hata).toContain('yeniden içe aktarılmış');
+  });
+});
+
+describe('backups and restores', () => {
+  it('carry the accounts, movements, imports and rules', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'banka-yedek-'));
+    try {
+      const cli = (name: string, args: string[]) => spawnSync(process.execPath, [join(dirname(SERVER_MAIN), name), ...args], { encoding: 'utf8' });
+      const made = cli('backup-cli.js', ['--data', srv.dataDir, '--out', join(dir, 'yedek')]);
+      expect(made.status, made.stderr).toBe(0);
+      const manifest = JSON.parse(readFileSync(join(dir, 'yedek', 'yedek.json'), 'utf8')) as { kayitlar: Record<string, number> };
+      const cols = ['hesaplar', 'hareketler', 'aktarimlar'];
+      const now = Object.fromEntries(await Promise.all(cols.map(async (c) => [c, await list(c)] as const)));
+      for (const c of cols) expect(manifest.kayitlar[c], c).toBe(now[c]!.length);
+      const back = cli('restore-cli.js', ['--from', join(dir, 'yedek'), '--data', join(dir, 'geri')]);
+      expect(back.status, back.stderr).toBe(0);
+      const restored = await startServer({ dataDir: join(dir, 'geri') });
+      try {
+        for (const c of cols) expect((await call(restored, 'GET', `data/${c}`, { who: local(restored) })).data, c).toEqual(now[c]);
+      } finally {
+        await restored.kill();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
