@@ -2,6 +2,7 @@
 // "{dmhm} · {who} · {field}: {old} → {new}".
 import { dmhm, fmtDate, tl } from './format';
 import { branchById, durumLabel, EKSIK_DURUM_LABEL, kdvLabel } from './tables';
+import { ibanGroups } from '../../common/bank';
 
 export interface HistoryWho {
   tur: string;
@@ -58,6 +59,13 @@ const FIELDS: Readonly<Record<string, readonly (readonly [key: string, label: st
     ['rol', 'Yetki', (v) => (v === 'yonetici' ? 'Yönetici' : v === 'sube' ? 'Şube kullanıcısı' : plain(v, {}))],
     ['aktif', 'Durum', yesNo('Aktif', 'Pasif')],
     ['subeler', 'Şubeler', (v) => (Array.isArray(v) ? v.map((b) => branch(b, {})).join(', ') : plain(v, {}))],
+  ],
+  hesaplar: [
+    ['ad', 'Hesap adı', plain],
+    ['banka', 'Banka', plain],
+    ['iban', 'IBAN', (v) => (typeof v === 'string' ? ibanGroups(v) : plain(v, {}))],
+    ['sube', 'Şube', branch],
+    ['aktif', 'Durum', yesNo('Aktif', 'Pasif')],
   ],
   eksikler: [
     ['urun', 'Ürün', plain],
