@@ -1,9 +1,9 @@
 // "Banka": the group's bank accounts and the movements of their statements, each proposed a ledger record to
 // match, made into a record, or set aside.
-import { ibanGroups, ledgerIndex, propose, transfers, type LedgerIndex, type LedgerLike } from '../../common/bank';
+import { ibanGroups, propose, transfers, type LedgerLike } from '../../common/bank';
 import { fmtDate, tl } from '../domain/format';
 import { bDot, bName } from '../domain/misc';
-import type { BankAccount, Movement, Transaction } from '../domain/records';
+import type { BankAccount, Movement } from '../domain/records';
 import { store } from '../state/session';
 import { isDelivered, lists, type View } from '../state/lists';
 import { $opt, delegate, emptyBox, loadingBox } from '../shell/dom';
@@ -13,6 +13,7 @@ import { drawn, windowRows } from '../shell/rowWindow';
 import { toast } from '../shell/toast';
 import { openAccount } from './accountDialog';
 import { openImport } from './importDialog';
+import { indexOfLedger } from './preview';
 import { openImports, renderImports } from './importsDialog';
 import { newRecordBody, openRecord } from './recordDialog';
 import { openRules, renderRules } from './rulesDialog';
@@ -26,13 +27,6 @@ const STATE_PILL: Record<Movement['durum'], SafeHtml> = {
 
 const accountName = (id: string): string => lists.hesaplar.find((h) => h.id === id)?.ad ?? id;
 
-// The ledger's index is made again only when a new ledger arrives.
-let indexed: { rows: readonly Transaction[]; index: LedgerIndex } | undefined;
-function indexOfLedger(): LedgerIndex {
-  if (indexed?.rows !== lists.rows) indexed = { rows: lists.rows, index: ledgerIndex(lists.rows) };
-  return indexed.index;
-}
-
 export interface Proposals {
   /** The ledger record proposed for each waiting movement that has one. */
   records: Map<Movement, LedgerLike>;
@@ -45,7 +39,7 @@ export function proposals(): Proposals {
   const waiting = lists.hareketler.filter((m) => m.durum === 'bekliyor').sort((a, b) => (a.tarih < b.tarih ? -1 : a.tarih > b.tarih ? 1 : 0));
   const taken = new Set(lists.hareketler.filter((m) => m.islemId).map((m) => m.islemId));
   const pairs = transfers(waiting);
-  const index = indexOfLedger();
+  const index = indexOfLedger(lists.rows);
   const records = new Map<Movement, LedgerLike>();
   for (const m of waiting) {
     if (pairs.has(m)) continue;

@@ -1,5 +1,5 @@
 // The preview's verdict of each line: already stored, new, or new with a ledger record proposed for it.
-import { lineKeys, proposeAll, type LedgerLike } from '../../common/bank';
+import { ledgerIndex, lineKeys, propose, type LedgerIndex, type LedgerLike } from '../../common/bank';
 import { fmtDate, tl } from '../domain/format';
 import type { Line } from './statement';
 
@@ -13,14 +13,21 @@ export interface Preview {
   oneri: number;
 }
 
+// The ledger's index is made again only when a new ledger arrives: the tab and the dialog share it.
+let indexed: { rows: readonly LedgerLike[]; index: LedgerIndex } | undefined;
+export function indexOfLedger(rows: readonly LedgerLike[]): LedgerIndex {
+  if (indexed?.rows !== rows) indexed = { rows, index: ledgerIndex(rows) };
+  return indexed.index;
+}
+
 /**
  * `stored`: the keys of the movements already stored; `matched`: the ledger ids linked to a movement already.
  * Proposals are looked up through the ledger's index, once for all new lines.
  */
 export function preview(hesap: string, lines: readonly Line[], stored: ReadonlySet<string>, rows: readonly LedgerLike[], matched: Iterable<string>): Preview {
   const keys = lineKeys(hesap, lines);
-  const fresh = lines.filter((_, i) => !stored.has(keys[i]!));
-  const proposals = proposeAll(fresh, rows, matched);
+  const index = indexOfLedger(rows);
+  const taken = new Set(matched);
   let yeni = 0;
   let vardi = 0;
   let oneri = 0;
@@ -29,7 +36,7 @@ export function preview(hesap: string, lines: readonly Line[], stored: ReadonlyS
       vardi++;
       return { tur: 'var' };
     }
-    const kayit = proposals.get(l);
+    const kayit = propose(l, index, taken);
     if (kayit) {
       oneri++;
       return { tur: 'oneri', kayit };

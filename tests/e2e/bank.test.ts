@@ -108,12 +108,15 @@ describe.each([1366, 1024])('bank statements at %i px', (width) => {
     await d.getByLabel('Karakter kodlaması').selectOption('windows-1254');
     await expect.poll(() => preview.first().innerText()).toContain('ŞİŞLİ');
     await shot('preview');
+    // A role changed by hand is remembered for this account and header row.
+    await d.getByLabel('Referans sütunu').selectOption('-1');
     await d.getByRole('button', { name: 'İçe aktar' }).click();
     await expect.poll(() => note().textContent()).toBe('4 yeni satır içe aktarıldı; 0 satır zaten vardı.');
 
-    // The same file again: nothing new.
+    // The same file again: nothing new, and no question about its columns.
     d = await readStatement(join(FIXTURES, 'imza-1254.csv'));
     await expect.poll(() => d.locator('#im-summary').textContent()).toBe('4 satır: 0 yeni, 4 zaten var, 0 eşleşme önerisi');
+    expect(await d.getByLabel('Referans sütunu').inputValue()).toBe('-1');
     await d.getByRole('button', { name: 'İçe aktar' }).click();
     await expect.poll(() => note().textContent()).toBe('0 yeni satır içe aktarıldı; 4 satır zaten vardı.');
     expect(await api('hareketler')).toHaveLength(4);
