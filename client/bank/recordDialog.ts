@@ -114,7 +114,9 @@ async function saveRecord(): Promise<void> {
   try {
     const icerir = input('rc-icerir').value.trim();
     if (!$('rc-rule-f').hidden && input('rc-rule').checked && icerir) {
-      await store!.save('kurallar', newId(), { icerir, tur: turOf(m.tutar), kategori: p.kategori, cari: p.cari, kdv: p.kdv, sube: p.sube });
+      // The account's own branch is no choice: the rule then follows the account of each movement.
+      const own = lists.hesaplar.find((h) => h.id === m.hesap)?.sube;
+      await store!.save('kurallar', newId(), { icerir, tur: turOf(m.tutar), kategori: p.kategori, cari: p.cari, kdv: p.kdv, sube: p.sube === own ? '' : p.sube });
       // Stored: a retry after a failed record does not add it twice.
       input('rc-rule').checked = false;
     }

@@ -126,6 +126,7 @@ describe.each([1366, 1024])('bank statements at %i px', (width) => {
     await expect.poll(() => d.getByRole('alert').textContent()).toBe('37. satırda tarih okunamadı: “31.02.2027”');
     expect(await d.getByRole('button', { name: 'İçe aktar' }).isDisabled()).toBe(true);
     await d.getByRole('button', { name: 'Vazgeç' }).click();
+    expect(await api('hareketler')).toHaveLength(4);
 
     // Debit and credit in UTF-8 with a BOM, comma-separated with quoted amounts.
     d = await readStatement(join(FIXTURES, 'borc-alacak-bom.csv'));
@@ -168,6 +169,10 @@ describe.each([1366, 1024])('bank statements at %i px', (width) => {
     expect(made).toMatchObject({ tur: 'gider', tutar: 1250.75, kategori: 'Banka / POS masrafı', kdv: 20, odeme: 'Havale / EFT', sube: 'zortel', durum: 'odendi' });
     // The rule proposes the same for the spreadsheet's POS fee, which "Eşleşmeyenleri kaydet" records.
     expect(await api('kurallar')).toMatchObject([{ icerir: 'POS ÜCRETİ', kategori: 'Banka / POS masrafı', kdv: 20 }]);
+    await page.getByRole('button', { name: 'Kurallar' }).click();
+    const ru = dlg('Kurallar');
+    await expect.poll(() => ru.locator('#ru-list tbody tr').first().innerText()).toMatch(/POS ÜCRETİ\s+Gider\s+Banka \/ POS masrafı\s+%20\s+Hesabın şubesi/);
+    await ru.getByRole('button', { name: 'Kapat' }).click();
 
     await moveRow('BSMV').getByRole('button', { name: /^Yok say/ }).click();
     await expect.poll(() => moveRow('BSMV').innerText()).toContain('Yok sayıldı');
