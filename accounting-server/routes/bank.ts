@@ -157,6 +157,32 @@ export function bankRoutes(app: FastifyInstance, ctx: Ctx): void {
     },
   );
 
+  // One movement back to waiting: a record it made goes, a record it settled is pending again, one set aside counts again.
+  app.post<{ Body: { hareketler: string[] } }>(
+    '/api/banka/coz',
+    { config: { yetki: 'yonetici' }, bodyLimit: STATEMENT_LIMIT, schema: { body: MOVEMENT_IDS } },
+    (req, reply) => {
+      db.tx(() => {
+        for (const id of req.body.hareketler) {
+          const m = movement(id);
+          if (m.durum === 'bekliyor') throw new Refusal(409, 'Bu banka hareketi zaten bekliyor.');
+          const islemId = str(m.islemId);
+          const rec = islemId ? db.getRecord('islemler', islemId) : undefined;
+          refuseClosedMonths(db, [str(m.tarih), ...(rec ? [str(rec.tarih)] : [])]);
+          if (m.durum === 'kayit' && rec) db.deleteRecord('islemler', islemId);
+          if (m.durum === 'eslesti' && rec) {
+            const before = (m.onceki as { durum?: unknown } | undefined)?.durum;
+            if (typeof before === 'string' && rec.durum !== before) db.putRecord('islemler', islemId, { ...rec, durum: before });
+          }
+          const { onceki: _o, ...rest } = m;
+          db.putRecord('hareketler', id, { ...rest, durum: 'bekliyor', islemId: '' });
+        }
+      });
+      tell('hareketler', 'islemler');
+      return reply.code(204).send();
+    },
+  );
+
   // Takes an import back in one transaction: its movements go, the records it made go, the records it only
   // matched return to their earlier state. The import stays listed, undone, and can be brought back.
   app.post<{ Params: { id: string } }>(

@@ -49,7 +49,7 @@ describe('the Banka tab', () => {
     ]);
     expect(buttons('m1')).toEqual(['Eşleştir', 'Kayıt oluştur', 'Yok say']);
     expect(buttons('m2')).toEqual(['Kayıt oluştur', 'Yok say']);
-    expect(buttons('m5')).toEqual([]);
+    expect(buttons('m5')).toEqual(['Geri al']);
     expect(document.getElementById('bk-count')!.textContent).toBe('5 hareket · 4 bekleyen · 1 eşleşme önerisi');
   });
 

@@ -119,6 +119,8 @@ function movementRow(m: Movement, p: Proposals): SafeHtml {
     <td>${STATE_PILL[m.durum] ?? m.durum}</td>
     <td class="bk-what">${what}</td>
     <td class="acts">${
+      !waiting && html`<div class="bk-acts"><button type="button" class="btn-sm btn-ghost" data-act="unlink" data-id="${m.id}" aria-label="${`Geri al: ${label}`}">Geri al</button></div>`
+    }${
       waiting &&
       html`<div class="bk-acts">${proposed && html`<button type="button" class="btn-sm" data-act="match" data-id="${m.id}" aria-label="${`Eşleştir: ${label}`}">Eşleştir</button>`}<button type="button" class="btn-sm" data-act="record" data-id="${m.id}" aria-label="${`Kayıt oluştur: ${label}`}">Kayıt oluştur</button><button type="button" class="btn-sm btn-ghost" data-act="ignore" data-id="${m.id}" aria-label="${`Yok say: ${label}`}">Yok say</button></div>`
     }</td>
@@ -217,6 +219,11 @@ async function ignore(id: string): Promise<void> {
   await run(() => store!.req('POST', 'banka/yoksay', { hareketler: [id] }), 'Yok sayıldı');
 }
 
+// What the movement's match, record or setting aside did is undone; it waits again.
+async function unlink(id: string): Promise<void> {
+  await run(() => store!.req('POST', 'banka/coz', { hareketler: [id] }), 'Hareket yeniden bekliyor');
+}
+
 const MOVE_ACTS: Record<string, (id: string) => unknown> = {
   match: (id) => match(id),
   record: (id) => {
@@ -224,6 +231,7 @@ const MOVE_ACTS: Record<string, (id: string) => unknown> = {
     if (m) openRecord(m);
   },
   ignore: (id) => ignore(id),
+  unlink: (id) => unlink(id),
 };
 
 export function initBanka(): void {

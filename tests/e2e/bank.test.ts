@@ -176,6 +176,11 @@ describe.each([1366, 1024])('bank statements at %i px', (width) => {
 
     await moveRow('BSMV').getByRole('button', { name: /^Yok say/ }).click();
     await expect.poll(() => moveRow('BSMV').innerText()).toContain('Yok sayıldı');
+    // A step taken back by itself: the movement waits again.
+    await moveRow('BSMV').getByRole('button', { name: /^Geri al/ }).click();
+    await expect.poll(() => moveRow('BSMV').innerText()).toContain('Bekliyor');
+    await moveRow('BSMV').getByRole('button', { name: /^Yok say/ }).click();
+    await expect.poll(() => moveRow('BSMV').innerText()).toContain('Yok sayıldı');
 
     await page.getByRole('button', { name: 'Eşleşmeyenleri kaydet' }).click();
     await expect.poll(async () => (await api('hareketler')).filter((m) => m.durum === 'bekliyor').length).toBe(0);

@@ -223,6 +223,30 @@ describe('matching, new records, ignoring, and taking an import back', () => {
     expect((await post('banka/yoksay', { hareketler: [byDesc('BSMV').id] })).status).toBe(409);
   });
 
+  it.each([
+    ['a match: the settled record is pending again', 'KİRA', () => post('banka/eslestir', { eslesmeler: [{ hareket: byDesc('KİRA').id, islem: 'kira' }] }), async () => expect((await list('islemler')).find((r) => r.id === 'kira')!.durum).toBe('bekliyor')],
+    [
+      'a record made: it goes',
+      'POS',
+      () => post('banka/kaydet', { kayitlar: [{ hareket: byDesc('POS').id, kayit: { ...TX, tarih: byDesc('POS').tarih, tutar: 1250.75, kategori: 'Banka / POS masrafı', aciklama: byDesc('POS').aciklama } }] }),
+      async () => expect((await list('islemler')).some((r) => r.aciklama === byDesc('POS').aciklama)).toBe(false),
+    ],
+    ['a movement set aside: it counts again', 'BSMV', () => post('banka/yoksay', { hareketler: [byDesc('BSMV').id] }), async () => undefined],
+  ])('undoing one movement\'s step, %s', async (_name, text, act, check) => {
+    // Done, undone, and done again: the rest of this block finds it as it was.
+    const m = () => byDesc(text).id;
+    const state = async () => (await list('hareketler')).find((x) => x.id === m())!;
+    const before = await state();
+    await post('banka/coz', { hareketler: [m()] });
+    const waitingAgain = await state();
+    expect(waitingAgain).toMatchObject({ durum: 'bekliyor', islemId: '' });
+    expect(waitingAgain.onceki).toBeUndefined();
+    await check();
+    expect((await post('banka/coz', { hareketler: [m()] })).status).toBe(409);
+    expect((await act()).status).toBeLessThan(300);
+    expect((await state()).durum).toBe(before.durum);
+  });
+
   it('"Geri al" takes the import back whole: the books are as they were, and it is in the history', async () => {
     const res = await post(`banka/geri-al/${aktarim}`);
     expect(res.status, res.text).toBe(204);
@@ -231,7 +255,13 @@ describe('matching, new records, ignoring, and taking an import back', () => {
     const a = (await list('aktarimlar')).find((x) => x.id === aktarim)!;
     expect(a.geriAlma).toMatchObject({ hareketler: expect.any(Array), islemler: expect.any(Array) });
     const steps = (await call(srv, 'GET', `gecmis/islemler/kira`, { who: mgr })).data as { tur: string; sonra: Rec }[];
-    expect(steps.map((s) => `${s.tur} ${s.sonra?.durum}`)).toEqual(['değişiklik bekliyor', 'değişiklik odendi', 'ekleme bekliyor']);
+    expect(steps.map((s) => `${s.tur} ${s.sonra?.durum}`)).toEqual([
+      'değişiklik bekliyor', // the import taken back
+      'değişiklik odendi', // matched again
+      'değişiklik bekliyor', // its match undone
+      'değişiklik odendi', // matched
+      'ekleme bekliyor',
+    ]);
     expect((await post(`banka/geri-al/${aktarim}`)).status).toBe(409);
   });
 
