@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { clientAddress } from './address.js';
 import { installRights } from './auth.js';
 import { createAnswers } from './cache.js';
 import type { Db } from './db.js';
@@ -121,7 +122,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     logger: {
       level: o.logLevel ?? 'info',
       serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: clientAddress(req) }),
       },
     },
   });

@@ -125,7 +125,9 @@ const MIGRATIONS: string[] = [
   `CREATE INDEX kayitlar_islem_ay ON kayitlar (substr(json_extract(json, '$.tarih'), 1, 7)) WHERE col = 'islemler';`,
   // 7: the live panel's expense sums per branch and day, kept by triggers as the ledger changes (summary.ts).
   EXPENSE_SUMS_MIGRATION,
-  // 8: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
+  // 8: a kept answer's digest of its road and content (replay.ts); answers kept before have none and replay as they did.
+  `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
+  // 9: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
   // an import's movements and a record's movement found by index (undo, and "matched already").
   `${kayitHistoryTriggers(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'hareketler', 'aktarimlar', 'kurallar'])}
    CREATE INDEX kayitlar_hareket_aktarim ON kayitlar (json_extract(json, '$.aktarim')) WHERE col = 'hareketler';
@@ -241,6 +243,15 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
     ),
     del: raw.prepare<[string, string]>('DELETE FROM kayitlar WHERE col = ? AND id = ?'),
+    // For the branches' quotas (quotas.ts).
+    openShortages: raw.prepare<[string, string], { n: number }>(
+      `SELECT count(*) AS n FROM kayitlar WHERE col = 'eksikler' AND id <> ?
+          AND json_extract(json, '$.sube') = ? AND json_extract(json, '$.durum') = 'acik'`,
+    ),
+    shortagesSince: raw.prepare<[string, string], { n: number }>(
+      `SELECT count(*) AS n FROM kayitlar WHERE col = 'eksikler'
+          AND json_extract(json, '$.sube') = ? AND json_extract(json, '$.zaman') >= ?`,
+    ),
     // Kept by the triggers of summary.ts in each write's own transaction.
     expenseSums: raw.prepare<[], { sube: string; tarih: string; kurus: number }>('SELECT sube, tarih, kurus FROM gider_toplam'),
 
@@ -281,6 +292,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       'INSERT INTO fisler (id, sube, tarih, zaman, yukleyen, yukleyen_id, tur, dosya) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     delPhoto: raw.prepare<[string]>('DELETE FROM fisler WHERE id = ?'),
+    photosOfDay: raw.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM fisler WHERE sube = ? AND tarih = ?'),
     photoFiles: raw.prepare<[], { dosya: string }>('SELECT dosya FROM fisler'),
   };
 
@@ -325,6 +337,10 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       if (gone) wrote(col, id);
       return gone;
     },
+    /** Open shortages of `sube`, the one of id `except` left out. */
+    countOpenShortages: (sube: string, except: string) => st.openShortages.get(except, sube)!.n,
+    /** Shortages of `sube` added at or after `since` (an instant as ISO text). */
+    countShortagesSince: (sube: string, since: string) => st.shortagesSince.get(sube, since)!.n,
     /** Called after every put or delete of a record, also inside a transaction that may yet be rolled back. */
     watchRecords(fn: (col: string, id: string) => void): void {
       watchers.push(fn);
@@ -364,6 +380,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       st.addPhoto.run(p.id, p.sube, p.tarih, p.zaman, p.yukleyen, p.yukleyenId, p.tur, p.dosya);
     },
     deletePhoto: (id: string) => st.delPhoto.run(id).changes > 0,
+    countPhotosOfDay: (sube: string, tarih: string) => st.photosOfDay.get(sube, tarih)!.n,
     photoFiles: () => new Set(st.photoFiles.all().map((r) => r.dosya)),
   };
 }

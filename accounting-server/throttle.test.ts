@@ -1,26 +1,28 @@
 // The sign-in guard on a clock the test moves: who is refused, who waits how long, and when it all expires.
 import { describe, expect, it } from 'vitest';
-import { ADDRESS_MAX, CLEAN_WAIT_MAX_MS, createSignInGuard, PAIR_MAX, WINDOW_MS } from './throttle';
+import { ADDRESS_MAX, createSignInGuard, FREE, KNOWN_MS, LINE_MAX_MS, PAIR_MAX, SPACING_MAX_MS, WINDOW_MS } from './throttle';
 
 function setup() {
   let t = 1_000_000;
   const guard = createSignInGuard(() => t);
-  const fail = (name: string, address: string) => {
+  const attempt = (name: string, address: string, ok = false) => {
     const a = guard.admit(name, address);
-    if (!a.refused) a.done(false);
+    if (!a.refused) a.done(ok);
     return a;
   };
-  return { guard, fail, later: (ms: number) => (t += ms) };
+  const fail = (name: string, address: string) => attempt(name, address);
+  return { guard, attempt, fail, later: (ms: number) => (t += ms), now: () => t };
 }
+
+/** A new /64 for every n: 2001:db8:0:n::1. */
+const fresh64 = (n: number) => `2001:db8:${(n >> 16).toString(16)}:${(n & 0xffff).toString(16)}::1`;
 
 describe('sign-in guard', () => {
   it('refuses a (name, address) pair after its failures, not the name elsewhere, and forgets after the window', () => {
     const { guard, fail, later } = setup();
     for (let i = 0; i < PAIR_MAX; i++) expect(fail('ali', '10.0.0.1').refused).toBe(false);
     expect(guard.admit('ali', '10.0.0.1').refused).toBe(true);
-    const elsewhere = guard.admit('ali', '10.0.0.2');
-    expect(elsewhere.refused).toBe(false);
-    if (!elsewhere.refused) expect(elsewhere.waitMs).toBeLessThanOrEqual(CLEAN_WAIT_MAX_MS);
+    expect(guard.admit('ali', '10.0.0.2').refused).toBe(false);
     later(WINDOW_MS + 1);
     expect(guard.admit('ali', '10.0.0.1').refused).toBe(false);
   });
@@ -41,24 +43,69 @@ describe('sign-in guard', () => {
     for (let i = 0; i < PAIR_MAX - 1; i++) expect(fail('veli', '10.0.0.5').refused).toBe(false);
   });
 
-  it('many addresses guessing one name: the wait grows, a clean address never waits past its cap, a queue that is too long is refused', () => {
-    const { guard, fail } = setup();
-    const waits: number[] = [];
-    for (let a = 0; a < 40; a++) {
-      const first = guard.admit('can', `10.1.0.${a}`);
-      if (!first.refused) {
-        waits.push(first.waitMs);
-        first.done(false);
+  it.each([
+    ['new addresses of one /64', (i: number) => `2001:db8:aa:bb::${(i + 1).toString(16)}`, PAIR_MAX],
+    ['one IPv4 address, written plain and IPv4-mapped by turns', (i: number) => (i % 2 ? '::ffff:203.0.113.5' : '203.0.113.5'), PAIR_MAX],
+    ['the mapped form in hexadecimal', (i: number) => (i % 2 ? '::ffff:cb00:7105' : '203.0.113.5'), PAIR_MAX],
+  ])('%s count as one address', (_case, address, checked) => {
+    const { fail, later } = setup();
+    const refused = Array.from({ length: 20 }, (_, i) => {
+      later(LINE_MAX_MS);
+      return fail('can', address(i)).refused;
+    });
+    expect(refused.filter((r) => !r).length).toBe(checked);
+  });
+
+  it('one name guessed from a new /64 at every try, 100 a second for a minute: about one check a second in all, never a wait past the line', () => {
+    const { guard, later, now } = setup();
+    const start = now();
+    const checks: number[] = [];
+    for (let i = 0; i < 6000; i++) {
+      const a = guard.admit('hedef', fresh64(i));
+      if (!a.refused) {
+        expect(a.waitMs).toBeLessThanOrEqual(LINE_MAX_MS);
+        checks.push(now() + a.waitMs);
+        a.done(false);
+      }
+      later(10);
+    }
+    const seconds = (Math.max(...checks) - start) / 1000;
+    // The free ones and the doubling steps up to the widest spacing, then one per SPACING_MAX_MS.
+    expect(checks.length).toBeLessThanOrEqual(FREE + 4 + Math.ceil((seconds * 1000) / SPACING_MAX_MS));
+    expect(checks.length).toBeGreaterThan(seconds / 2);
+    // The checks themselves are spaced in time: never two within the widest spacing once it is reached.
+    const late = checks.slice(FREE + 5);
+    expect(late.every((c, i) => i === 0 || c - late[i - 1]! >= SPACING_MAX_MS)).toBe(true);
+  });
+
+  it('while a name is under attack, an address where it signed in skips the line; a new address waits in it or is refused', () => {
+    const { guard, attempt, later } = setup();
+    expect(attempt('ayse', '198.51.100.7', true).refused).toBe(false);
+    expect(attempt('ayse', '2001:db8:1:2::10', true).refused).toBe(false);
+    // Fill the line from new addresses, as fast as they come.
+    for (let i = 0; i < 200; i++) attempt('ayse', fresh64(1000 + i));
+    const blocked = guard.admit('ayse', fresh64(5000));
+    expect(blocked.refused).toBe(true);
+    for (const home of ['198.51.100.7', '::ffff:198.51.100.7', '2001:db8:1:2::10', '2001:db8:1:2:abcd::99']) {
+      const a = guard.admit('ayse', home);
+      expect(a.refused, home).toBe(false);
+      if (!a.refused) {
+        expect(a.waitMs, home).toBe(0);
+        a.done(true);
       }
     }
-    expect(waits[0]).toBe(0);
-    expect(Math.max(...waits)).toBe(CLEAN_WAIT_MAX_MS);
-    expect(waits).toEqual([...waits].sort((x, y) => x - y));
-    // Addresses that already failed on the name go in turn, each check further apart, until the line is full.
-    const second = Array.from({ length: 10 }, (_, a) => fail('can', `10.1.0.${a}`));
-    expect(second.some((s) => s.refused)).toBe(true);
-    const queued = second.filter((s) => !s.refused).map((s) => (s.refused ? 0 : s.waitMs));
-    expect(queued).toEqual([...queued].sort((x, y) => x - y));
-    expect(Math.max(...queued)).toBeGreaterThan(CLEAN_WAIT_MAX_MS);
+    // A known address's own failures still count against it.
+    for (let i = 0; i < PAIR_MAX; i++) attempt('ayse', '198.51.100.7');
+    expect(guard.admit('ayse', '198.51.100.7').refused).toBe(true);
+    // Once the attack has passed, a new address gets in after at most one spacing.
+    later(LINE_MAX_MS + SPACING_MAX_MS);
+    const fresh = guard.admit('ayse', fresh64(6000));
+    expect(fresh.refused).toBe(false);
+    if (!fresh.refused) expect(fresh.waitMs).toBeLessThanOrEqual(SPACING_MAX_MS);
+    // Known only for a while: later the home address waits in the line like any other.
+    later(KNOWN_MS);
+    for (let i = 0; i < 20; i++) attempt('ayse', fresh64(7000 + i));
+    const forgotten = guard.admit('ayse', '2001:db8:1:2::10');
+    expect(forgotten.refused || forgotten.waitMs > 0).toBe(true);
   });
 });

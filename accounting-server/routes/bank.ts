@@ -54,7 +54,8 @@ export function bankRoutes(app: FastifyInstance, ctx: Ctx): void {
     '/api/banka/aktar',
     { config: { yetki: 'yonetici' }, bodyLimit: STATEMENT_LIMIT, schema: { body: STATEMENT } },
     (req, reply) =>
-      replays.once(req, reply, (remember) => {
+      // The import means its lines: the same key with other lines is refused.
+      replays.once(req, reply, JSON.stringify(req.body), (remember) => {
         const { hesap: hesapId, dosya, satirlar, sutunlar } = req.body;
         const who = whoOf(signed(req).hesap);
         let accountChanged = false;

@@ -5,6 +5,7 @@ import type { Ctx } from '../context.js';
 import { requireBranch, signed } from '../auth.js';
 import { listJson, sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';
+import { QUOTA_TEXTS, OPEN_SHORTAGES_PER_BRANCH, SHORTAGES_ADDED_PER_BRANCH_DAY } from '../quotas.js';
 import { markId, markRecord, shortageRecord, turnoverId, turnoverRecord } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { BRANCH_DAY_PARAMS, DAY_PARAMS, ID_PARAMS, MARK_BODY, SHORTAGE, TURNOVER_BODY } from '../schemas.js';
@@ -66,7 +67,16 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
         const old = db.getRecord('eksikler', id);
         if (old) requireBranch(hesap, old.sube);
         requireBranch(hesap, req.body.sube);
-        db.putRecord('eksikler', id, shortageRecord(req.body, old, hesap));
+        const rec = shortageRecord(req.body, old, hesap);
+        const sube = String(rec.sube);
+        if (rec.durum === 'acik' && db.countOpenShortages(sube, id) >= OPEN_SHORTAGES_PER_BRANCH) {
+          throw new Refusal(429, QUOTA_TEXTS.openShortages);
+        }
+        const dayAgo = new Date(Date.now() - 24 * 3600_000).toISOString();
+        if (!old && db.countShortagesSince(sube, dayAgo) >= SHORTAGES_ADDED_PER_BRANCH_DAY) {
+          throw new Refusal(429, QUOTA_TEXTS.shortagesAdded);
+        }
+        db.putRecord('eksikler', id, rec);
       });
       ctx.changed('eksikler');
       return reply.code(204).send();

@@ -2,7 +2,7 @@
 import fastifyFormbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { limiter } from '../auth.js';
+import { addressLimiter, clientAddress } from '../address.js';
 import { newServerId, nowIso } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { bodyDeadline } from '../limits.js';
@@ -14,7 +14,7 @@ const SAME_FIELDS = ['ad', 'telefon', 'eposta', 'mesaj'] as const;
 const ANSWER = JSON.stringify({ ok: true });
 
 export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  const sentByAddress = limiter(5, 10 * 60_000);
+  const sentByAddress = addressLimiter(5, 10 * 60_000);
   const replays = createReplays(ctx.db);
 
   await app.register(async (form) => {
@@ -36,18 +36,19 @@ export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
           }
         },
       },
-      (req, reply) =>
-        replays.once(req, reply, (remember) => {
+      (req, reply) => {
+        // Only the form's own fields are kept: anyone may post here.
+        const rec: Record<string, unknown> = {};
+        for (const key of Object.keys(CONTACT_FIELDS)) {
+          const v = req.body[key];
+          if (typeof v === 'string') rec[key] = v.trim();
+        }
+        const content = JSON.stringify(Object.keys(CONTACT_FIELDS).map((k) => rec[k] ?? ''));
+        return replays.once(req, reply, content, (remember) => {
           // Behind a trusted proxy, the customer's own address: one sender must not use up everyone's messages.
-          const address = req.ip;
+          const address = clientAddress(req);
           if (sentByAddress.blocked(address)) {
             throw new Refusal(429, 'Çok fazla mesaj gönderildi. Lütfen biraz sonra tekrar deneyin.');
-          }
-          // Only the form's own fields are kept: anyone may post here.
-          const rec: Record<string, unknown> = {};
-          for (const key of Object.keys(CONTACT_FIELDS)) {
-            const v = req.body[key];
-            if (typeof v === 'string') rec[key] = v.trim();
           }
           const stored = ctx.db.tx(() => {
             // A form sent twice (a second click, a page sent again) is one request; a field left out and one sent
@@ -62,7 +63,8 @@ export async function contactRoutes(app: FastifyInstance, ctx: Ctx): Promise<voi
             ctx.changed('talepler');
           }
           return reply.code(201).type('application/json; charset=utf-8').send(ANSWER);
-        }),
+        });
+      },
     );
   });
 }

@@ -11,6 +11,7 @@ import type { PhotoRow } from '../db.js';
 import { imageKind, photoDir, removePhotoFile, writePhotoFile } from '../files.js';
 import { newServerId, nowIso } from '../records.js';
 import { Refusal } from '../refusal.js';
+import { PHOTOS_PER_BRANCH_DAY, QUOTA_TEXTS } from '../quotas.js';
 import { createReplays } from '../replay.js';
 import { BRANCH_DAY_PARAMS, ID_PARAMS, PHOTO_LIMIT, PHOTO_TOO_LARGE } from '../schemas.js';
 
@@ -98,15 +99,22 @@ export async function photoRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
         const { hesap } = signed(req);
         const { sube, tarih } = req.params;
         requireBranch(hesap, sube);
-        return replays.once(req, reply, async (remember) => {
-          const data = await uploadedImage(req);
+        // Read first: a key sent again must come with the same image.
+        const data = await uploadedImage(req);
+        const dayFull = (): void => {
+          if (db.countPhotosOfDay(sube, tarih) >= PHOTOS_PER_BRANCH_DAY) throw new Refusal(429, QUOTA_TEXTS.photos);
+        };
+        return replays.once(req, reply, data, async (remember) => {
           const kind = imageKind(data);
           if (!kind) throw new Refusal(415, 'Fotoğraf JPEG, PNG veya WebP olmalı.');
+          dayFull();
           const id = newServerId();
           const dosya = `${id}.${kind.ext}`;
           await writePhotoFile(ctx.dataDir, dosya, data);
           try {
             db.tx(() => {
+              // Again inside the write: another upload may have taken the last place meanwhile.
+              dayFull();
               db.addPhoto({ id, sube, tarih, zaman: nowIso(), yukleyen: hesap.ad, yukleyenId: hesap.id, tur: kind.mime, dosya });
               remember(204);
             });

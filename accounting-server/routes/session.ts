@@ -1,6 +1,7 @@
 // giris, cikis, ben.
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
+import { clientAddress } from '../address.js';
 import { newSecret, publicAccount, signed, tokenKey, verifyPassword } from '../auth.js';
 import { Refusal } from '../refusal.js';
 import { bodyDeadline } from '../limits.js';
@@ -18,7 +19,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { yetki: 'herkes' }, schema: { body: SIGN_IN }, bodyLimit: SIGN_IN_LIMIT, onRequest: bodyDeadline() },
     async (req, reply) => {
       const name = req.body.kullaniciAdi.trim();
-      const gate = guard.admit(name, req.ip);
+      const gate = guard.admit(name, clientAddress(req));
       if (gate.refused) {
         reply.header('Retry-After', '60');
         throw new Refusal(429, TOO_MANY);

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { limiter } from '../auth.js';
+import { addressLimiter, clientAddress } from '../address.js';
 import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import type { Ctx, ManagerSource } from '../context.js';
 import type { Db } from '../db.js';
@@ -36,7 +36,7 @@ import {
 /** Waiting here until the main computer has taken them: expenses of the remote manager, contact requests. */
 export const INBOX = ['masraflar', 'talepler'] as const;
 
-/** Wrong sync keys from one address: this many a minute, then 429 until the minute is over. */
+/** Wrong sync keys from one address (or /64): this many a minute, then 429 until the minute is over. */
 const KEY_TRIES = 10;
 const KEY_WINDOW_MS = 60_000;
 
@@ -70,7 +70,7 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
   const ozet = (): string => summaryOf(store);
 
   // The key cannot be guessed faster than this; the log gets one line a minute however many tries come.
-  const wrongKeys = limiter(KEY_TRIES, KEY_WINDOW_MS);
+  const wrongKeys = addressLimiter(KEY_TRIES, KEY_WINDOW_MS);
   let loggedAt = 0;
   let unlogged = 0;
   const requireKey = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
@@ -79,14 +79,15 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
       void reply.header('Connection', 'close');
       throw new Refusal(status, hata);
     };
-    if (wrongKeys.blocked(req.ip)) refuse(429, 'Çok fazla yanlış senkron anahtarı denemesi; bir dakika sonra yeniden deneyin.');
+    const address = clientAddress(req);
+    if (wrongKeys.blocked(address)) refuse(429, 'Çok fazla yanlış senkron anahtarı denemesi; bir dakika sonra yeniden deneyin.');
     const given = req.headers[KEY_HEADER];
     if (typeof given !== 'string' || !sameKey(given, key)) {
-      wrongKeys.hit(req.ip);
+      wrongKeys.hit(address);
       unlogged++;
       const now = Date.now();
       if (now - loggedAt >= KEY_WINDOW_MS) {
-        req.log.warn({ ip: req.ip, deneme: unlogged }, 'Senkron anahtarı yanlış; istekler reddedildi');
+        req.log.warn({ ip: address, deneme: unlogged }, 'Senkron anahtarı yanlış; istekler reddedildi');
         loggedAt = now;
         unlogged = 0;
       }

@@ -26,11 +26,21 @@ describe('apiUrl', () => {
     expect(apiUrl(path, extra, remote)).toBe(`${location.origin}${tail}`);
   });
 
-  it('takes the remote root from a non-empty uzakapi', () => {
-    history.replaceState(null, '', '/?uzakapi=https://site.example/api/');
-    expect(apiUrl('ben', '', true)).toBe('https://site.example/api/?r=ben');
-    history.replaceState(null, '', '/?uzakapi=');
-    expect(apiUrl('ben', '', true)).toBe(`${location.origin}/api/?r=ben`);
+  it.each([
+    ['the hosted site the build names', 'https://vektagroup.com.tr/api/', 'https://vektagroup.com.tr/api/'],
+    ['this page\'s own origin', 'OWN/api/', 'OWN/api/'],
+    ['a path of this page\'s origin', '/api/', 'OWN/api/'],
+    ['empty', '', 'OWN/api/'],
+    ['another site', 'https://site.example/api/', 'OWN/api/'],
+    ['a subdomain of the hosted site', 'https://evil.vektagroup.com.tr/api/', 'OWN/api/'],
+    ['the hosted site over plain http', 'http://vektagroup.com.tr/api/', 'OWN/api/'],
+    ['another port of this host', 'http://localhost:1/api/', 'OWN/api/'],
+    ['a protocol-relative address elsewhere', '//site.example/api/', 'OWN/api/'],
+    ['not an address', 'http://[', 'OWN/api/'],
+    ['a javascript: address', 'javascript:alert(1)//', 'OWN/api/'],
+  ])('uzakapi naming %s', (_case, given, root) => {
+    history.replaceState(null, '', `/?uzakapi=${encodeURIComponent(given.replace('OWN', location.origin))}`);
+    expect(apiUrl('ben', '', true)).toBe(`${root.replace('OWN', location.origin)}?r=ben`);
   });
 });
 

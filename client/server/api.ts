@@ -34,10 +34,25 @@ export function setAuthQ(q: string): void {
   authQ = q;
 }
 
+/**
+ * "uzakapi" is taken only for this page's own origin or the hosted site the build names: a crafted link must not
+ * send the sign-in to another server.
+ */
+function givenRoot(given: string | null): string | undefined {
+  if (!given) return undefined;
+  let url: URL;
+  try {
+    url = new URL(given, location.href);
+  } catch {
+    return undefined;
+  }
+  const own = [location.origin, new URL(CONFIG.remoteApiBase).origin];
+  return /^https?:$/.test(url.protocol) && own.includes(url.origin) ? url.href : undefined;
+}
+
 export function remoteRoot(): string {
   if (isNative) return CONFIG.remoteApiBase;
-  const given = new URLSearchParams(location.search).get('uzakapi');
-  return given ? given : `${location.origin}/api/`;
+  return givenRoot(new URLSearchParams(location.search).get('uzakapi')) ?? `${location.origin}/api/`;
 }
 
 export function apiUrl(path: string, extraQuery = '', remote = REMOTE): string {

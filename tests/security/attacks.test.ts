@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { send, type FromOptions } from '../helpers/from';
 import { startServer, type RunningServer } from '../helpers/server';
 import { putUser } from '../helpers/api';
+import { FREE, SPACING_MAX_MS } from '../../accounting-server/throttle';
 
 type Road = 'direct' | 'proxy';
 const servers = {} as Record<Road, RunningServer>;
@@ -82,14 +83,13 @@ describe.each(['direct', 'proxy'] as Road[])('sign-in attacks, %s', (road) => {
   });
 });
 
-it('guesses of one name from many addresses are slowed: a later check waits, an earlier one did not', async () => {
+it('guesses of one name from many addresses are spaced: once it has failed a few times, its checks are a second apart', async () => {
   await putUser(servers.direct, 'hedef4', { ad: 'Hedef', kullaniciAdi: 'hedef4', parola: 'hedef4-parola' });
-  const first = await giris('direct', client('direct', 70), 'hedef4', 'tahmin');
-  for (let a = 0; a < 6; a++) await giris('direct', client('direct', 71 + a), 'hedef4', 'tahmin');
-  const later = await giris('direct', client('direct', 78), 'hedef4', 'tahmin');
-  expect(first.status).toBe(401);
-  expect(later.status).toBe(401);
-  expect(later.ms - first.ms).toBeGreaterThan(500);
+  for (let a = 0; a < FREE + 4; a++) expect((await giris('direct', client('direct', 70 + a), 'hedef4', 'tahmin')).status).toBe(401);
+  // Each check starts a spacing after the one before, however fast or slow the machine checks a password.
+  const start = performance.now();
+  for (let a = 0; a < 4; a++) expect((await giris('direct', client('direct', 80 + a), 'hedef4', 'tahmin')).status).toBe(401);
+  expect(performance.now() - start).toBeGreaterThanOrEqual(3 * SPACING_MAX_MS);
 });
 
 it('an untrusted peer is judged by its own address, whatever X-Forwarded-For it claims', async () => {

@@ -1,14 +1,16 @@
 // A POST whose answer was lost and that is sent again with the same Idempotency-Key stores its record once; the
 // contact form, which the company's web page posts without a key, is taken once per identical form.
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../accounting-server/db';
-import { createReplays, KEPT_MS } from '../../accounting-server/replay';
+import { createReplays, KEPT_MS, KEY_REUSED } from '../../accounting-server/replay';
 import { startServer, type RunningServer } from '../helpers/server';
-import { apiUrl, branchUser, call, JPEG, local, photoForm, startWithAli, type CallOptions, type Form, type Who } from '../helpers/api';
+import { apiUrl, branchUser, call, JPEG, local, PNG, photoForm, startWithAli, storedState, type CallOptions, type Form, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;
@@ -95,6 +97,67 @@ describe('a POST sent again with the key of one whose answer was lost', () => {
     expect(right.status).toBe(204);
     expect(await count('fisler')).toBe(before + 1);
   });
+});
+
+describe('a key sent again with another request', () => {
+  // Ali signs in once the server runs, after this table is made.
+  type Send = { path: string; form?: Form; signed?: boolean; o: CallOptions };
+  const photo = (day: string, o: CallOptions, form: Form = 'local'): Send => ({ path: `sube/fis/zortel/${day}`, form, signed: true, o });
+  const contact = (o: CallOptions, form: Form = 'hosted'): Send => ({ path: 'iletisim', form, o });
+  const PNG_BODY = { body: PNG, type: 'image/png' };
+  const form = (m: string) => ({ body: new URLSearchParams({ ad: 'Deniz', mesaj: m }), type: 'application/x-www-form-urlencoded' });
+
+  // Each case: the first request, the second under the same key, and whether the second is the same request.
+  const CASES: [string, Send, Send, boolean][] = [
+    ['a photo, then another image', photo('2026-05-01', { body: JPEG, type: 'image/jpeg' }), photo('2026-05-01', PNG_BODY), false],
+    ['a photo, then the same image for another day', photo('2026-05-02', { body: JPEG, type: 'image/jpeg' }), photo('2026-05-03', { body: JPEG, type: 'image/jpeg' }), false],
+    ['a photo as a form field, then another image as a form field', photo('2026-05-04', { body: photoForm(JPEG) }, 'hosted'), photo('2026-05-04', { body: photoForm(Buffer.concat([JPEG, Buffer.from([0])])) }, 'hosted'), false],
+    ['a photo as a form field, then the same image as a raw body', photo('2026-05-05', { body: photoForm(JPEG) }, 'hosted'), photo('2026-05-05', { body: JPEG, type: 'image/jpeg' }), true],
+    ['a contact form, then another message', contact({ json: { ad: 'Deniz', mesaj: 'Bir' } }), contact({ json: { ad: 'Deniz', mesaj: 'İki' } }), false],
+    ['a contact form as JSON, then the same as a plain form post with blanks around', contact({ json: { ad: 'Deniz', mesaj: 'Üç' } }), contact(form('  Üç ')), true],
+  ];
+
+  it.each(CASES)('%s', async (_name, first, second, same) => {
+    const k = key();
+    const send = (s: Send) => call(srv, 'POST', s.path, { ...s.o, form: s.form, who: s.signed ? ali : undefined, headers: { 'Idempotency-Key': k } });
+    const answer = await send(first);
+    expect(answer.status).toBeLessThan(300);
+    const before = await storedState(srv, mgr);
+    const again = await send(second);
+    if (same) {
+      expect(again.status).toBe(answer.status);
+      expect(again.headers.get('idempotent-replayed')).toBe('true');
+    } else {
+      expect([again.status, again.data.hata]).toEqual([422, KEY_REUSED]);
+    }
+    expect(await storedState(srv, mgr)).toEqual(before);
+    // The first request sent again is still answered as the first time.
+    const replay = await send(first);
+    expect([replay.status, replay.headers.get('idempotent-replayed')]).toEqual([answer.status, 'true']);
+  });
+});
+
+it('an answer kept before answers kept a digest replays to its key as it did, whatever the body', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'muhasebe-eski-'));
+  try {
+    await (await startServer({ dataDir: dir })).kill();
+    // As the program before digests kept it: under account, road and key, with no digest.
+    const k = key();
+    const id = createHash('sha256').update(`\nPOST /api/iletisim\n${k}`).digest('base64url');
+    const db = new Database(join(dir, 'muhasebe.sqlite'));
+    db.prepare('INSERT INTO tekrar_cevaplari (anahtar, zaman, durum, govde) VALUES (?, ?, 201, ?)').run(id, Date.now(), '{"ok":true}');
+    db.close();
+    const site = await startServer({ dataDir: dir });
+    try {
+      const again = await call(site, 'POST', 'iletisim', { json: { ad: 'Deniz', mesaj: 'Başka' }, headers: { 'Idempotency-Key': k } });
+      expect([again.status, again.headers.get('idempotent-replayed')]).toEqual([201, 'true']);
+      expect((await call(site, 'GET', 'data/talepler', { who: local(site) })).data).toEqual([]);
+    } finally {
+      await site.kill();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('the contact form without a key', () => {

@@ -92,7 +92,8 @@ describe('600 shortages of about 63 KB from a branch user', () => {
     const hosted = await up(startServer({ args: HOSTED_ARGS }));
     const wire = await line(hosted);
     const main = await up(startMain(wire.origin));
-    await putUser(main, 'ali', ALI);
+    // Two branches: one may hold at most 500 open shortages.
+    await putUser(main, 'ali', { ...ALI, subeler: ['zortel', 'derlin-mobiron'] });
     await putUser(main, 'ayse', AYSE);
     await putUser(main, 'veli', { ad: 'Veli Can', kullaniciAdi: 'veli', subeler: ['zortel'], parola: 'veli-parola' });
     await rounds(main, 2);
@@ -107,7 +108,7 @@ describe('600 shortages of about 63 KB from a branch user', () => {
     for (let i = 0; i < 600; i += 20) {
       await Promise.all(
         Array.from({ length: 20 }, (_, k) =>
-          call(main, 'PUT', `sube/eksik/e-${i + k}`, { who, json: { sube: 'zortel', urun: `Ürün ${i + k}`, dolgu: filler } }).then((r) =>
+          call(main, 'PUT', `sube/eksik/e-${i + k}`, { who, json: { sube: k % 2 ? 'zortel' : 'derlin-mobiron', urun: `Ürün ${i + k}`, dolgu: filler } }).then((r) =>
             expect(r.status).toBe(204),
           ),
         ),

@@ -73,7 +73,9 @@ describe('revisions of local writes', () => {
       DROP TABLE senkron_saat; DROP TABLE senkron_rev; DROP TABLE senkron_durum; DROP TABLE senkron_alinan;
       ALTER TABLE oturumlar DROP COLUMN son_kullanim; DROP TABLE tekrar_cevaplari;
       PRAGMA user_version = 1;`);
-    db.raw.exec(`${HISTORY_TRIGGERS.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE gecmis; DROP INDEX kayitlar_islem_ay;`);
+    db.raw.exec(`${HISTORY_TRIGGERS.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE gecmis; DROP INDEX kayitlar_islem_ay;
+      DROP TRIGGER gider_toplam_ekle; DROP TRIGGER gider_toplam_sil; DROP TRIGGER gider_toplam_eski; DROP TRIGGER gider_toplam_yeni;
+      DROP TABLE gider_toplam;`);
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('puantaj', 'u_2026-03-01', {});
     db.putRecord('islemler', 't1', {});
