@@ -129,6 +129,10 @@ describe('imports', () => {
     expect(again.data).toEqual(first.data);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
     expect((await list('aktarimlar')).length).toBe(before + 1);
+    // The same key with other lines is another request, refused.
+    const other = await importFile('h1', 'nisan.csv', key, lines.slice(1));
+    expect(other.status).toBe(422);
+    expect((await list('aktarimlar')).length).toBe(before + 1);
   });
 
   it.each([
