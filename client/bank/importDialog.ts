@@ -159,7 +159,11 @@ function decodeText(): void {
   readSheet();
 }
 
+// A file chosen while the one before is still being read wins: the older reading is dropped.
+let reading = 0;
+
 async function takeFile(file: File | undefined): Promise<void> {
+  const turn = ++reading;
   picked = null;
   sheet = null;
   roles = null;
@@ -171,7 +175,7 @@ async function takeFile(file: File | undefined): Promise<void> {
     showError(`Ekstre okunamadı: ${failMessage(e)}`);
     return [undefined];
   });
-  if (!bytes) return;
+  if (!bytes || turn !== reading) return;
   // A spreadsheet is a zip archive: "PK" first, whatever its name says.
   const xlsx = /\.xlsx$/i.test(file.name) || (bytes[0] === 0x50 && bytes[1] === 0x4b);
   const guessed = rd!.guessEncoding(bytes);
