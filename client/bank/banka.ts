@@ -3,7 +3,7 @@
 import { ibanGroups, propose, transfers, type LedgerLike } from '../../common/bank';
 import { fmtDate, tl } from '../domain/format';
 import { bDot, bName } from '../domain/misc';
-import type { BankAccount, Movement } from '../domain/records';
+import type { BankAccount, Movement, Transaction } from '../domain/records';
 import { store } from '../state/session';
 import { isDelivered, lists, type View } from '../state/lists';
 import { $opt, delegate, emptyBox, loadingBox } from '../shell/dom';
@@ -92,8 +92,15 @@ function renderAccounts(): void {
   );
 }
 
+// The ledger by id, made again only when a new ledger arrives: each drawn row looks its record up.
+let byIdOf: { rows: readonly Transaction[]; map: Map<string, Transaction> } | undefined;
+function ledgerRecord(id: string): Transaction | undefined {
+  if (byIdOf?.rows !== lists.rows) byIdOf = { rows: lists.rows, map: new Map(lists.rows.map((r) => [r.id, r])) };
+  return byIdOf.map.get(id);
+}
+
 function linkedText(m: Movement): SafeHtml {
-  const r = lists.rows.find((x) => x.id === m.islemId);
+  const r = m.islemId ? ledgerRecord(m.islemId) : undefined;
   if (!r) return html`<span class="muted">${m.islemId ? 'Kayıt bulunamadı' : ''}</span>`;
   return html`${fmtDate(r.tarih)} ${r.kategori}${r.cari ? html` · ${r.cari}` : ''}`;
 }
