@@ -15,6 +15,7 @@ import { createFeeds, type FeedLimits } from './feeds.js';
 import { hostAllowed, HOST_REFUSED, installHsts } from './hosts.js';
 import { connectionCap, installBodyChecks, installConnectionCap, serverOptions, type ConnectionCap, type HttpLimits } from './limits.js';
 import { Refusal } from './refusal.js';
+import { revisionStore } from './revisions.js';
 import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
 import { bankRoutes } from './routes/bank.js';
 import { branchRoutes } from './routes/branch.js';
@@ -143,11 +144,11 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
   const answers = createAnswers();
   const listings = createListings(o.db.raw);
   o.db.watchRecords(listings.touch);
-  const ctx = createContext({ db: o.db, dataDir: o.dataDir, feeds, answers, listings });
+  const ctx = createContext({ db: o.db, dataDir: o.dataDir, feeds, answers, listings, revisions: revisionStore(o.db.raw) });
   const sync = installSync(app, ctx, o.sync);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof Refusal) return reply.code(err.status).send({ hata: err.hata });
+    if (err instanceof Refusal) return reply.code(err.status).send({ hata: err.hata, ...err.more });
     if (err.validation) {
       return reply.code(400).send({ hata: validationMessage(err.validation, err.validationContext ?? 'body') });
     }

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { REV_KEY } from './revisions.js';
 
 /** An answer's bytes, plain or gzipped, each made once when first asked for. */
 export interface Answer {
@@ -75,11 +76,15 @@ export function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Ans
   return reply.send(answer.plain());
 }
 
-/** A stored row as it travels: the record with its id in front. */
-export function withId(id: string, json: string): string {
-  return `{"id":${JSON.stringify(id)}${json.length > 2 ? `,${json.slice(1)}` : '}'}`;
+/**
+ * A stored row as it travels: the record with its id in front, and its revision last when it has one (REV_KEY,
+ * revisions.ts; last, so that no stored key of that name could stand for it).
+ */
+export function withId(id: string, json: string, rev?: string): string {
+  const tail = rev === undefined ? '}' : `,"${REV_KEY}":${JSON.stringify(rev)}}`;
+  return `{"id":${JSON.stringify(id)}${json.length > 2 ? `,${json.slice(1, -1)}` : ''}${tail}`;
 }
 
-export function listJson(rows: readonly { id: string; json: string }[]): string {
-  return `[${rows.map((r) => withId(r.id, r.json)).join(',')}]`;
+export function listJson(rows: readonly { id: string; json: string; rev?: string }[]): string {
+  return `[${rows.map((r) => withId(r.id, r.json, r.rev)).join(',')}]`;
 }

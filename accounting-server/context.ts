@@ -3,6 +3,7 @@ import type { Answers } from './cache.js';
 import type { Db } from './db.js';
 import type { Feeds } from './feeds.js';
 import type { Listings } from './listing.js';
+import type { Revisions } from './revisions.js';
 
 export interface Ctx {
   db: Db;
@@ -11,6 +12,8 @@ export interface Ctx {
   answers: Answers;
   /** Whole collections as they travel, kept up to date record by record. */
   listings: Listings;
+  /** Each record's revision, and the refusal of a write that started from an older one. */
+  revisions: Revisions;
   /** After every committed write: drop the kept answers made of `col`, tell every open feed and every subscriber. */
   changed(col: string): void;
   /**

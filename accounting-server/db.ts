@@ -4,11 +4,19 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { HISTORY_MIGRATION, kayitHistoryTriggers, registerHistoryFunctions } from './history.js';
 import { EXPENSE_SUMS_MIGRATION } from './keptSums.js';
+import { revSql } from './revisions.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
 /** A stored record without its id; the id is the row's key. */
 export type Rec = Record<string, unknown>;
+
+/** A stored row as the page gets it: with the record's revision (revisions.ts). */
+export interface RevRow {
+  id: string;
+  json: string;
+  rev: string;
+}
 
 export interface UserRow {
   id: string;
@@ -216,20 +224,23 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     }).immediate();
   }
 
+  const REV = revSql('kayitlar.col', 'kayitlar.id');
   const st = {
     list: raw.prepare<[string], { id: string; json: string }>('SELECT id, json FROM kayitlar WHERE col = ? ORDER BY id'),
-    listBySube: raw.prepare<[string, string], { id: string; json: string }>(
-      `SELECT id, json FROM kayitlar WHERE col = ? AND json_extract(json, '$.sube') IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    listRev: raw.prepare<[string], RevRow>(`SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? ORDER BY id`),
+    listBySubeRev: raw.prepare<[string, string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.sube') IN (SELECT value FROM json_each(?)) ORDER BY id`,
     ),
-    listByUser: raw.prepare<[string, string], { id: string; json: string }>(
-      `SELECT id, json FROM kayitlar WHERE col = ? AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
+    listByUserRev: raw.prepare<[string, string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
     ),
+    getRev: raw.prepare<[string, string], { json: string; rev: string }>(`SELECT json, ${REV} AS rev FROM kayitlar WHERE col = ? AND id = ?`),
     // The same expression and condition as the index of migration 6, or SQLite reads every record.
-    listOfMonth: raw.prepare<[string], { id: string; json: string }>(
-      `SELECT id, json FROM kayitlar WHERE col = 'islemler' AND substr(json_extract(json, '$.tarih'), 1, 7) = ? ORDER BY id`,
+    listOfMonth: raw.prepare<[string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = 'islemler' AND substr(json_extract(json, '$.tarih'), 1, 7) = ? ORDER BY id`,
     ),
     get: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
-    // The same expressions and condition as the indexes of migration 7.
+    // The same expressions and condition as the indexes of the bank's migration.
     movementsOfImport: raw.prepare<[string], { id: string; json: string }>(
       `SELECT id, json FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.aktarim') = ? ORDER BY id`,
     ),
@@ -315,19 +326,23 @@ export function openDb(dir: string, o: OpenOptions = {}) {
 
     /** Rows as stored: id and the record's JSON text without id. */
     listRecords: (col: string) => st.list.all(col),
-    listRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySube.all(col, JSON.stringify(subeler)),
-    listRecordsOfUser: (col: string, userId: string) => st.listByUser.all(col, userId),
     /** The movements an import stored. */
     movementsOfImport: (aktarim: string) => st.movementsOfImport.all(aktarim),
     /** The movement linked to a ledger record, if one is. */
     movementOfRecord: (islemId: string) => st.movementOfRecord.get(islemId)?.id,
     countMovementsOfAccount: (hesap: string) => st.movementsOfAccount.get(hesap)!.n,
-    /** The ledger's records whose date is in `month` (YYYY-MM). */
+    // The lists that travel to the page, each row with its record's revision.
+    listPageRecords: (col: string) => st.listRev.all(col),
+    listPageRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySubeRev.all(col, JSON.stringify(subeler)),
+    listPageRecordsOfUser: (col: string, userId: string) => st.listByUserRev.all(col, userId),
+    /** The ledger's records whose date is in `month` (YYYY-MM), with their revisions. */
     listLedgerOfMonth: (month: string) => st.listOfMonth.all(month),
     getRecord(col: string, id: string): Rec | undefined {
       const row = st.get.get(col, id);
       return row ? parse(row.json) : undefined;
     },
+    /** The stored JSON text and revision of one record, as it travels to the page. */
+    getPageRecord: (col: string, id: string) => st.getRev.get(col, id),
     putRecord(col: string, id: string, rec: Rec): void {
       st.put.run(col, id, JSON.stringify(rec));
       wrote(col, id);

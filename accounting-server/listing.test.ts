@@ -24,7 +24,7 @@ function expectStored(db: Db, col: string, answer: { size: number; plain(): Buff
   const plain = answer.plain();
   expect(plain.length).toBe(answer.size);
   expect(gunzipSync(answer.gzipped()).equals(plain)).toBe(true);
-  expect(JSON.parse(plain.toString('utf8'))).toEqual(JSON.parse(listJson(db.listRecords(col))));
+  expect(JSON.parse(plain.toString('utf8'))).toEqual(JSON.parse(listJson(db.listPageRecords(col))));
 }
 
 const ODD_IDS = ['a', '"tırnak"', 'ters\\bölü', 'satır\nsonu\t', '\u0000', 'a\u0000b', '\u001f\u007f', 'ş🧾', '\uffff', '\ue000', '</script>', ' ', 'z'.repeat(200)];

@@ -6,10 +6,13 @@ import type Database from 'better-sqlite3';
 import { constants, crc32, deflateRawSync } from 'node:zlib';
 import { newTag, type Answer } from './cache.js';
 import { idOrder } from '../common/order.js';
+import { REV_KEY, revSql } from './revisions.js';
 
-// Each record with its id in front: the same text as `listJson` of cache.ts.
-const ITEM = `'{"id":' || json_quote(id) || CASE WHEN json = '{}' THEN '}' ELSE ',' || substr(json, 2) END`;
+// Each record with its id in front and its revision last: the same text as `listJson` of cache.ts.
+const ITEM = `'{"id":' || json_quote(id) || CASE WHEN json = '{}' THEN '' ELSE ',' || substr(json, 2, length(json) - 2) END || ',"${REV_KEY}":' || json_quote(rev) || '}'`;
 const JOINED = `CAST(coalesce(group_concat(${ITEM}, ',' ORDER BY id), '') AS BLOB)`;
+// The rows a segment is made of, each with its revision.
+const ROWS = `(SELECT id, json, ${revSql('kayitlar.col', 'kayitlar.id')} AS rev FROM kayitlar WHERE col = ?`;
 const SEGMENT = 256;
 /** More changed segments than this share of all: reading the collection whole again is as quick. */
 const REREAD_SHARE = 0.25;
@@ -223,13 +226,13 @@ export function createListings(raw: Database.Database, segment = SEGMENT) {
   const st: Statements = {
     whole: raw
       .prepare<[number, string], [string, number, Buffer]>(
-        `SELECT min(id), count(*), ${JOINED} FROM (SELECT id, json, (row_number() OVER (ORDER BY id) - 1) / CAST(? AS INTEGER) AS g
-           FROM kayitlar WHERE col = ?) GROUP BY g ORDER BY g`,
+        `SELECT min(id), count(*), ${JOINED} FROM (SELECT id, json, ${revSql('kayitlar.col', 'kayitlar.id')} AS rev,
+           (row_number() OVER (ORDER BY id) - 1) / CAST(? AS INTEGER) AS g FROM kayitlar WHERE col = ?) GROUP BY g ORDER BY g`,
       )
       .raw(),
     // Both ends bound the index search; an optional end would read on to the collection's last record.
-    range: raw.prepare<[string, string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM kayitlar WHERE col = ? AND id >= ? AND id < ?`).raw(),
-    rest: raw.prepare<[string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM kayitlar WHERE col = ? AND id >= ?`).raw(),
+    range: raw.prepare<[string, string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM ${ROWS} AND id >= ? AND id < ?)`).raw(),
+    rest: raw.prepare<[string, string], [number, Buffer]>(`SELECT count(*), ${JOINED} FROM ${ROWS} AND id >= ?)`).raw(),
     nth: raw
       .prepare<[string, string, string, number], string>('SELECT id FROM kayitlar WHERE col = ? AND id >= ? AND id < ? ORDER BY id LIMIT 1 OFFSET ?')
       .pluck(),

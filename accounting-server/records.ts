@@ -2,12 +2,16 @@
 import { randomBytes } from 'node:crypto';
 import type { Account } from './auth.js';
 import type { Rec } from './db.js';
+import { REV_KEY } from './revisions.js';
 
 export const nowIso = (): string => new Date().toISOString();
 
-/** The id travels in the path; one in the body (a shortage marked done) is not stored. */
+/**
+ * The id travels in the path and the revision in If-Match; neither is stored when a body carries it (a shortage
+ * marked done is sent as held, id and revision included).
+ */
 export function withoutId(body: Rec): Rec {
-  const { id: _id, ...rest } = body;
+  const { id: _id, [REV_KEY]: _rev, ...rest } = body;
   return rest;
 }
 

@@ -3,6 +3,8 @@ export class Refusal extends Error {
   constructor(
     readonly status: number,
     readonly hata: string,
+    /** More of the answer's body beside `hata` (the stored version of a record that changed in between). */
+    readonly more?: Record<string, unknown>,
   ) {
     super(hata);
   }

@@ -2,6 +2,7 @@
 import { bootAdmin, renderAll } from './app/manager';
 import { bootStaff, initBranch } from './branch/frame';
 import { initDialogs } from './shell/dialog';
+import { initConflict } from './shell/conflict';
 import { fillStaticControls } from './shell/dom';
 import { readKey } from './shell/storage';
 import { TAB_KEY, initTabKeys, setTab } from './shell/tabs';
@@ -45,6 +46,7 @@ function setup(): void {
   // 4. The pointer tooltip.
   initTooltip();
   initDialogs();
+  initConflict();
   initSignIn();
 }
 

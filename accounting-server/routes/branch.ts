@@ -8,21 +8,26 @@ import type { Rec } from '../db.js';
 import { QUOTA_TEXTS, OPEN_SHORTAGES_PER_BRANCH, SHORTAGES_ADDED_PER_BRANCH_DAY } from '../quotas.js';
 import { markId, markRecord, shortageRecord, turnoverId, turnoverRecord } from '../records.js';
 import { Refusal } from '../refusal.js';
+import { preconditionOf } from '../revisions.js';
 import { BRANCH_DAY_PARAMS, DAY_PARAMS, ID_PARAMS, MARK_BODY, SHORTAGE, TURNOVER_BODY } from '../schemas.js';
 import { photoJson } from './photos.js';
 
 
 export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  const stored = (col: string, id: string): Rec | null => {
+    const rec = db.getRecord(col, id);
+    return rec ? { id, ...rec } : null;
+  };
 
   app.get('/api/sube/veri', { config: { yetki: 'oturum' } }, (req, reply) => {
     const { hesap } = signed(req);
     // A manager sees every branch; his marks, like anyone's, are his own.
     const own = hesap.rol === 'yonetici' ? undefined : hesap.subeler;
-    const rows = (col: string) => (own ? db.listRecordsOfBranches(col, own) : db.listRecords(col));
+    const rows = (col: string) => (own ? db.listPageRecordsOfBranches(col, own) : db.listPageRecords(col));
     const part = (col: string): string => {
       if (col === 'fisler') return photoJson(own ? db.listPhotosOfBranches(own) : db.listPhotos());
-      if (col === 'puantaj') return listJson(db.listRecordsOfUser('puantaj', hesap.id));
+      if (col === 'puantaj') return listJson(db.listPageRecordsOfUser('puantaj', hesap.id));
       return listJson(rows(col));
     };
     const answer = ctx.answers.get(`sube:${hesap.id}`, BRANCH_DEPS, () =>
@@ -38,7 +43,12 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { hesap } = signed(req);
       const { sube, tarih } = req.params;
       requireBranch(hesap, sube);
-      db.putRecord('cirolar', turnoverId(sube, tarih), turnoverRecord(req.body, sube, tarih, hesap));
+      const id = turnoverId(sube, tarih);
+      const p = preconditionOf(req.headers);
+      db.tx(() => {
+        ctx.revisions.require(p, 'cirolar', id, p ? stored('cirolar', id) : null);
+        db.putRecord('cirolar', id, turnoverRecord(req.body, sube, tarih, hesap));
+      });
       ctx.changed('cirolar');
       return reply.code(204).send();
     },
@@ -51,7 +61,12 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { hesap } = signed(req);
       const { tarih } = req.params;
       requireBranch(hesap, req.body.sube);
-      db.putRecord('puantaj', markId(hesap.id, tarih), markRecord(req.body, tarih, hesap));
+      const id = markId(hesap.id, tarih);
+      const p = preconditionOf(req.headers);
+      db.tx(() => {
+        ctx.revisions.require(p, 'puantaj', id, p ? stored('puantaj', id) : null);
+        db.putRecord('puantaj', id, markRecord(req.body, tarih, hesap));
+      });
       ctx.changed('puantaj');
       return reply.code(204).send();
     },
@@ -63,10 +78,12 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
     (req, reply) => {
       const { hesap } = signed(req);
       const { id } = req.params;
+      const p = preconditionOf(req.headers);
       db.tx(() => {
         const old = db.getRecord('eksikler', id);
         if (old) requireBranch(hesap, old.sube);
         requireBranch(hesap, req.body.sube);
+        ctx.revisions.require(p, 'eksikler', id, old ? { id, ...old } : null);
         const rec = shortageRecord(req.body, old, hesap);
         const sube = String(rec.sube);
         if (rec.durum === 'acik' && db.countOpenShortages(sube, id) >= OPEN_SHORTAGES_PER_BRANCH) {

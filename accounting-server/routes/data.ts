@@ -6,6 +6,7 @@ import { listJson, matches, sendAnswer, withId } from '../cache.js';
 import type { Rec } from '../db.js';
 import { editedMarkRecord, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
+import { preconditionOf } from '../revisions.js';
 import { DATA_COLS, ID_PARAMS, READ_ONLY_COLS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
 
 // A client that holds an earlier answer and asks for it (RFC 3229: `A-IM`) gets only the records written since
@@ -62,8 +63,8 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       const kayitlar: string[] = [];
       const silinen: string[] = [];
       for (const id of delta.ids) {
-        const rec = ctx.db.getRecord(col, id);
-        if (rec) kayitlar.push(withId(id, JSON.stringify(rec)));
+        const row = ctx.db.getPageRecord(col, id);
+        if (row) kayitlar.push(withId(id, row.json, row.rev));
         else silinen.push(id);
       }
       // Never kept by a cache: the next client asking with no tag must get the whole list.
@@ -99,9 +100,16 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       (req, reply) => {
         const { hesap } = signed(req);
         const { id } = req.params;
+        const p = preconditionOf(req.headers);
         // Stored as sent: one statement, its own transaction. Otherwise the stored record is read in the same one.
-        if (!store) ctx.db.putRecord(col, id, withoutId(req.body));
-        else ctx.db.tx(() => ctx.db.putRecord(col, id, store(req.body, ctx.db.getRecord(col, id), hesap, id)));
+        if (!store && !p) ctx.db.putRecord(col, id, withoutId(req.body));
+        else {
+          ctx.db.tx(() => {
+            const old = ctx.db.getRecord(col, id);
+            ctx.revisions.require(p, col, id, old ? { id, ...old } : null);
+            ctx.db.putRecord(col, id, store ? store(req.body, old, hesap, id) : withoutId(req.body));
+          });
+        }
         ctx.changed(col);
         return reply.code(204).send();
       },

@@ -15,7 +15,7 @@ import { photoJson } from './photos.js';
 function livePart(db: Db, col: string): string {
   if (col === 'fisler') return photoJson(db.listPhotos());
   if (col === 'kullanicilar') return JSON.stringify(db.listUsers().map(publicAccount));
-  return listJson(db.listRecords(col));
+  return listJson(db.listPageRecords(col));
 }
 
 function liveJson(db: Db, source: ManagerSource): string {

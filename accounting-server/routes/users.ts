@@ -6,6 +6,7 @@ import { sendAnswer } from '../cache.js';
 import type { Rec } from '../db.js';
 import { withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
+import { preconditionOf, REV_KEY } from '../revisions.js';
 import { ID_PARAMS, USER } from '../schemas.js';
 
 interface UserBody extends Rec {
@@ -24,7 +25,13 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const closeFeedsOf = (id: string): void => ctx.feeds.closeWhere((f) => f.kullaniciId === id);
 
   app.get('/api/kullanicilar', { config: { yetki: 'yonetici' } }, (req, reply) =>
-    sendAnswer(req, reply, ctx.answers.get('kullanicilar', ['kullanicilar'], () => JSON.stringify(db.listUsers().map(publicAccount)))),
+    sendAnswer(
+      req,
+      reply,
+      ctx.answers.get('kullanicilar', ['kullanicilar'], () =>
+        JSON.stringify(db.listUsers().map((row) => ({ ...publicAccount(row), [REV_KEY]: ctx.revisions.current('kullanicilar', row.id).rev }))),
+      ),
+    ),
   );
 
   app.put<{ Params: { id: string }; Body: UserBody }>(
@@ -41,8 +48,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       };
       // Hashing takes a while; it runs before the transaction, which must not wait on anything.
       const hash = parola === undefined ? undefined : await hashPassword(parola);
+      const p = preconditionOf(req.headers);
       const ended = db.tx(() => {
         const old = db.getUser(id);
+        ctx.revisions.require(p, 'kullanicilar', id, old ? { ...publicAccount(old) } : null);
         if (!old && hash === undefined) throw new Refusal(400, 'Yeni hesap için en az 6 karakterlik bir parola girin.');
         const other = db.getUserByName(account.kullaniciAdi);
         if (other && other.id !== id) throw new Refusal(409, 'Bu kullanıcı adı başka bir hesapta kullanılıyor.');

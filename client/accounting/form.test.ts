@@ -4,7 +4,7 @@ import type { ContactRequest, Transaction } from '../domain/records';
 import { today } from '../domain/dates';
 import { ApiError } from '../server/api';
 import { setList } from '../state/lists';
-import { button, byLabel, flush, mountParts, put, text, toastText, transaction, visible } from '../testing/page';
+import { button, byLabel, flush, mountParts, put, rowTexts, text, toastText, transaction, visible } from '../testing/page';
 import { useStore } from '../testing/store';
 
 const fake = await vi.hoisted(async () => ({
@@ -21,6 +21,7 @@ vi.mock('../server/mode', () => ({
 }));
 
 const form = await import('./form');
+const { initConflict } = await import('../shell/conflict');
 const { initForm, openForm, setType } = form;
 
 const dlg = () => document.getElementById('dlg-form') as HTMLDialogElement;
@@ -55,11 +56,12 @@ async function kaydet(): Promise<void> {
 beforeEach(() => {
   fake.remote = false;
   localStorage.clear();
-  mountParts(['btn-new-tx', 'sec-islemler', 'dlg-form'], {
+  mountParts(['btn-new-tx', 'sec-islemler', 'dlg-form', 'dlg-conflict'], {
     month: '2024-03',
     extra: '<select id="oz-branch"><option value="">Tüm şubeler</option><option value="zortel">Zortel</option></select>',
   });
   initForm();
+  initConflict();
   setType('gider');
   setList('rows', []);
   setList('talepler', []);
@@ -432,6 +434,65 @@ describe('a sale from a contact request', () => {
     openSale();
     document.getElementById('btn-new-tx')!.click();
     expect(form.pendingTalep).toBeNull();
+  });
+});
+
+describe('a record changed since the form was filled', () => {
+  const conflictDlg = () => document.getElementById('dlg-conflict') as HTMLDialogElement;
+  const refused = (kayit: Record<string, unknown> | null, rev: string) =>
+    new ApiError('x', 'sunucu_412', { kayit, rev, kim: { ad: 'Ayşe <b>' }, zaman: new Date().toISOString() });
+
+  it('the save names the revision the form was filled from; a new record names none', async () => {
+    openForm({ tx: tx({ _rev: '5' }) });
+    await kaydet();
+    expect(fake.store.save.mock.calls.at(-1)?.slice(3)).toEqual(['5']);
+    openForm();
+    put(field('Tutar (KDV dahil, ₺)'), '10');
+    await kaydet();
+    expect(fake.store.save.mock.calls.at(-1)?.slice(3)).toEqual([undefined]);
+  });
+
+  it('shows both versions of what differs; "Onlarınkini al" fills theirs, and the next save names their revision', async () => {
+    setList('rows', [tx({ _rev: '5' })]);
+    openForm({ tx: tx({ _rev: '5' }) });
+    put(field('Tutar (KDV dahil, ₺)'), '1500');
+    const theirs = { ...tx(), tutar: 1300, aciklama: 'Nisan <faturası>', _rev: '8' };
+    fake.store.save.mockRejectedValueOnce(refused(theirs, '8'));
+    await kaydet();
+    expect(conflictDlg().open).toBe(true);
+    expect(text(conflictDlg().querySelector('h2'))).toMatch(/^Bu kayıt siz düzenlerken değişti \(Ayşe <b>, \d\d:\d\d\)\.$/);
+    expect(rowTexts(conflictDlg().querySelector('tbody')!)).toEqual([
+      ['Tutar', '₺1.300,00', '₺1.500,00'],
+      ['Açıklama', 'Nisan <faturası>', 'Mart faturası'],
+    ]);
+    expect(toastText()).toBe('');
+    button('Onlarınkini al', conflictDlg()).click();
+    expect(conflictDlg().open).toBe(false);
+    expect(dlg().open).toBe(true);
+    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1300');
+    expect(field('Açıklama').value).toBe('Nisan <faturası>');
+    await kaydet();
+    expect(fake.store.save.mock.calls.at(-1)?.slice(1)).toEqual(['t1', expect.objectContaining({ tutar: 1300 }), '8']);
+  });
+
+  it('"Benimkini kaydet" sends what was typed again on their revision; theirs deleted, "Onlarınkini al" closes the form', async () => {
+    openForm({ tx: tx({ _rev: '5' }) });
+    put(field('Tutar (KDV dahil, ₺)'), '1500');
+    fake.store.save.mockRejectedValueOnce(refused({ ...tx(), tutar: 1300 }, '8'));
+    await kaydet();
+    button('Benimkini kaydet', conflictDlg()).click();
+    await flush();
+    await flush();
+    expect(fake.store.save.mock.calls.at(-1)?.slice(1)).toEqual(['t1', expect.objectContaining({ tutar: 1500 }), '8']);
+    expect(dlg().open).toBe(false);
+
+    openForm({ tx: tx({ _rev: '9' }) });
+    fake.store.save.mockRejectedValueOnce(refused(null, '11'));
+    await kaydet();
+    expect(text(conflictDlg().querySelector('h2'))).toMatch(/^Bu kayıt siz düzenlerken silindi/);
+    expect(text(conflictDlg())).toContain('Kayıt silinmiş.');
+    button('Onlarınkini al', conflictDlg()).click();
+    expect(dlg().open).toBe(false);
   });
 });
 

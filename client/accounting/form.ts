@@ -2,7 +2,7 @@
 // ("Masraf ekle") and of a contact request's sale.
 import { CATS, KDV_DEFAULT, KDV_OPTIONS, PAY_CHEQUE, PAY_DEFAULT, DEFAULT_BRANCH, DURUM_LABEL, isBranchId } from '../domain/tables';
 import type { Tur } from '../domain/tables';
-import type { Transaction } from '../domain/records';
+import { revOf, type Conflict, type Transaction } from '../domain/records';
 import { tl } from '../domain/format';
 import { round2 } from '../domain/num';
 import { amountText } from '../domain/amount';
@@ -19,6 +19,7 @@ import { readKey, writeKey } from '../shell/storage';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
 import { showHistory } from '../shell/history';
+import { conflictIn, openConflict } from '../shell/conflict';
 
 export const BRANCH_KEY = 'smu-branch';
 
@@ -33,6 +34,9 @@ export let pendingTalep: string | null = null;
 // attempt are kept until the dialog is opened again.
 let attempt: { id: string; olusturma: string } | null = null;
 let sending = false;
+// The revision of the record as the form was filled from it: the save names it, so that a change made meanwhile
+// by someone else is shown instead of overwritten.
+let baseRev: string | undefined;
 
 const dlg = (): HTMLDialogElement => $<HTMLDialogElement>('dlg-form');
 const inp = (id: string): HTMLInputElement => $<HTMLInputElement>(id);
@@ -123,21 +127,11 @@ export function openForm(o: FormOpening = {}): void {
   attempt = null;
   $('f-title').textContent = o.title ?? (rec ? 'İşlemi düzenle' : 'Yeni işlem');
   $('f-types').hidden = !(o.typeButtons ?? true);
-  setType(rec ? rec.tur : curType);
+  baseRev = revOf(rec);
   fillCariList();
-  if (rec) {
-    choose(sel('f-sube'), rec.sube);
-    inp('f-tarih').value = rec.tarih ?? '';
-    choose(sel('f-kategori'), rec.kategori);
-    inp('f-tutar').value = typeof rec.tutar === 'number' ? amountText(rec.tutar) : '';
-    choose(sel('f-kdv'), typeof rec.kdv === 'number' ? rec.kdv : KDV_DEFAULT);
-    choose(sel('f-odeme'), rec.odeme);
-    inp('f-cari').value = rec.cari ?? '';
-    choose(sel('f-durum'), rec.durum);
-    inp('f-aciklama').value = rec.aciklama ?? '';
-    inp('f-vade').value = rec.vade ?? '';
-    inp('f-belge').value = rec.belgeNo ?? '';
-  } else {
+  if (rec) fill(rec);
+  else {
+    setType(curType);
     choose(sel('f-sube'), defaultBranch());
     inp('f-tarih').value = today();
     inp('f-tutar').value = '';
@@ -153,10 +147,54 @@ export function openForm(o: FormOpening = {}): void {
   updVade();
   calc();
   $<HTMLButtonElement>('f-save').disabled = sending;
+  loadHistory(rec?.id ?? null);
+  openDialog(dlg(), inp('f-tutar'));
+}
+
+// The fields of an edited record.
+function fill(rec: Transaction): void {
+  setType(rec.tur);
+  choose(sel('f-sube'), rec.sube);
+  inp('f-tarih').value = rec.tarih ?? '';
+  choose(sel('f-kategori'), rec.kategori);
+  inp('f-tutar').value = typeof rec.tutar === 'number' ? amountText(rec.tutar) : '';
+  choose(sel('f-kdv'), typeof rec.kdv === 'number' ? rec.kdv : KDV_DEFAULT);
+  choose(sel('f-odeme'), rec.odeme);
+  inp('f-cari').value = rec.cari ?? '';
+  choose(sel('f-durum'), rec.durum);
+  inp('f-aciklama').value = rec.aciklama ?? '';
+  inp('f-vade').value = rec.vade ?? '';
+  inp('f-belge').value = rec.belgeNo ?? '';
+}
+
+function loadHistory(id: string | null): void {
   // The hosted site keeps no ledger, so no history of it either.
   const s = store;
-  void showHistory($opt('f-gecmis'), 'islemler', rec && s && !REMOTE ? () => s.req('GET', `gecmis/islemler/${encodeURIComponent(rec.id)}`) : null);
-  openDialog(dlg(), inp('f-tutar'));
+  void showHistory($opt('f-gecmis'), 'islemler', id !== null && s && !REMOTE ? () => s.req('GET', `gecmis/islemler/${encodeURIComponent(id)}`) : null);
+}
+
+// The record changed since the form was filled: theirs into the form, or mine again over their revision.
+function onConflict(c: Conflict, id: string, mine: Record<string, unknown>): void {
+  openConflict({
+    col: 'islemler',
+    conflict: c,
+    mine,
+    takeTheirs(stored, rev) {
+      if (!stored) {
+        closeDialog(dlg());
+        return;
+      }
+      baseRev = rev;
+      fill({ ...(stored as Transaction), id });
+      updVade();
+      calc();
+      loadHistory(id);
+    },
+    keepMine(rev) {
+      baseRev = rev;
+      void sendForm();
+    },
+  });
 }
 
 function preset(p: FormPreset): void {
@@ -251,7 +289,7 @@ export async function sendForm(): Promise<void> {
       toast('Masraf kaydedildi');
       return;
     }
-    await s.save('islemler', editing ?? attempt.id, rec);
+    await s.save('islemler', editing ?? attempt.id, rec, editing ? baseRev : undefined);
     const talepId = pendingTalep;
     if (talepId && !editing) {
       const t = lists.talepler.find((x) => x.id === talepId);
@@ -265,7 +303,9 @@ export async function sendForm(): Promise<void> {
     closeDialog(dlg());
     toast(editing ? 'İşlem güncellendi' : 'İşlem kaydedildi');
   } catch (e) {
-    toast(notSaved(e));
+    const c = conflictIn(e);
+    if (c && editing) onConflict(c, editing, rec);
+    else toast(notSaved(e));
   } finally {
     sending = false;
     save.disabled = false;

@@ -1,6 +1,6 @@
 // The user dialog: "Kullanıcı ekle" / "Kullanıcıyı düzenle".
 import { bDot, bName, cleanId, newId, trCompare } from '../domain/misc';
-import type { UserAccount } from '../domain/records';
+import { revOf, type Conflict, type UserAccount } from '../domain/records';
 import { BRANCHES } from '../domain/tables';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
@@ -10,11 +10,14 @@ import { lists } from '../state/lists';
 import { toast } from '../shell/toast';
 import { failMessage } from '../shell/failure';
 import { showHistory } from '../shell/history';
+import { conflictIn, openConflict } from '../shell/conflict';
 
 const PASS_LABEL = 'Parola';
 const PASS_LABEL_CHANGE = 'Yeni parola (değiştirmeyecekseniz boş bırakın)';
 
 export let editingUser: string | null = null;
+// The revision of the account the dialog was filled from; the save names it.
+let baseRev: string | undefined;
 
 const input = (id: string): HTMLInputElement => $<HTMLInputElement>(id);
 const select = (id: string): HTMLSelectElement => $<HTMLSelectElement>(id);
@@ -62,7 +65,15 @@ function showError(text: string): void {
 
 export function openUser(u: UserAccount | null | undefined): void {
   editingUser = u ? u.id : null;
+  baseRev = revOf(u);
   $('us-title').textContent = u ? 'Kullanıcıyı düzenle' : 'Kullanıcı ekle';
+  fill(u ?? null);
+  showError('');
+  loadHistory(u?.id ?? null);
+  openDialog($<HTMLDialogElement>('dlg-user'), input('us-ad'));
+}
+
+function fill(u: UserAccount | null): void {
   input('us-ad').value = u ? String(u.ad ?? '') : '';
   input('us-kadi').value = u ? String(u.kullaniciAdi ?? '') : '';
   select('us-rol').value = u?.rol === 'yonetici' ? 'yonetici' : 'sube';
@@ -75,11 +86,36 @@ export function openUser(u: UserAccount | null | undefined): void {
   pass.value = '';
   pass.required = !hasPass;
   $('us-parola-l').textContent = hasPass ? PASS_LABEL_CHANGE : PASS_LABEL;
-  showError('');
   updUserRole();
+}
+
+function loadHistory(id: string | null): void {
   const s = store;
-  void showHistory($opt('us-gecmis'), 'kullanicilar', u && s ? () => s.req('GET', `gecmis/kullanicilar/${encodeURIComponent(u.id)}`) : null);
-  openDialog($<HTMLDialogElement>('dlg-user'), input('us-ad'));
+  void showHistory($opt('us-gecmis'), 'kullanicilar', id !== null && s ? () => s.req('GET', `gecmis/kullanicilar/${encodeURIComponent(id)}`) : null);
+}
+
+// Changed by someone else since the dialog was filled: theirs into the fields, or mine again over their revision.
+function onConflict(c: Conflict, id: string, mine: UserBody): void {
+  const { parola: _p, ...shown } = mine;
+  openConflict({
+    col: 'kullanicilar',
+    conflict: c,
+    mine: shown,
+    takeTheirs(stored, rev) {
+      if (!stored) {
+        closeDialog($<HTMLDialogElement>('dlg-user'));
+        return;
+      }
+      baseRev = rev;
+      fill({ ...(stored as UserAccount), id });
+      showError('');
+      loadHistory(id);
+    },
+    keepMine(rev) {
+      baseRev = rev;
+      void saveUser();
+    },
+  });
 }
 
 export interface UserBody {
@@ -118,14 +154,16 @@ async function saveUser(): Promise<void> {
   const id = editingUser ?? cleanId(newId());
   btn.disabled = true;
   try {
-    await store!.req('PUT', `kullanicilar/${encodeURIComponent(id)}`, body);
+    await store!.req('PUT', `kullanicilar/${encodeURIComponent(id)}`, body, undefined, isNew ? undefined : baseRev);
     // From here on the account exists: a retry after a failed fetch edits it instead of adding a second one.
     editingUser = id;
     await store!.pull('kullanicilar');
     closeDialog($<HTMLDialogElement>('dlg-user'));
     toast(isNew ? 'Kullanıcı eklendi' : 'Kullanıcı güncellendi');
   } catch (e) {
-    showError(failMessage(e));
+    const c = conflictIn(e);
+    if (c && !isNew) onConflict(c, id, body);
+    else showError(failMessage(e));
   } finally {
     btn.disabled = false;
   }

@@ -1,7 +1,7 @@
 // "Banka hesabı": a bank account of the group, its IBAN checked by its check digits and shown in fours.
 import { ibanBare, ibanGroups, ibanValid } from '../../common/bank';
 import { cleanId, newId } from '../domain/misc';
-import type { BankAccount } from '../domain/records';
+import { REV_KEY, revOf, type BankAccount } from '../domain/records';
 import { DEFAULT_BRANCH } from '../domain/tables';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
@@ -48,7 +48,7 @@ async function saveAccount(): Promise<void> {
   const btn = $<HTMLButtonElement>('ac-save');
   // Keys the dialog does not show (the remembered column roles) travel on.
   const body = {
-    ...(editing ? (({ id: _id, ...rest }) => rest)(editing) : {}),
+    ...(editing ? (({ id: _id, [REV_KEY]: _rev, ...rest }) => rest)(editing) : {}),
     ad: input('ac-ad').value.trim(),
     banka: input('ac-banka').value.trim(),
     iban: ibanBare(input('ac-iban').value),
@@ -58,9 +58,13 @@ async function saveAccount(): Promise<void> {
   const id = editingId ?? cleanId(newId());
   btn.disabled = true;
   try {
-    await store!.req('PUT', `data/hesaplar/${encodeURIComponent(id)}`, body);
-    editingId = id;
-    await store!.pull('hesaplar');
+    // An account edited meanwhile elsewhere is not written over unseen: the write names the revision it was read at.
+    if (editing) await store!.save('hesaplar', id, body, revOf(editing));
+    else {
+      await store!.req('PUT', `data/hesaplar/${encodeURIComponent(id)}`, body);
+      editingId = id;
+      await store!.pull('hesaplar');
+    }
     closeDialog($<HTMLDialogElement>('dlg-account'));
     toast(editing ? 'Hesap güncellendi' : 'Hesap eklendi');
   } catch (e) {

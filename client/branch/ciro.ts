@@ -1,5 +1,5 @@
 // "Günlük ciro": the day's turnover by payment channel, its save, and the recent entries below.
-import type { DailyTurnover } from '../domain/records';
+import { revOf, type Conflict, type DailyTurnover, type Rev } from '../domain/records';
 import { dmhm, fmtDate, tl } from '../domain/format';
 import { today } from '../domain/dates';
 import { $, emptyRow, delegate, loadingRow, runAct } from '../shell/dom';
@@ -10,6 +10,7 @@ import { curCiroDate, curSube, stData, stDelivered } from '../state/branchDay';
 import { failMessage, notSaved } from '../shell/failure';
 import { amountText as typedForm } from '../domain/amount';
 import { amountOf, amountSoFar } from '../shell/amountField';
+import { conflictIn, openConflict } from '../shell/conflict';
 
 export type Channel = 'nakit' | 'kart' | 'havale' | 'diger';
 
@@ -31,6 +32,10 @@ export let ciroDirty = false;
 export function clearCiroDirty(): void {
   ciroDirty = false;
 }
+
+// The day's record as the fields were last filled from it: its revision, or null when none was entered yet. The
+// save names it, so that figures another phone saved meanwhile are shown instead of overwritten.
+let base: { sube: string; day: string; rev: Rev } | null = null;
 
 const channelInput = (key: Channel): HTMLInputElement => $<HTMLInputElement>(`ciro-${key}`);
 const kasaInput = (): HTMLInputElement => $<HTMLInputElement>('ciro-kasa');
@@ -56,14 +61,17 @@ export function renderCiroForm(): void {
   const day = curCiroDate();
   const entry = storedEntry(curSube(), day);
   $('ciro-title').textContent = day === today() ? 'Bugünün cirosu' : `${fmtDate(day)} cirosu`;
-  if (!ciroDirty) {
-    for (const c of CIRO_INPUTS) channelInput(c.key).value = amountText(entry?.[c.key]);
-    kasaInput().value = amountText(entry?.kasaFarki);
-    notInput().value = typeof entry?.not === 'string' ? entry.not : '';
-    updCiroTotal();
-  }
+  if (!ciroDirty) fillCiro(curSube(), day, entry ?? null, entry ? revOf(entry) : null);
   renderCiroInfo();
   $('ciro-save').textContent = entry ? 'Ciroyu güncelle' : 'Ciroyu kaydet';
+}
+
+function fillCiro(sube: string, day: string, entry: Record<string, unknown> | null, rev: Rev): void {
+  for (const c of CIRO_INPUTS) channelInput(c.key).value = amountText(entry?.[c.key]);
+  kasaInput().value = amountText(entry?.kasaFarki);
+  notInput().value = typeof entry?.not === 'string' ? entry.not : '';
+  updCiroTotal();
+  base = { sube, day, rev };
 }
 
 // "Kaydedildi" only under the figures the server holds: typed changes are said to be unsaved.
@@ -144,17 +152,44 @@ export async function saveCiro(): Promise<void> {
   }
   const btn = $<HTMLButtonElement>('ciro-save');
   btn.disabled = true;
+  const sube = curSube();
+  const day = curCiroDate();
+  const entry = storedEntry(sube, day);
+  const rev = base && base.sube === sube && base.day === day ? base.rev : entry ? revOf(entry) : null;
   try {
     if (!store) throw new Error('Oturum yok');
-    await store.req('PUT', `sube/ciro/${curSube()}/${curCiroDate()}`, body);
+    await store.req('PUT', `sube/ciro/${sube}/${day}`, body, undefined, rev);
     clearCiroDirty();
     await store.pull('sube');
     toast('Ciro kaydedildi');
   } catch (e) {
-    toast(notSaved(e, failMessage));
+    const c = conflictIn(e);
+    if (c) onConflict(c, sube, day, body);
+    else toast(notSaved(e, failMessage));
   } finally {
     btn.disabled = false;
   }
+}
+
+// Another phone saved this day meanwhile: its figures into the fields, or these again over its revision.
+function onConflict(c: Conflict, sube: string, day: string, mine: Record<string, unknown>): void {
+  store?.pull('sube').catch(() => {});
+  openConflict({
+    col: 'cirolar',
+    conflict: c,
+    mine,
+    takeTheirs(stored, rev) {
+      if (sube !== curSube() || day !== curCiroDate()) return;
+      clearCiroDirty();
+      fillCiro(sube, day, stored, stored ? rev : null);
+      renderCiroInfo();
+    },
+    keepMine(rev) {
+      if (sube !== curSube() || day !== curCiroDate()) return;
+      base = { sube, day, rev };
+      void saveCiro();
+    },
+  });
 }
 
 // Chosen as a person chooses it, so that the frame re-draws the day.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changedFields, stepText, type HistoryStep } from './history';
+import { changedFields, conflictText, fieldDiff, stepText, type HistoryStep } from './history';
 
 const at = '2026-03-14T09:05:00.000Z';
 const step = (over: Partial<HistoryStep>): HistoryStep => ({
@@ -42,5 +42,28 @@ describe('the line of a step', () => {
   ])('%s', (_name, s, text) => {
     const col = s.sonra && 'parolaDegisti' in s.sonra ? 'kullanicilar' : 'islemler';
     expect(stepText(col, s)).toBe(`${clock(at)} · ${text}`);
+  });
+});
+
+describe('a record changed in between', () => {
+  it('names both versions of every shown field that differs, server-filled keys aside', () => {
+    const theirs = { nakit: 1000, kart: 0, havale: 0, diger: 0, kasaFarki: -5, not: '', toplam: 1000, giren: 'Ali', guncelleme: at };
+    const mine = { nakit: 0, kart: 500, havale: 0, diger: 0, kasaFarki: -5, not: 'Z raporu' };
+    expect(fieldDiff('cirolar', theirs, mine)).toEqual([
+      { label: 'Nakit', theirs: '₺1.000,00', mine: '₺0,00' },
+      { label: 'Kart / POS', theirs: '₺0,00', mine: '₺500,00' },
+      { label: 'Not', theirs: '—', mine: 'Z raporu' },
+    ]);
+  });
+
+  it.each([
+    ['today: the time alone', 0, 'değişti', (z: string) => clock(z).slice(6)],
+    ['another day: the day too', 3 * 86_400_000, 'değişti', clock],
+    ['deleted', 0, 'silindi', (z: string) => clock(z).slice(6)],
+  ] as const)('%s', (_case, ago, what, shown) => {
+    const now = new Date(2026, 2, 14, 18, 30);
+    const zaman = new Date(now.getTime() - 60_000 - ago).toISOString();
+    const kayit = what === 'silindi' ? null : { tutar: 1 };
+    expect(conflictText({ kayit, rev: '3', kim: { ad: 'Ayşe' }, zaman }, now)).toBe(`Bu kayıt siz düzenlerken ${what} (Ayşe, ${shown(zaman)}).`);
   });
 });

@@ -1,6 +1,7 @@
 // A record's history as the server keeps it, and its lines as a person reads them:
 // "{dmhm} · {who} · {field}: {old} → {new}".
-import { dmhm, fmtDate, tl } from './format';
+import { dmhm, fmtDate, hhmm, tl } from './format';
+import type { Conflict } from './records';
 import { branchById, durumLabel, EKSIK_DURUM_LABEL, kdvLabel } from './tables';
 import { ibanGroups } from '../../common/bank';
 
@@ -67,6 +68,14 @@ const FIELDS: Readonly<Record<string, readonly (readonly [key: string, label: st
     ['sube', 'Şube', branch],
     ['aktif', 'Durum', yesNo('Aktif', 'Pasif')],
   ],
+  cirolar: [
+    ['nakit', 'Nakit', money],
+    ['kart', 'Kart / POS', money],
+    ['havale', 'Havale / EFT', money],
+    ['diger', 'Diğer', money],
+    ['kasaFarki', 'Kasa farkı', money],
+    ['not', 'Not', plain],
+  ],
   eksikler: [
     ['urun', 'Ürün', plain],
     ['adet', 'Adet', plain],
@@ -85,6 +94,20 @@ export function changedFields(col: string, before: Record<string, unknown>, afte
     out.push(`${label}: ${show(before[key], before) || EMPTY} → ${show(after[key], after) || EMPTY}`);
   }
   return out;
+}
+
+/** Both versions of every shown field that differs: what is stored now, and what this page would write. */
+export function fieldDiff(col: string, theirs: Record<string, unknown>, mine: Record<string, unknown>): { label: string; theirs: string; mine: string }[] {
+  return (FIELDS[col] ?? [])
+    .filter(([key]) => !same(theirs[key], mine[key]))
+    .map(([key, label, show]) => ({ label, theirs: show(theirs[key], theirs) || EMPTY, mine: show(mine[key], mine) || EMPTY }));
+}
+
+/** "Bu kayıt siz düzenlerken değişti (Ayşe Yılmaz, 14:05)."; the day too when it was not today. */
+export function conflictText(c: Conflict, now = new Date()): string {
+  const at = c.zaman ? (dmhm(c.zaman).slice(0, 5) === dmhm(now).slice(0, 5) ? hhmm(c.zaman) : dmhm(c.zaman)) : '';
+  const by = [c.kim?.ad, at].filter(Boolean).join(', ');
+  return `Bu kayıt siz düzenlerken ${c.kayit ? 'değişti' : 'silindi'}${by ? ` (${by})` : ''}.`;
 }
 
 /** What the step did, after who did it. */

@@ -170,6 +170,35 @@ export interface ErrorBody {
   hata?: string;
 }
 
+/** The key of each record's revision as the server sends it; it goes back as If-Match, never in a body. */
+export const REV_KEY = '_rev';
+
+export function revOf(rec: unknown): string | undefined {
+  const rev = isObj(rec) ? rec[REV_KEY] : undefined;
+  return typeof rev === 'string' ? rev : undefined;
+}
+
+/**
+ * What a write starts from: the revision of the record the page read, `null` when it read that there is none (a
+ * branch's day not entered yet), undefined when it read nothing (a new id): then the write is unconditional.
+ */
+export type Rev = string | null | undefined;
+
+/** The body of a 412: the record as stored now (null: deleted), its revision, and who changed it when. */
+export interface Conflict {
+  kayit: Record<string, unknown> | null;
+  rev: string;
+  kim?: { ad?: string };
+  zaman?: string;
+}
+
+export function conflictOf(body: unknown): Conflict | undefined {
+  if (!isObj(body) || typeof body.rev !== 'string' || !('kayit' in body)) return undefined;
+  const kayit = isObj(body.kayit) ? body.kayit : null;
+  const kim = isObj(body.kim) && typeof body.kim.ad === 'string' ? { ad: body.kim.ad } : undefined;
+  return { kayit, rev: body.rev, ...(kim ? { kim } : {}), ...(typeof body.zaman === 'string' ? { zaman: body.zaman } : {}) };
+}
+
 export interface ChangeEvent {
   col: string;
 }

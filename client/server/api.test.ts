@@ -115,3 +115,43 @@ describe('apiReq status table', () => {
     expect(f).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('the revision a write started from', () => {
+  const sent = (f: ReturnType<typeof answer>) => (f.mock.calls as unknown as [string, RequestInit][]).map(([, init]) => init);
+
+  it.each([
+    ['a revision given', { a: 1 }, '12', { 'If-Match': '"12"' }],
+    ['none read (a day not entered yet)', { a: 1 }, null, { 'If-None-Match': '*' }],
+    ['the one the record carries', { a: 1, _rev: '7' }, undefined, { 'If-Match': '"7"' }],
+    ['the one given over the one carried', { a: 1, _rev: '7' }, '9', { 'If-Match': '"9"' }],
+    ['nothing read: unconditional', { a: 1 }, undefined, {}],
+  ] as const)('PUT, %s', async (_case, body, rev, cond) => {
+    const f = answer(204, null);
+    vi.stubGlobal('fetch', f);
+    await apiReq(auth, 'PUT', 'data/x/1', body, undefined, rev);
+    const [init] = sent(f);
+    expect(init!.headers).toEqual({ 'X-Oturum': 'tok', 'Content-Type': 'application/json', ...cond });
+    // The body stays the record as the server stores it.
+    expect(init!.body).toBe('{"a":1}');
+  });
+
+  it('a 412 with the stored version fails with it, in the page\'s words and clock', async () => {
+    const zaman = new Date().toISOString();
+    const hhmm = new Intl.DateTimeFormat('tr-TR', { hour: '2-digit', minute: '2-digit' }).format(new Date(zaman));
+    const body = { hata: 'x', kayit: { id: '1', tutar: 5, _rev: '14' }, rev: '14', kim: { tur: 'hesap', ad: 'Ayşe' }, zaman };
+    vi.stubGlobal('fetch', answer(412, JSON.stringify(body)));
+    const err = (await apiReq(auth, 'PUT', 'data/x/1', { a: 1 }, undefined, '12').catch((e: unknown) => e)) as ApiError;
+    expect([err.message, err.code]).toEqual([`Bu kayıt siz düzenlerken değişti (Ayşe, ${hhmm}).`, 'sunucu_412']);
+    expect(err.conflict).toEqual({ kayit: body.kayit, rev: '14', kim: { ad: 'Ayşe' }, zaman });
+
+    vi.stubGlobal('fetch', answer(412, JSON.stringify({ ...body, kayit: null })));
+    const gone = (await apiReq(auth, 'PUT', 'data/x/1', { a: 1 }, undefined, '12').catch((e: unknown) => e)) as ApiError;
+    expect(gone.message).toBe(`Bu kayıt siz düzenlerken silindi (Ayşe, ${hhmm}).`);
+    expect(gone.conflict?.kayit).toBeNull();
+
+    // A 412 of something else is an ordinary refusal.
+    vi.stubGlobal('fetch', answer(412, '{"hata":"Önkoşul tutmadı"}'));
+    const other = (await apiReq(auth, 'PUT', 'data/x/1', { a: 1 }).catch((e: unknown) => e)) as ApiError;
+    expect([other.message, other.conflict]).toEqual(['Önkoşul tutmadı', undefined]);
+  });
+});

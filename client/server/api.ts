@@ -2,6 +2,8 @@ import { CONFIG } from './config';
 import { REMOTE, isNative } from './mode';
 import type { StoredConnection } from './conn';
 import { NO_ANSWER, failMessage } from '../shell/failure';
+import { conflictOf, REV_KEY, revOf, type Conflict, type Rev } from '../domain/records';
+import { conflictText } from '../domain/history';
 
 export interface Auth {
   h: string;
@@ -11,11 +13,27 @@ export interface Auth {
 
 export class ApiError extends Error {
   readonly code: string | undefined;
-  constructor(message: string, code?: string) {
+  /** A write refused (412) because the record changed since the page read it: the stored version. */
+  readonly conflict: Conflict | undefined;
+  constructor(message: string, code?: string, conflict?: Conflict) {
     super(message);
     this.name = 'ApiError';
     this.code = code;
+    this.conflict = conflict;
   }
+}
+
+// A record sent back as the page holds it carries its revision: that names the condition and leaves the body.
+function withoutRev(body: unknown): unknown {
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !(REV_KEY in body)) return body;
+  const { [REV_KEY]: _rev, ...rest } = body as Record<string, unknown>;
+  return rest;
+}
+
+// The condition of a write: the revision it started from, or none read (If-None-Match: *).
+function conditionOf(rev: Rev): Record<string, string> {
+  if (rev === null) return { 'If-None-Match': '*' };
+  return rev === undefined ? {} : { 'If-Match': `"${rev}"` };
 }
 
 // A stored local access code wins over a token.
@@ -88,9 +106,12 @@ async function fetchRetrying(url: string, init: RequestInit): Promise<Response> 
   }
 }
 
-// A refusal's text from the server, or a generic one; 304 (nothing newer than what is held) passes.
-async function send(auth: Auth, method: string, path: string, body?: unknown, raw?: string, extra?: Record<string, string>): Promise<Response> {
-  const headers: Record<string, string> = { [auth.h]: auth.v, ...extra };
+// A refusal's text from the server, or a generic one; 304 (nothing newer than what is held) passes. A PUT names
+// the revision `rev`, or else the one its body carries (a stored record sent back with one key changed).
+async function send(auth: Auth, method: string, path: string, body?: unknown, raw?: string, extra?: Record<string, string>, rev?: Rev): Promise<Response> {
+  const cond = method === 'PUT' ? conditionOf(rev === undefined && !raw ? revOf(body) : rev) : {};
+  if (!raw) body = withoutRev(body);
+  const headers: Record<string, string> = { [auth.h]: auth.v, ...extra, ...cond };
   if (method === 'POST') headers['Idempotency-Key'] = idempotencyKey();
   let payload: BodyInit | undefined;
   if (body !== undefined && body !== null) {
@@ -112,16 +133,20 @@ async function send(auth: Auth, method: string, path: string, body?: unknown, ra
   if (res.status === 401) throw new ApiError('Oturum geçersiz', 'yetkisiz');
   if ((res.status < 200 || res.status > 299) && res.status !== 304) {
     let message = `Sunucu hatası ${res.status}`;
+    let conflict: Conflict | undefined;
     try {
       const j: unknown = await res.json();
       if (j && typeof j === 'object' && !Array.isArray(j)) {
         const hata = (j as { hata?: unknown }).hata;
         if (typeof hata === 'string' && hata !== '') message = hata;
+        conflict = res.status === 412 ? conflictOf(j) : undefined;
       }
     } catch {
       /* not JSON: the generic text stands */
     }
-    throw new ApiError(message, `sunucu_${res.status}`);
+    // The page's own clock and words: the server's text has the time of its own zone.
+    if (conflict) message = conflictText(conflict);
+    throw new ApiError(message, `sunucu_${res.status}`, conflict);
   }
   return res;
 }
@@ -136,8 +161,8 @@ async function bodyOf(res: Response): Promise<unknown> {
   }
 }
 
-export async function apiReq(auth: Auth, method: string, path: string, body?: unknown, raw?: string): Promise<unknown> {
-  const res = await send(auth, method, path, body, raw);
+export async function apiReq(auth: Auth, method: string, path: string, body?: unknown, raw?: string, rev?: Rev): Promise<unknown> {
+  const res = await send(auth, method, path, body, raw, undefined, rev);
   if (res.status === 204 || res.status === 304) return undefined;
   return bodyOf(res);
 }

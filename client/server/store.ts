@@ -54,13 +54,13 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     onSessionEnded(SESSION_ENDED);
   }
 
-  const call: Store['req'] = (method, path, body, raw) => apiReq(auth, method, path, body, raw);
+  const call: Store['req'] = (method, path, body, raw, rev) => apiReq(auth, method, path, body, raw, rev);
 
   // The first refusal of the credentials, a write's as well, ends the session at once: every later call
   // would be refused too, behind a screen that still looks signed in.
-  const req: Store['req'] = async (method, path, body, raw) => {
+  const req: Store['req'] = async (method, path, body, raw, rev) => {
     try {
-      return await call(method, path, body, raw);
+      return await call(method, path, body, raw, rev);
     } catch (e) {
       if (refused(e)) sessionEnded();
       throw e;
@@ -205,8 +205,8 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       pull(name).catch(onPullError);
     },
     pull,
-    async save(col, id, record) {
-      await req('PUT', `data/${col}/${encodeURIComponent(id)}`, record);
+    async save(col, id, record, rev) {
+      await req('PUT', `data/${col}/${encodeURIComponent(id)}`, record, undefined, rev);
       await pull(col);
     },
     async remove(col, id) {

@@ -5,7 +5,9 @@ export const NO_ANSWER = 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip
 
 // The manager's screens name the error's code when it has one ("yetkisiz", "sunucu_500"), else its message.
 export function failText(e: unknown): string {
-  const err = typeof e === 'object' && e !== null ? (e as { code?: unknown; message?: unknown }) : {};
+  const err = typeof e === 'object' && e !== null ? (e as { code?: unknown; message?: unknown; conflict?: unknown }) : {};
+  // A record changed in between: who and when say more than "sunucu_412".
+  if (err.conflict && typeof err.message === 'string') return err.message;
   if (typeof err.code === 'string' && err.code) return err.code;
   if (typeof err.message === 'string' && err.message) return err.message;
   return (typeof e === 'string' && e) || 'bilinmeyen hata';

@@ -1,6 +1,6 @@
 // The staff dialog: "Personel ekle" / "Personeli düzenle" and its save.
 import { DEFAULT_BRANCH } from '../domain/tables';
-import type { StaffMember } from '../domain/records';
+import { revOf, type Conflict, type StaffMember } from '../domain/records';
 import { round2 } from '../domain/num';
 import { amountText, readAmount } from '../domain/amount';
 import { amountOf } from '../shell/amountField';
@@ -12,8 +12,11 @@ import { store } from '../state/session';
 import { prBranch } from './toolbar';
 import { notSaved } from '../shell/failure';
 import { showHistory } from '../shell/history';
+import { conflictIn, openConflict } from '../shell/conflict';
 
 let editingStaff: string | null = null;
+// The revision of the record the dialog was filled from; the save names it.
+let baseRev: string | undefined;
 // Drawn when a new record's dialog opens, so a retry after a failed fetch replaces the
 // record already written instead of adding it twice.
 let draftId = '';
@@ -80,8 +83,15 @@ export function openStaff(p?: StaffMember | null): void {
   const dlg = document.getElementById('dlg-staff') as HTMLDialogElement | null;
   if (!dlg) return;
   editingStaff = p ? p.id : null;
+  baseRev = revOf(p);
   draftId = p ? '' : newId();
   field('dlg-staff-title').textContent = p ? 'Personeli düzenle' : 'Personel ekle';
+  fill(p ?? null);
+  loadHistory(p?.id ?? null);
+  openDialog(dlg, field('sf-ad'));
+}
+
+function fill(p: StaffMember | null): void {
   field('sf-ad').value = p?.ad ?? '';
   field<HTMLSelectElement>('sf-sube').value = p ? p.sube : prBranch() || DEFAULT_BRANCH.id;
   field('sf-gorev').value = p?.gorev ?? '';
@@ -89,9 +99,33 @@ export function openStaff(p?: StaffMember | null): void {
   field('sf-sgk').value = p && typeof p.sgk === 'number' && p.sgk !== 0 ? amountText(p.sgk) : '';
   field('sf-giris').value = p?.giris ?? '';
   field<HTMLSelectElement>('sf-aktif').value = p && p.aktif === false ? '0' : '1';
+}
+
+function loadHistory(id: string | null): void {
   const s = store;
-  void showHistory(document.getElementById('sf-gecmis'), 'personel', p && s ? () => s.req('GET', `gecmis/personel/${encodeURIComponent(p.id)}`) : null);
-  openDialog(dlg, field('sf-ad'));
+  void showHistory(document.getElementById('sf-gecmis'), 'personel', id !== null && s ? () => s.req('GET', `gecmis/personel/${encodeURIComponent(id)}`) : null);
+}
+
+// Changed by someone else since the dialog was filled: theirs into the fields, or mine again over their revision.
+function onConflict(c: Conflict, id: string, mine: StaffBody): void {
+  openConflict({
+    col: 'personel',
+    conflict: c,
+    mine: { ...mine },
+    takeTheirs(stored, rev) {
+      if (!stored) {
+        closeDialog(field<HTMLDialogElement>('dlg-staff'));
+        return;
+      }
+      baseRev = rev;
+      fill({ ...(stored as StaffMember), id });
+      loadHistory(id);
+    },
+    keepMine(rev) {
+      baseRev = rev;
+      field<HTMLFormElement>('staff-form').requestSubmit();
+    },
+  });
 }
 
 function readFields(): StaffFields {
@@ -120,11 +154,13 @@ async function onSubmit(ev: Event): Promise<void> {
   const save = field<HTMLButtonElement>('sf-save');
   save.disabled = true;
   try {
-    await store.save('personel', editingStaff ?? draftId, body);
+    await store.save('personel', editingStaff ?? draftId, body, editingStaff ? baseRev : undefined);
     closeDialog(field<HTMLDialogElement>('dlg-staff'));
     toast(editingStaff ? 'Personel güncellendi' : 'Personel eklendi');
   } catch (e) {
-    toast(notSaved(e));
+    const c = conflictIn(e);
+    if (c && editingStaff) onConflict(c, editingStaff, body);
+    else toast(notSaved(e));
   } finally {
     save.disabled = false;
   }

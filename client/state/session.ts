@@ -1,16 +1,17 @@
 // Who is signed in and the store of that session; set by sign-in and start-up, read by every view.
-import type { UserAccount } from '../domain/records';
+import type { Rev, UserAccount } from '../domain/records';
 
 export type Callback = (data: unknown) => void;
 
 export interface Store {
   subscribe(name: string, cb: Callback): void;
   pull(name: string): Promise<void>;
-  save(col: string, id: string, record: object): Promise<void>;
+  /** PUT of the record; on the revision `rev` when given, else on the one the record carries (if any). */
+  save(col: string, id: string, record: object, rev?: Rev): Promise<void>;
   remove(col: string, id: string): Promise<void>;
   /** Deletes one at a time, then fetches the collection once; its change events meanwhile fetch nothing. */
   removeAll(col: string, ids: readonly string[], progress?: (done: number) => void): Promise<void>;
-  req(method: string, path: string, body?: unknown, raw?: string): Promise<unknown>;
+  req(method: string, path: string, body?: unknown, raw?: string, rev?: Rev): Promise<unknown>;
   ping(): Promise<unknown>;
   start(): void;
   stop(): void;

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, local, TX } from '../helpers/api';
+import { call, local, TX, unrev } from '../helpers/api';
 import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
@@ -78,7 +78,7 @@ describe('a deleted transaction taken back', () => {
     await dlg.getByRole('button', { name: 'Kapat' }).click();
 
     await expect.poll(rowTexts).toEqual(order);
-    expect(await stored('t-elec')).toEqual(before);
+    expect(unrev(await stored('t-elec'))).toEqual(unrev(before));
     expect(await historyLines()).toEqual([
       'Yönetici penceresi · Geri alındı',
       'Yönetici penceresi · Silindi',

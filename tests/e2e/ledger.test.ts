@@ -4,6 +4,7 @@ import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
+import { unrev } from '../helpers/api';
 import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
@@ -140,11 +141,12 @@ describe('a manager keeps the ledger', () => {
     await row('Elektrik').getByRole('button', { name: 'Ödendi' }).click();
     await expect.poll(() => row('Elektrik').getByTitle('Durumu değiştir').textContent()).toBe('Bekliyor');
     const pending = (await api('data/islemler')).find((r) => r.id === before.id)!;
-    expect(pending).toEqual({ ...before, durum: 'bekliyor' });
+    // Every key but the state (and the revision, which moves with each write) as it was.
+    expect(unrev(pending)).toEqual(unrev({ ...before, durum: 'bekliyor' }));
     await page.screenshot({ path: '/tmp/shots/ledger-pending.png' });
     await row('Elektrik').getByRole('button', { name: 'Bekliyor' }).click();
     await expect.poll(() => row('Elektrik').getByTitle('Durumu değiştir').textContent()).toBe('Ödendi');
-    expect((await api('data/islemler')).find((r) => r.id === before.id)).toEqual(before);
+    expect(unrev((await api('data/islemler')).find((r) => r.id === before.id))).toEqual(unrev(before));
   });
 
   it('edits a record, which keeps its creation instant', async () => {

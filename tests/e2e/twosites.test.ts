@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { Browser, Locator, Page } from 'playwright-core';
 import { accountArrived } from '../helpers/accounts';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
+import { unrev as unrevList } from '../helpers/api';
 import { CONFIG } from '../../client/server/config';
 import { DESKTOP, PHONE, launch, newPage, receiptJpeg, screenshotOnFailure, signIn } from './browser';
 
@@ -178,15 +179,19 @@ const td = (row: Locator, i: number) => row.locator('td').nth(i);
 const text = (l: Locator) => l.innerText().then((t) => t.replace(/\s+/g, ' ').trim());
 
 /** The records both sites hold of what they exchange, as each answers them. */
+const unrev = <T extends Record<string, unknown>>(lists: T): T =>
+  Object.fromEntries(Object.entries(lists).map(([k, v]) => [k, unrevList(v)])) as T;
+
 async function bothSites(managerToken: string) {
   const at = (await hostedApi('GET', 'yonetici/canli', managerToken)) as Record<string, unknown[]>;
-  const h = { cirolar: at.cirolar, eksikler: at.eksikler, puantaj: at.puantaj, fisler: at.fisler };
-  const m = {
+  // Each site numbers its own revisions.
+  const h = unrev({ cirolar: at.cirolar, eksikler: at.eksikler, puantaj: at.puantaj, fisler: at.fisler });
+  const m = unrev({
     cirolar: await mainApi('GET', 'data/cirolar'),
     eksikler: await mainApi('GET', 'data/eksikler'),
     puantaj: await mainApi('GET', 'data/puantaj'),
     fisler: await mainApi('GET', 'fisler'),
-  };
+  });
   return { h, m, waiting: { masraflar: at.masraflar, ozet: at.ozet as unknown as { masraf: Record<string, number> } } };
 }
 

@@ -92,6 +92,14 @@ export async function startWithAli(): Promise<{ srv: RunningServer; mgr: Who; al
   return { srv, mgr: local(srv), ali: await branchUser(srv, 'ali', ['zortel']) };
 }
 
+/** Records as stored: the page's lists carry each record's revision (`_rev`) beside its keys, and each site its own. */
+export function unrev<T>(data: T): T {
+  if (Array.isArray(data)) return data.map((r) => unrev(r)) as T;
+  if (!data || typeof data !== 'object') return data;
+  const { _rev: _r, ...rest } = data as Record<string, unknown>;
+  return rest as T;
+}
+
 /** The collections reached through data/{col}. */
 export const COLS: readonly string[] = DATA_COLS;
 /** The manager's GET path of every collection. */

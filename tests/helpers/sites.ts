@@ -2,7 +2,7 @@
 // that a test can cut, and waits on the main computer's own record of finished rounds.
 import { connect, createServer as createNetServer, type Server, type Socket } from 'node:net';
 import { startServer, type RunningServer, type StartOptions } from './server';
-import { bearer, call, local, putUser, type Who } from './api';
+import { bearer, call, local, putUser, unrev, type Who } from './api';
 import { accountArrived } from './accounts';
 
 export const KEY = 'deneme-anahtari-0123456789';
@@ -68,9 +68,10 @@ export const live = async (srv: RunningServer, who: Who): Promise<Record<string,
 /** What both sites must hold alike: the phones' four collections as the managers read them. */
 export async function phoneData(main: RunningServer, hosted: RunningServer, mgr: Who) {
   const h = await live(hosted, mgr);
+  const at = async (p: string) => unrev(await list(main, p));
   return {
-    main: { cirolar: await list(main, 'data/cirolar'), eksikler: await list(main, 'data/eksikler'), puantaj: await list(main, 'data/puantaj'), fisler: await list(main, 'fisler') },
-    hosted: { cirolar: h.cirolar, eksikler: h.eksikler, puantaj: h.puantaj, fisler: h.fisler },
+    main: { cirolar: await at('data/cirolar'), eksikler: await at('data/eksikler'), puantaj: await at('data/puantaj'), fisler: await at('fisler') },
+    hosted: { cirolar: unrev(h.cirolar), eksikler: unrev(h.eksikler), puantaj: unrev(h.puantaj), fisler: unrev(h.fisler) },
   };
 }
 

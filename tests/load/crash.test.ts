@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../../accounting-server/db';
 import { startServer, type RunningServer } from '../helpers/server';
-import { branchUser, call, JPEG, local, TURNOVER, TX, type Who } from '../helpers/api';
+import { branchUser, call, JPEG, local, TURNOVER, TX, unrev, type Who } from '../helpers/api';
 
 const CLIENTS = 20;
 const WRITES_EACH = 100;
@@ -81,7 +81,7 @@ describe('SIGKILL in the middle of the writes', () => {
       if (c === 0) return images.get(w.path.split('/').at(-1)!)?.equals(w.body as Buffer) ? 'whole' : images.get(w.path.split('/').at(-1)!);
       if (c === 1) return cirolar.get(id) && { nakit: (cirolar.get(id) as Record<string, unknown>).nakit, not: id };
       if (c === 2) return eksikler.get(id) && { urun: (eksikler.get(id) as Record<string, unknown>).urun, aciklama: (eksikler.get(id) as Record<string, unknown>).aciklama };
-      return islemler.get(id);
+      return unrev(islemler.get(id));
     };
     const expected = (c: number, i: number): unknown => {
       const body = plan(c)[i]!.body;

@@ -3,7 +3,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { apiUrl, authQ, branchUser, call, FORMS, JPEG, local, photoForm, PNG, TURNOVER, TX, WEBP, type Who } from '../helpers/api';
+import { apiUrl, authQ, branchUser, call, FORMS, JPEG, local, photoForm, PNG, TURNOVER, TX, WEBP, unrev, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;
@@ -70,7 +70,7 @@ describe('sube/eksik', () => {
     // Marking done sends the stored record whole, its id included.
     expect((await call(srv, 'PUT', `sube/eksik/${id}`, { who: ayse, json: { ...made, durum: 'tamam', ekleyenId: 'ayse' }, form })).status).toBe(204);
     const done = (await bundle(ali)).eksikler.find((e: { id: string }) => e.id === id);
-    expect(done).toEqual({ ...made, durum: 'tamam' });
+    expect(unrev(done)).toEqual(unrev({ ...made, durum: 'tamam' }));
 
     await call(srv, 'PUT', `sube/eksik/${id}`, { who: ali, json: { ...made, durum: 'acik' }, form });
     expect((await call(srv, 'DELETE', `sube/eksik/${id}`, { who: ali, form })).status).toBe(204);

@@ -1,7 +1,7 @@
 // The web site's contact form: no credentials, JSON or a plain form post, limited per address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, local, type Form } from '../helpers/api';
+import { call, local, unrev, type Form } from '../helpers/api';
 
 let srv: RunningServer;
 beforeAll(async () => {
@@ -22,7 +22,7 @@ it.each([
   expect(res.data).toEqual({ ok: true });
   const stored = (await requests()).find((r) => r.firma === 'Yücel Ltd.' && r.dil === 'tr' && Date.parse(String(r.zaman)) >= before - 1000);
   const { sahte: _dropped, ...kept } = body;
-  expect(stored).toEqual({ ...kept, ad: 'Can Yücel', id: expect.stringMatching(/^[A-Za-z0-9_-]+$/), durum: 'yeni', zaman: expect.any(String) });
+  expect(unrev(stored)).toEqual({ ...kept, ad: 'Can Yücel', id: expect.stringMatching(/^[A-Za-z0-9_-]+$/), durum: 'yeni', zaman: expect.any(String) });
   await call(srv, 'DELETE', `data/talepler/${String(stored!.id)}`, { who: local(srv) });
 });
 

@@ -3,7 +3,7 @@ import { gunzipSync } from 'node:zlib';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { call, FORMS, JPEG, local, putUser, signIn, TX, type Who } from '../helpers/api';
+import { call, FORMS, JPEG, local, putUser, signIn, TX, unrev, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;
@@ -84,7 +84,7 @@ describe('data/{col}', () => {
     expect(created!.zaman).not.toBe('2000-01-01T00:00:00.000Z');
     const { id: _id, ...rest } = created!;
     await call(srv, 'PUT', 'data/eksikler/e1', { who: mgr, json: { ...rest, durum: 'tamam', ekleyen: 'Başkası', zaman: 'x' } });
-    expect(await byId('eksikler', 'e1')).toEqual({ ...created, durum: 'tamam' });
+    expect(unrev(await byId('eksikler', 'e1'))).toEqual(unrev({ ...created, durum: 'tamam' }));
   });
 
   it('a turnover written here gets its total and author, under the id made of branch and day', async () => {
@@ -177,7 +177,7 @@ describe('kullanicilar', () => {
     const kullaniciAdi = `veli-${form}`;
     expect((await call(srv, 'PUT', `kullanicilar/${id}`, { who: mgr, json: { ...user, kullaniciAdi, parola: 'gizli-123' }, form })).status).toBe(204);
     const res = await call(srv, 'GET', 'kullanicilar', { who: mgr, form });
-    expect(res.data.find((u: { id: string }) => u.id === id)).toEqual({ id, ...user, kullaniciAdi, parolaVar: true });
+    expect(unrev(res.data.find((u: { id: string }) => u.id === id))).toEqual({ id, ...user, kullaniciAdi, parolaVar: true });
     expect(res.text).not.toContain('gizli-123');
     expect(res.text).not.toContain('scrypt');
 
@@ -248,7 +248,7 @@ describe('fisler, yonetici and senkron', () => {
     const expense = { ...TX, sube, tarih: day, tutar: 0.2, kategori: 'Yakıt / ulaşım' };
     expect((await call(srv, 'PUT', `yonetici/masraf/m-${form}`, { who: mgr, json: expense, form })).status).toBe(204);
 
-    expect(await byId('islemler', `m-${form}`)).toEqual({ id: `m-${form}`, ...expense });
+    expect(unrev(await byId('islemler', `m-${form}`))).toEqual({ id: `m-${form}`, ...expense });
     const canli = (await call(srv, 'GET', 'yonetici/canli', { who: mgr, form })).data;
     expect(canli.masraflar).toEqual([]);
     expect(canli.ozet.masraf[`${sube}_${day}`]).toBe(100.3);

@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
-import { bearer, branchUser, call, JPEG, local, photoForm, putUser, signIn, TURNOVER, TX, type Who } from '../helpers/api';
+import { bearer, branchUser, call, JPEG, local, photoForm, putUser, signIn, TURNOVER, TX, unrev, type Who } from '../helpers/api';
 
 let srv: RunningServer;
 let mgr: Who;
@@ -220,7 +220,7 @@ describe('taking a deletion back', () => {
     const back = await call(srv, 'POST', 'geri-al/islemler/t-back', { who: mgr });
     expect(back.status, back.text).toBe(204);
     const rows = (await call(srv, 'GET', 'data/islemler', { who: mgr })).data as { id: string }[];
-    expect(rows.find((r) => r.id === 't-back')).toEqual({ ...rec, tutar: 400, id: 't-back' });
+    expect(unrev(rows.find((r) => r.id === 't-back'))).toEqual({ ...rec, tutar: 400, id: 't-back' });
     const steps = await history('islemler', 't-back');
     expect(steps.map((s) => [s.tur, s.kim])).toEqual([
       ['ekleme', { ...WINDOW, not: 'geri alındı' }],
@@ -237,7 +237,7 @@ describe('taking a deletion back', () => {
     const again = await call(srv, 'POST', 'geri-al/islemler/t-back', { who: mgr });
     expect(again.status).toBe(409);
     expect(again.data.hata).toMatch(/yeniden bir kayıt var/);
-    expect((await call(srv, 'GET', 'data/islemler', { who: mgr })).data).toContainEqual({ ...TX, id: 't-back' });
+    expect(unrev((await call(srv, 'GET', 'data/islemler', { who: mgr })).data)).toContainEqual({ ...TX, id: 't-back' });
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
-import { bearer, call, JPEG, local, PNG, putUser, TURNOVER, TX, type Who } from '../helpers/api';
+import { bearer, call, JPEG, local, PNG, putUser, TURNOVER, TX, unrev, type Who } from '../helpers/api';
 import { freePort, signInWhenThere } from '../helpers/sites';
 
 const KEY = 'deneme-anahtari-0123456789';
@@ -209,7 +209,7 @@ describe('the exchange between a main computer and its hosted site', () => {
     const payload = await live(hosted, ayse);
     expect(payload.ozet.masraf['zortel_2026-03-05']).toBe(150);
     const ledger = (await list(main, 'data/islemler')).filter((t) => t.id === 'uzak-1');
-    expect(ledger).toEqual([{ id: 'uzak-1', ...expense }]);
+    expect(unrev(ledger)).toEqual([{ id: 'uzak-1', ...expense }]);
     // A ledger change at the main computer moves the summary too.
     await call(main, 'PUT', 'data/islemler/yerel-1', { who: local(main), json: { ...expense, tutar: 50 } });
     await expect.poll(async () => (await live(hosted, ayse)).ozet.masraf['zortel_2026-03-05'], SOON).toBe(200);
