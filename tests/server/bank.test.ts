@@ -28,7 +28,8 @@ beforeAll(async () => {
 afterAll(() => srv.kill());
 
 type Rec = Record<string, any>;
-const list = async (col: string): Promise<Rec[]> => (await call(srv, 'GET', `data/${col}`, { who: mgr })).data as Rec[];
+// Records as stored, less the revision each travels with.
+const list = async (col: string): Promise<Rec[]> => ((await call(srv, 'GET', `data/${col}`, { who: mgr })).data as Rec[]).map(({ _rev, ...r }) => r);
 const importFile = (hesap: string, name: string, headers: Record<string, string> = {}, lines = fixtureLines(name)) =>
   call(srv, 'POST', 'banka/aktar', { who: mgr, json: statementBody(hesap, name, lines), headers });
 const post = (path: string, json?: unknown) => call(srv, 'POST', path, { who: mgr, json });
@@ -303,7 +304,7 @@ describe('backups and restores', () => {
       expect(back.status, back.stderr).toBe(0);
       const restored = await startServer({ dataDir: join(dir, 'geri') });
       try {
-        for (const c of cols) expect((await call(restored, 'GET', `data/${c}`, { who: local(restored) })).data, c).toEqual(now[c]);
+        for (const c of cols) expect(((await call(restored, 'GET', `data/${c}`, { who: local(restored) })).data as Rec[]).map(({ _rev, ...r }) => r), c).toEqual(now[c]);
       } finally {
         await restored.kill();
       }
