@@ -73,6 +73,15 @@ describe('the Banka tab', () => {
     });
   });
 
+  it.each([
+    ['a transfer, on both sides', 'm2', ['m2', 'm3']],
+    ['another movement, alone', 'm4', ['m4']],
+  ])('"Yok say" sets aside %s', async (_name, id, ids) => {
+    table().querySelector<HTMLButtonElement>(`button[data-act="ignore"][data-id="${id}"]`)!.click();
+    await expect.poll(() => s.calls.length).toBe(1);
+    expect(s.calls[0]).toMatchObject({ path: 'banka/yoksay', body: { hareketler: ids } });
+  });
+
   it('filters by account and state', () => {
     (document.getElementById('bk-hesap') as HTMLSelectElement).value = 'y';
     document.getElementById('bk-hesap')!.dispatchEvent(new Event('input'));

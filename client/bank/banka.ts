@@ -222,8 +222,12 @@ async function saveRest(): Promise<void> {
   bankNote(`${list.length} hareketten kayıt oluşturuldu.`);
 }
 
+// A transfer between two own accounts is set aside on both sides at once.
 async function ignore(id: string): Promise<void> {
-  await run(() => store!.req('POST', 'banka/yoksay', { hareketler: [id] }), 'Yok sayıldı');
+  const m = byId(id);
+  const other = m && proposals().transfers.get(m);
+  const hareketler = other ? [id, other.id] : [id];
+  await run(() => store!.req('POST', 'banka/yoksay', { hareketler }), other ? 'Aktarımın iki yanı yok sayıldı' : 'Yok sayıldı');
 }
 
 // What the movement's match, record or setting aside did is undone; it waits again.
