@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { HISTORY_MIGRATION, kayitHistoryTriggers, registerHistoryFunctions } from './history.js';
-import { EXPENSE_SUMS_MIGRATION } from './keptSums.js';
+import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, registerMoneyFunctions } from './keptSums.js';
 import { revSql } from './revisions.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
@@ -135,7 +135,9 @@ const MIGRATIONS: string[] = [
   EXPENSE_SUMS_MIGRATION,
   // 8: a kept answer's digest of its road and content (replay.ts); answers kept before have none and replay as they did.
   `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
-  // 9: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
+  // 9: the kept expense sums to the kuruş as the client rounds (half away from zero on the decimal value).
+  EXPENSE_SUMS_CENTS_MIGRATION,
+  // 10: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
   // an import's movements and a record's movement found by index (undo, and "matched already").
   `${kayitHistoryTriggers(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'hareketler', 'aktarimlar', 'kurallar'])}
    CREATE INDEX kayitlar_hareket_aktarim ON kayitlar (json_extract(json, '$.aktarim')) WHERE col = 'hareketler';
@@ -211,6 +213,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
   registerHistoryFunctions(raw);
+  registerMoneyFunctions(raw);
 
   const from = raw.pragma('user_version', { simple: true }) as number;
   if (from > SCHEMA_VERSION) {

@@ -53,10 +53,12 @@ describe('the file', () => {
   });
 
   it.each([
-    ['2024-03', 'on-muhasebe-2024-03.csv'],
-    ['', 'on-muhasebe-tum-donemler.csv'],
-  ])('month filter %j gives %s', (m, name) => {
-    expect(csvFileName(m)).toBe(name);
+    ['2024-03', '', 'on-muhasebe-2024-03.csv'],
+    ['', '', 'on-muhasebe-tum-donemler.csv'],
+    ['2024-03', 'zortel', 'on-muhasebe-2024-03-zortel.csv'],
+    ['', 'derlin-mobiron', 'on-muhasebe-tum-donemler-derlin-mobiron.csv'],
+  ])('month filter %j and branch %j give %s', (m, sube, name) => {
+    expect(csvFileName(m, sube)).toBe(name);
   });
 });
 
@@ -108,15 +110,15 @@ describe('a record line', () => {
   });
 });
 
-describe('amounts from the exact double', () => {
+describe('amounts rounded as the screen rounds them', () => {
   it.each([
-    // 1.005 is stored as 1.00499999999999989…
-    [1.005, '1,00'],
-    [-1.005, '-1,00'],
-    // exact halves go away from zero
+    // 1.005 is stored as 1.00499999999999989…, and is still the 1,005 that was typed
+    [1.005, '1,01'],
+    [-1.005, '-1,01'],
+    // halves go away from zero
     [0.125, '0,13'],
     [-0.125, '-0,13'],
-    [2.675, '2,67'],
+    [2.675, '2,68'],
     [1234.5, '1234,50'],
     [-1234.5, '-1234,50'],
     [0, '0,00'],
@@ -126,7 +128,7 @@ describe('amounts from the exact double', () => {
   });
 
   it('in a line too', () => {
-    expect(fields(tx({ tutar: 1.005, kdv: 0, tur: 'gelir' }))).toMatchObject({ Tutar: '1,00', 'KDV Hariç': '1,00' });
+    expect(fields(tx({ tutar: 1.005, kdv: 0, tur: 'gelir' }))).toMatchObject({ Tutar: '1,01', 'KDV Hariç': '1,01' });
   });
 });
 

@@ -2,11 +2,12 @@
 // locale (";" between fields, decimal comma, UTF-8 with a byte-order mark, CR LF).
 import type { Transaction } from '../domain/records';
 import { fmtDate } from '../domain/format';
-import { bName, kdvOf, textOf } from '../domain/misc';
+import { cents, vatSplit } from '../../common/money';
+import { bName, textOf } from '../domain/misc';
 import { isIncome, isPending } from '../domain/tables';
 import { $opt } from '../shell/dom';
 import { toast } from '../shell/toast';
-import { filteredTx, ledgerReady, txMonth } from './islemler';
+import { filteredTx, ledgerReady, readFilters, txMonth } from './islemler';
 
 export const CSV_HEADER = [
   'Tarih', 'Şube', 'Tür', 'Kategori', 'Açıklama', 'Cari', 'Ödeme', 'Durum', 'Vade', 'Belge No', 'KDV %', 'KDV Hariç', 'KDV', 'Tutar',
@@ -25,10 +26,10 @@ export function quote(v: unknown): string {
   return `"${s.replace(/"/g, '""')}"`;
 }
 
-// Two decimals from the exact stored double: toFixed rounds the exact binary value, so 1.005
-// (1.00499…) gives 1,00 and a true half goes away from zero.
+// Two decimals rounded as the screen rounds them (half away from zero on the decimal value, so 1.005 gives 1,01);
+// toFixed of the rounded value only writes it.
 export function amount(v: number): string {
-  const s = v.toFixed(2);
+  const s = cents(v).toFixed(2);
   return (s === '-0.00' ? '0.00' : s).replace('.', ',');
 }
 
@@ -40,7 +41,7 @@ function rate(kdv: unknown): string {
 }
 
 function line(t: Transaction): string {
-  const vat = kdvOf(t);
+  const { net, kdv } = vatSplit(t.tutar, t.kdv);
   return [
     fmtDate(t.tarih),
     quote(bName(t.sube)),
@@ -53,8 +54,8 @@ function line(t: Transaction): string {
     fmtDate(t.vade),
     quote(t.belgeNo),
     rate(t.kdv),
-    amount(t.tutar - vat),
-    amount(vat),
+    amount(net),
+    amount(kdv),
     amount(isIncome(t.tur) ? t.tutar : -t.tutar),
   ].join(';');
 }
@@ -67,8 +68,9 @@ export function buildCsv(list: readonly Transaction[]): string {
   return BOM + lines.join('\r\n');
 }
 
-export function csvFileName(month: string): string {
-  return `on-muhasebe-${month || 'tum-donemler'}.csv`;
+// The branch's id is already a file-name-safe slug.
+export function csvFileName(month: string, sube = ''): string {
+  return `on-muhasebe-${month || 'tum-donemler'}${sube ? `-${sube}` : ''}.csv`;
 }
 
 export function exportCsv(): void {
@@ -81,7 +83,7 @@ export function exportCsv(): void {
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
-  a.download = csvFileName(txMonth());
+  a.download = csvFileName(txMonth(), readFilters().sube);
   document.body.append(a);
   a.click();
   a.remove();

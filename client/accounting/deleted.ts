@@ -1,5 +1,5 @@
 // "Silinenler": the ledger's records deleted in the last 90 days, each with "Geri al".
-import { dmhm, fmtDate, tl } from '../domain/format';
+import { fmtStamp, fmtDate, tl } from '../domain/format';
 import type { HistoryWho } from '../domain/history';
 import { bName } from '../domain/misc';
 import { REMOTE } from '../server/mode';
@@ -35,7 +35,7 @@ export function renderDeleted(): void {
             <td>${bName(text(d.kayit.sube))}</td>
             <td>${text(d.kayit.kategori)}${d.kayit.aciklama ? html`<div class="muted">${text(d.kayit.aciklama)}</div>` : ''}</td>
             <td class="num">${typeof d.kayit.tutar === 'number' ? tl(d.kayit.tutar) : ''}</td>
-            <td>${dmhm(d.zaman)} · ${d.kim.ad}</td>
+            <td>${fmtStamp(d.zaman)} · ${d.kim.ad}</td>
             <td><button type="button" class="btn-ghost" data-act="restore" data-id="${d.id}" aria-label="${`Geri al: ${text(d.kayit.kategori)} ${fmtDate(d.kayit.tarih)}`}">Geri al</button></td>
           </tr>`,
         );

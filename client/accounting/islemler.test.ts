@@ -351,7 +351,7 @@ describe('"Düzenle"', () => {
     const dlg = document.getElementById('dlg-form') as HTMLDialogElement;
     expect(dlg.open).toBe(true);
     expect(text(dlg.querySelector('h2'))).toBe('İşlemi düzenle');
-    expect(byLabel('Tutar (KDV dahil, ₺)', dlg).value).toBe('99,5');
+    expect(byLabel('Tutar (KDV dahil, ₺)', dlg).value).toBe('99,50');
     expect(byLabel('Açıklama', dlg).value).toBe('Fatura');
   });
 });
@@ -408,6 +408,11 @@ describe('"Excel\'e aktar (CSV)"', () => {
     button('Tüm dönemler').click();
     document.getElementById('btn-csv')!.click();
     expect(name).toBe('on-muhasebe-tum-donemler.csv');
+    const branch = document.getElementById('tx-branch') as HTMLSelectElement;
+    branch.value = 'zortel';
+    branch.dispatchEvent(new Event('input'));
+    document.getElementById('btn-csv')!.click();
+    expect(name).toBe('on-muhasebe-tum-donemler-zortel.csv');
     create.mockRestore();
     revoke.mockRestore();
     click.mockRestore();
@@ -443,5 +448,23 @@ describe('typing in "Ara"', () => {
     put(byLabel('Ara'), 'çö');
     show([...list, tx('e', { aciklama: 'Çörekçi' })]);
     expect(shown()).toEqual(['a', 'b', 'e']);
+  });
+
+  it('an amount typed on finds what the longer amount is, not only what the shorter one found', () => {
+    show([tx('a', { tutar: 1350.75 }), tx('b', { tutar: 1350 }), tx('c', { tutar: 135, aciklama: 'Ref 1350' })]);
+    const shown = () => bodyRows().flatMap((tr) => tr.querySelector('[data-act="toggle"]')?.getAttribute('data-id') ?? []);
+    const steps: [string, string[]][] = [
+      ['1', ['c']],
+      ['135', ['c']],
+      ['1350', ['b', 'c']],
+      ['1.350', ['b']],
+      ['1.350,7', []],
+      ['1.350,75', ['a']],
+      ['1350,75', ['a']],
+    ];
+    for (const [q, want] of steps) {
+      put(byLabel('Ara'), q);
+      expect(shown(), q).toEqual(want);
+    }
   });
 });

@@ -3,6 +3,8 @@ import type { Transaction } from '../domain/records';
 import { fmtDate, tl } from '../domain/format';
 import { bDot, bName, kdvOf, sum, inMonth, textOf as text, trLower } from '../domain/misc';
 import { durumLabel, isIncome, isPending } from '../domain/tables';
+import { readAmount } from '../domain/amount';
+import { cents } from '../domain/num';
 import { store } from '../state/session';
 import { deleteActions, makeConfirm } from '../shell/confirm';
 import { $opt, emptyRow, delegate, examplesButton, examplesLabel, loadingBox } from '../shell/dom';
@@ -207,16 +209,27 @@ export function resortTx(old: readonly Transaction[], list: readonly Transaction
   return resortKeyed(sortKeyed(old), old, list).rows;
 }
 
+// A query that reads as an amount in any of the forms a field takes (1.350,75 · 1350,75 · 1350.75) also finds the
+// records of that amount, to the kuruş.
+export function queryAmount(q: string): number | null {
+  const r = readAmount(q, { label: 'Ara' });
+  return r.ok && r.value !== null && r.value > 0 ? cents(r.value) : null;
+}
+
+const ofAmount = (t: Transaction, a: number): boolean =>
+  t.tutar === a || (Math.abs(t.tutar - a) < 0.01 && cents(t.tutar) === a);
+
 // The records that pass the filters, in the order of `sorted`.
 function matchTx(sorted: readonly Transaction[], f: TxFilters): Transaction[] {
   const q = trLower(f.q.trim());
+  const a = q ? queryAmount(f.q) : null;
   const out: Transaction[] = [];
   for (const t of sorted) {
     if (f.month && !inMonth(t, f.month)) continue;
     if (f.sube && t.sube !== f.sube) continue;
     if (f.tur && t.tur !== f.tur) continue;
     if (f.durum && t.durum !== f.durum) continue;
-    if (q && !searchText(t).includes(q)) continue;
+    if (q && !searchText(t).includes(q) && !(a !== null && ofAmount(t, a))) continue;
     out.push(t);
   }
   return out;
@@ -282,7 +295,8 @@ export function filteredTx(): Transaction[] {
   }
   const q = trLower(f.q.trim());
   if (!q) return chosen.rows;
-  const from = searched?.from === chosen.rows && q.includes(searched.q) ? searched.rows : chosen.rows;
+  // An amount query finds records the shorter text did not (1.350 is not 1.350,75): it searches them all.
+  const from = searched?.from === chosen.rows && q.includes(searched.q) && queryAmount(f.q) === null ? searched.rows : chosen.rows;
   searched = { from: chosen.rows, q, rows: matchTx(from, { ...NO_CHOICE, q }) };
   return searched.rows;
 }

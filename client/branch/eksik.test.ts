@@ -83,7 +83,7 @@ describe('the list', () => {
     expect([...tr[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Geldi', 'Sil']);
     expect([...tr[1].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Geldi']);
     expect(tr[2].querySelectorAll('button')).toHaveLength(0);
-    expect(rows[1][3]).toMatch(/^Veli Can\d\d\/\d\d \d\d:\d\d$/);
+    expect(rows[1][3]).toMatch(/^Veli Can\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
   });
 });
 

@@ -443,7 +443,7 @@ describe('open shortages', () => {
     const rows = shortageRows();
     expect(rows.map((r) => r[1])).toEqual(['Acil TonerYazıcı durdu', 'Kablo', 'Poşet']);
     expect(rows[0][0]).toBe('eski-sube');
-    expect(rows[1]).toEqual(['Zortel', 'Kablo', '10 adet', expect.stringMatching(/^Ali\d\d\/03 \d\d:00$/), 'Tamamlandı']);
+    expect(rows[1]).toEqual(['Zortel', 'Kablo', '10 adet', expect.stringMatching(/^Ali\d\d\.03\.\d{4} \d\d:00$/), 'Tamamlandı']);
     expect(rows[2][2]).toBe('—');
     const first = document.querySelector('#lv-eksik tbody tr')!;
     expect(first.querySelector('.pill.neg')?.textContent).toBe('Acil');

@@ -11,7 +11,7 @@ import type {
   UserAccount,
 } from '../domain/records';
 import { ozetMasraf } from '../domain/records';
-import { compact, dmhm, fmtDate, hhmm, roundHalfAway, tl, tl0 } from '../domain/format';
+import { compact, fmtStamp, fmtDate, hhmm, roundHalfAway, tl, tl0 } from '../domain/format';
 import { addDays, today } from '../domain/dates';
 import { bDot, bName, byZaman, dayPhotos, trLower } from '../domain/misc';
 import { $opt, emptyRow, delegate, loadingBox, loadingRow, type Act } from '../shell/dom';
@@ -317,7 +317,7 @@ function drawShortages(day: Day): SafeHtml {
           text(e.aciklama) !== '' && html`<small class="muted lv-sub">${e.aciklama}</small>`
         }</td>
         <td>${text(e.adet) !== '' ? e.adet : '—'}</td>
-        <td class="muted lv-who">${e.ekleyen}<br>${dmhm(e.zaman)}</td>
+        <td class="muted lv-who">${e.ekleyen}<br>${fmtStamp(e.zaman)}</td>
         <td class="acts"><button type="button" class="btn-sm" data-act="done" data-id="${e.id}">Tamamlandı</button></td>
       </tr>`,
         );

@@ -1,6 +1,6 @@
 // Modal dialogs are native <dialog> elements: the rest of the page is inert while one is open
 // and Escape closes it. Cancel buttons carry data-close.
-const FOCUS_MS = 30;
+export const FOCUS_MS = 30;
 
 export function openDialog(dlg: HTMLDialogElement, focus?: HTMLElement | null): void {
   if (!dlg.open) dlg.showModal();

@@ -57,7 +57,7 @@ async function historyLines(): Promise<string[]> {
   await row('Mart faturası').getByRole('button', { name: 'Düzenle' }).click();
   const section = page.getByRole('dialog').getByRole('region', { name: 'Geçmiş' });
   await section.locator('li').first().waitFor();
-  const lines = (await section.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\/\d\d \d\d:\d\d · /, ''));
+  const lines = (await section.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · /, ''));
   await page.getByRole('dialog').getByRole('button', { name: 'Vazgeç' }).click();
   return lines;
 }
@@ -119,7 +119,7 @@ describe('the staff and user dialogs', () => {
     await section.locator('tr', { hasText: name }).getByRole('button', { name: 'Düzenle' }).click();
     const history = page.getByRole('dialog').getByRole('region', { name: 'Geçmiş' });
     await history.locator('li').first().waitFor();
-    const lines = (await history.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\/\d\d \d\d:\d\d · /, ''));
+    const lines = (await history.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · /, ''));
     expect(lines).toEqual([line, 'Yönetici penceresi · Eklendi']);
     await page.keyboard.press('Escape');
   });

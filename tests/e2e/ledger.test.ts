@@ -121,7 +121,7 @@ describe('a manager keeps the ledger', () => {
     await amount.fill('');
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     expect(await amount.evaluate((e) => (e as HTMLInputElement).validity.valid)).toBe(false);
-    for (const [bad, message] of [['-5', 'Tutar eksi olamaz.'], ['1.005', 'Tutar belirsiz']]) {
+    for (const [bad, message] of [['-5', 'Tutar eksi olamaz.'], ['0,004', 'Tutar en çok iki haneli kuruşla'], ['1,250.75', 'Tutar belirsiz']]) {
       await amount.fill(bad);
       await dialog().getByRole('button', { name: 'Kaydet' }).click();
       await expect.poll(() => toast().textContent(), { message: bad }).toContain(message);
@@ -154,7 +154,7 @@ describe('a manager keeps the ledger', () => {
     const before = (await api('data/islemler')).find((r) => r.tur === 'gelir')!;
     await row('Günlük ciro').getByRole('button', { name: 'Düzenle' }).click();
     expect(await dialog().getByRole('heading').textContent()).toBe('İşlemi düzenle');
-    expect(await dialog().getByLabel('Tutar (KDV dahil, ₺)').inputValue()).toBe('550,5');
+    expect(await dialog().getByLabel('Tutar (KDV dahil, ₺)').inputValue()).toBe('550,50');
     await fillForm({ 'Tutar (KDV dahil, ₺)': '660' });
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await expect.poll(() => toast().textContent()).toBe('İşlem güncellendi');
@@ -186,6 +186,23 @@ describe('a manager keeps the ledger', () => {
       ['200,00', '-1200,00'],
     ]);
     expect(parsed[1].slice(5, 11)).toEqual(['Kale Ltd', 'Çek / senet', 'Ödendi', '15.01.2030', 'A-77', '10']);
+  });
+
+  it('"Ara" finds an amount typed in any form a field reads; the CSV of one branch is named after it', async () => {
+    screenshotOnFailure(page, 'ledger-ara-amount');
+    const search = tab().getByLabel('Ara', { exact: true });
+    for (const [q, want] of [['1.200', 'Elektrik'], ['1200,00', 'Elektrik'], ['1.200,00', 'Elektrik'], ['660', 'Günlük ciro'], ['660.00', 'Günlük ciro']]) {
+      await search.fill(q);
+      await expect.poll(async () => (await ledger().locator('tbody tr').allTextContents()).length, { message: q }).toBe(1);
+      expect(await row(want).count(), q).toBe(1);
+    }
+    await search.fill('');
+    await expect.poll(() => ledger().locator('tbody tr').count()).toBe(2);
+    await tab().getByLabel('Şube', { exact: true }).selectOption('zortel');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: "Excel'e aktar (CSV)" }).click()]);
+    const month = await tab().getByLabel('Dönem').inputValue();
+    expect(download.suggestedFilename()).toBe(`on-muhasebe-${month}-zortel.csv`);
+    await tab().getByLabel('Şube', { exact: true }).selectOption('');
   });
 
   it('deletes a record with two clicks', async () => {

@@ -88,7 +88,7 @@ describe('budget targets', () => {
 
     // The dialog opens again with what was stored; a filter to one branch shows only its row.
     await page.getByRole('button', { name: 'Hedefleri düzenle' }).click();
-    expect(await zortel.getByLabel('Gelir hedefi (₺)').inputValue()).toBe('1000');
+    expect(await zortel.getByLabel('Gelir hedefi (₺)').inputValue()).toBe('1.000,00');
     expect(await dlg.getByRole('group', { name: 'Derlin Mobiron' }).getByLabel('Gelir hedefi (₺)').inputValue()).toBe('');
     await dlg.getByRole('button', { name: 'Vazgeç' }).click();
     await page.locator('#sec-ozet').getByLabel('Şube').selectOption('zortel');
