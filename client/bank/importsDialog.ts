@@ -1,6 +1,6 @@
 // "İçe aktarmalar": every statement import, newest first, each taken back whole with "Geri al" and brought
 // back with "Geri getir".
-import { dmhm } from '../domain/format';
+import { fmtStamp } from '../domain/format';
 import type { BankImport } from '../domain/records';
 import { store } from '../state/session';
 import { lists } from '../state/lists';
@@ -14,14 +14,14 @@ const accountName = (id: string): string => lists.hesaplar.find((h) => h.id === 
 
 function importRow(a: BankImport) {
   const undone = a.geriAlma;
-  const label = `${a.dosya} ${dmhm(a.zaman)}`;
+  const label = `${a.dosya} ${fmtStamp(a.zaman)}`;
   return html`<tr class="${undone ? 'dim' : ''}">
     <td>${a.dosya}</td>
     <td>${accountName(a.hesap)}</td>
-    <td>${dmhm(a.zaman)}</td>
+    <td>${fmtStamp(a.zaman)}</td>
     <td>${a.kim}</td>
     <td>${a.yeni} yeni · ${a.vardi} zaten vardı</td>
-    <td>${undone ? html`<span class="pill mut">Geri alındı ${dmhm(undone.zaman)}</span>` : ''}</td>
+    <td>${undone ? html`<span class="pill mut">Geri alındı ${fmtStamp(undone.zaman)}</span>` : ''}</td>
     <td class="acts">${
       undone
         ? html`<button type="button" class="btn-sm" data-act="redo" data-id="${a.id}" aria-label="${`Geri getir: ${label}`}">Geri getir</button>`
