@@ -117,6 +117,10 @@ function readAgain(): void {
     showError(got.hata);
     return;
   }
+  if (got.lines.length > LINES_MAX) {
+    showError(`Bir ekstrede en çok ${LINES_MAX.toLocaleString('tr-TR')} satır olabilir; dosyayı daha kısa dönemlere bölün.`);
+    return;
+  }
   showError(got.lines.length === 0 ? 'Dosyada hareket satırı bulunamadı.' : '');
   lines = got.lines;
   const hesap = account();
@@ -161,6 +165,9 @@ function decodeText(): void {
 
 // A file chosen while the one before is still being read wins: the older reading is dropped.
 let reading = 0;
+// What one import may bring: the server takes a body of 8 MB and 20 000 lines.
+const FILE_MAX = 10 * 1024 * 1024;
+const LINES_MAX = 20_000;
 
 async function takeFile(file: File | undefined): Promise<void> {
   const turn = ++reading;
@@ -171,6 +178,7 @@ async function takeFile(file: File | undefined): Promise<void> {
   clearResult();
   showError('');
   if (!file) return;
+  if (file.size > FILE_MAX) return showError('Dosya çok büyük (en çok 10 MB); ekstreyi daha kısa dönemlere bölün.');
   const [bytes] = await Promise.all([file.arrayBuffer().then((b) => new Uint8Array(b)), statementReader()]).catch((e: unknown) => {
     showError(`Ekstre okunamadı: ${failMessage(e)}`);
     return [undefined];
