@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { clientAddress } from './address.js';
 import { installRights } from './auth.js';
 import { createAnswers } from './cache.js';
-import type { Db } from './db.js';
+import { DAMAGED_HATA, isDamage, type Db } from './db.js';
+import { DISK_FULL_HATA, isDiskFull } from './disk.js';
 import { createListings } from './listing.js';
 import { createContext } from './context.js';
 import { createFeeds, type FeedLimits } from './feeds.js';
@@ -151,6 +152,15 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (err instanceof Refusal) return reply.code(err.status).send({ hata: err.hata, ...err.more });
     if (err.validation) {
       return reply.code(400).send({ hata: validationMessage(err.validation, err.validationContext ?? 'body') });
+    }
+    // Told apart from every other failure: a full disk is no fault of the request, and nothing of it was stored.
+    if (isDiskFull(err, o.dataDir)) {
+      req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Disk dolu');
+      return reply.code(507).send({ hata: DISK_FULL_HATA });
+    }
+    if (isDamage(err)) {
+      req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Veritabanı bozuk');
+      return reply.code(503).send({ hata: DAMAGED_HATA });
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ hata: clientErrorText(err, req, status) });

@@ -7,11 +7,12 @@ import { buildApp } from './app.js';
 import { cutFromEnv, startDailyBackups } from './backup.js';
 import { newSecret } from './auth.js';
 import { commandFlags, HELP } from './cli.js';
-import { inspectDb, keepWalShort, NewerDatabase, openDb, type WalUpkeep } from './db.js';
+import { DB_FILE, inspectDb, isDamage, keepWalShort, lookAtLog, NewerDatabase, openDb, refuseNewer, UnreadableDatabase, type WalUpkeep } from './db.js';
+import { diskFullText, isDiskFull } from './disk.js';
 import { insertExamples } from './examples.js';
 import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
-import { LOCK_FILE, takeDataLock } from './lock.js';
+import { LOCK_FILE, takeDataLock, type DataLock } from './lock.js';
 import { unfinishedRestore } from './restore.js';
 import { writeOpener } from './opener.js';
 import { makePrivate, privateUmask } from './private.js';
@@ -114,31 +115,72 @@ async function main(): Promise<void> {
     console.error(halfRestored);
     process.exit(1);
   }
-  // Looked at read-only before anything is written: a newer program's database is left as it is.
-  let health: ReturnType<typeof inspectDb>;
+  // Read from its header's bytes before anything is written: a newer program's database is left as it is.
   try {
-    health = inspectDb(dataDir);
+    refuseNewer(dataDir);
   } catch (err) {
     if (!(err instanceof NewerDatabase)) throw err;
     console.error(err.message);
     process.exit(1);
   }
-  const lock = takeDataLock(dataDir);
-  if (!lock) {
-    console.error(`Bu veri klasöründe başka bir sunucu çalışıyor: ${dataDir} (${LOCK_FILE}). Önce onu durdurun ya da başka bir --data seçin.`);
+  let lock: DataLock | undefined;
+  try {
+    lock = takeDataLock(dataDir);
+    if (!lock) throw new StartRefused(`Bu veri klasöründe başka bir sunucu çalışıyor: ${dataDir} (${LOCK_FILE}). Önce onu durdurun ya da başka bir --data seçin.`);
+    await serve(flags, sync, hosted, dataDir, lock);
+  } catch (err) {
+    console.error(startFailure(err, dataDir));
+    lock?.release();
     process.exit(1);
   }
+}
+
+/** A start refused with a message of its own. */
+class StartRefused extends Error {}
+
+const RESTORE_HINT = (dataDir: string): string =>
+  `Son sağlam yedeği geri yükleyin: sunucu durmuşken npm run restore -- --from YEDEK_KLASORU --data ${dataDir}`;
+
+/** Why the start failed, in Turkish and without a stack trace. */
+function startFailure(err: unknown, dataDir: string): string {
+  if (err instanceof NewerDatabase || err instanceof StartRefused) return err.message;
+  if (err instanceof UnreadableDatabase) return `${err.message}\n${RESTORE_HINT(dataDir)}`;
+  if (isDiskFull(err, dataDir)) return `${diskFullText(dataDir)} Sunucu başlatılamadı; yer açıp yeniden başlatın.`;
+  if (isDamage(err)) return `Veritabanı okunamadı: ${(err as Error).message}. Sunucu başlatılmadı.\n${RESTORE_HINT(dataDir)}`;
+  return `Sunucu başlatılamadı: ${(err as Error).message}`;
+}
+
+async function serve(
+  flags: ReturnType<typeof parseFlags>,
+  sync: ReturnType<typeof syncOptionsOf>,
+  hosted: boolean,
+  dataDir: string,
+  lock: DataLock,
+): Promise<void> {
+  const port = Number(flags.port);
+  const trustProxy = flags['trust-proxy'] ?? [];
+  const allowHosts = flags['allow-host'] ?? [];
   // Files made before, or by an older version, become private too.
   makePrivate(dataDir);
+  // The log before SQLite opens it: what of it will not be applied is said, and kept.
+  const log = lookAtLog(dataDir);
+  if (log?.copy) {
+    console.error(
+      `Günlük dosyasının (${DB_FILE}-wal) son ${log.scan.notApplied} baytı uygulanmadı: son yazmalardan biri yarım kalmış ` +
+        `ya da günlük bozulmuş. Veritabanı son tam yazmaya kadar açılıyor. Günlüğün kopyası: ${log.copy}`,
+    );
+  }
+  const health = inspectDb(dataDir, log?.scan);
   const readOnly = health.check !== 'ok';
   if (readOnly) {
     console.error(
-      `Veritabanı bozuk (${health.check}). Sunucu yalnızca okuma için açılıyor; hiçbir şey kaydedilmeyecek.\n` +
-        'Son sağlam yedeği geri yükleyin: sunucuyu durdurun, sonra npm run restore -- --from YEDEK_KLASORU --data ' +
-        dataDir,
+      `Veritabanı bozuk (${health.check}). Sunucu yalnızca okuma için açılıyor: okunabilenler gösterilir, hiçbir şey kaydedilmez.\n` +
+        RESTORE_HINT(dataDir),
     );
   }
-  const db = openDb(dataDir, { readOnly });
+  const db = openDb(dataDir, { readOnly, image: health.image });
+  // SQLite holds its own copy of a mended image.
+  health.image = undefined;
   if (!readOnly) {
     db.deleteIdleSessions();
     const moved = preparePhotoDir(dataDir, db.photoFiles());
@@ -191,12 +233,8 @@ async function main(): Promise<void> {
     await app.listen({ host: flags.host, port });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    console.error(
-      code === 'EADDRINUSE' ? `Kapı ${port} kullanımda; --port ile başka bir kapı seçin.` : `Sunucu başlatılamadı: ${(err as Error).message}`,
-    );
     db.close();
-    lock.release();
-    process.exit(1);
+    throw code === 'EADDRINUSE' ? new StartRefused(`Kapı ${port} kullanımda; --port ile başka bir kapı seçin.`) : err;
   }
 
   const address = app.server.address();
