@@ -18,7 +18,8 @@ export default async function run(): Promise<Figure[]> {
   let markup = '';
   const ms = await timePaints(
     () => {
-      const read = readStatement(bytes, rows);
+      // A ledger just delivered: its index is made in the run.
+      const read = readStatement(bytes, rows.slice());
       setHtml(region, previewTable(read.lines, read.preview));
       markup = region.innerHTML;
     },
@@ -34,5 +35,5 @@ export default async function run(): Promise<Figure[]> {
       region.innerHTML = '';
     },
   );
-  return [{ ...figure(`preview of a ${LINES}-line statement against ${rows.length} records, read, matched and drawn`, ms, 'one innerHTML of the same markup, painted', floorMs), limit: 1000 }];
+  return [{ ...figure(`preview of a ${LINES}-line statement against ${rows.length} records, read, matched (the ledger's index made) and drawn`, ms, 'one innerHTML of the same markup, painted', floorMs), limit: 1000 }];
 }

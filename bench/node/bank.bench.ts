@@ -41,10 +41,16 @@ export default async function run(): Promise<Figure[]> {
 
   const read = readStatement(bytes, rows);
   if (read.lines.length !== LINES) throw new Error(`${read.lines.length} lines read`);
+  // Cold: a ledger just delivered, its index made in the run (a new array each time); warm: the tab made it already.
+  const cold = time(() => void readStatement(bytes, rows.slice()), 3000);
   const ms = time(() => void readStatement(bytes, rows), 3000);
   const floorMs = time(() => void Papa.parse(text, { delimiter: ';' }), 1500);
   figures.push({
-    ...figure(`preview of a ${LINES}-line statement against ${rows.length} records (${read.proposals} proposals)`, ms, 'CSV parse alone', floorMs),
+    ...figure(`preview of a ${LINES}-line statement against ${rows.length} records (${read.proposals} proposals), the ledger's index made in it`, cold, 'CSV parse alone', floorMs),
+    limit: 1000,
+  });
+  figures.push({
+    ...figure(`the same with the ledger's index made already`, ms, 'CSV parse alone', floorMs),
     limit: 1000,
   });
 
