@@ -159,13 +159,13 @@ export function parseDay(c: Cell | undefined): string | undefined {
  */
 export function parseAmount(c: Cell | undefined): number | undefined {
   if (typeof c === 'number') return Number.isFinite(c) ? kurus(c) / 100 : undefined;
-  let s = cellText(c).replace(/[\s\u00a0\u202f]/g, '').replace(/₺|TL$|^TL|TRY$|^TRY/gi, '');
+  // The currency before or after the number, inside the parentheses or out.
+  let s = cellText(c).replace(/[\s\u00a0\u202f]/g, '').replace(/₺|TRY|TL/gi, '');
   let neg = false;
   if (/^\(.*\)$/.test(s)) {
     neg = true;
     s = s.slice(1, -1);
   }
-  s = s.replace(/₺|TL|TRY/gi, '');
   if (/^[-−]/.test(s)) {
     neg = !neg;
     s = s.slice(1);
