@@ -101,6 +101,16 @@ describe('reading the statement fixtures', () => {
     });
   });
 
+  it('names a spreadsheet\'s own row, also when its cells begin further down and right', () => {
+    const ws = utils.aoa_to_sheet([['Tarih', 'Tutar'], [serial('2027-01-02'), 5], ['yarın', 7]], { origin: 'C4' });
+    const wb = utils.book_new();
+    utils.book_append_sheet(wb, ws, 'Ekstre');
+    const rows = readSheet(new Uint8Array(write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer));
+    const header = findHeader(rows);
+    expect(header + 1).toBe(4);
+    expect(readLines(rows, header, proposeRoles(rows[header]!))).toEqual({ hata: '6. satırda tarih okunamadı: “yarın”', satir: 6 });
+  });
+
   it('refuses an unreadable amount, naming the row and the text', () => {
     const rows: Cell[][] = [['Tarih', 'Tutar'], ['02.01.2027', '12,5,0'], ['03.01.2027', '1']];
     expect(readLines(rows, 0, proposeRoles(rows[0]!))).toEqual({ hata: '2. satırda tutar okunamadı: “12,5,0”', satir: 2 });
