@@ -107,6 +107,15 @@ describe('imports', () => {
     expect(whole.data).toMatchObject({ yeni: 1, vardi: 2 });
   });
 
+  it('a line set aside does not come back with the next statement', async () => {
+    const lines = fixtureLines('ayni-iki-satir.txt').map((l) => ({ ...l, tarih: '2027-08-10' }));
+    const first = await importFile('h2', 'agustos.txt', {}, lines);
+    const fee = (await ofImport(first.data.aktarim)).find((m) => m.tutar < 0)!;
+    expect((await post('banka/yoksay', { hareketler: [fee.id] })).status).toBe(204);
+    expect((await importFile('h2', 'agustos-2.txt', {}, lines)).data).toMatchObject({ yeni: 0, vardi: 3 });
+    expect((await list('hareketler')).find((m) => m.id === fee.id)!.durum).toBe('yok');
+  });
+
   it('the same lines in another account are that account\'s own', async () => {
     const res = await importFile('h3', 'imza-1254.csv');
     expect(res.data).toMatchObject({ yeni: 4, vardi: 0 });
