@@ -25,6 +25,7 @@ import { dataRoutes } from './routes/data.js';
 import { eventRoutes } from './routes/events.js';
 import { historyRoutes, installWho } from './routes/history.js';
 import { ledgerSource, managerRoutes } from './routes/manager.js';
+import { packageRoutes } from './routes/package.js';
 import { photoRoutes } from './routes/photos.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
@@ -194,6 +195,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       eventRoutes(api, ctx);
       historyRoutes(api, ctx);
       bankRoutes(api, ctx);
+      packageRoutes(api, ctx);
     }
     managerRoutes(api, ctx, sync.manager ?? ledgerSource(o.db));
     branchRoutes(api, ctx);

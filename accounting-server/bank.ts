@@ -2,6 +2,7 @@
 // closed month that every bank write passes.
 import { createHash } from 'node:crypto';
 import { lineKeys, type StatementLine } from '../common/bank.js';
+import { requireOpen } from './closing.js';
 import type { Db, Rec } from './db.js';
 
 /** A movement's id, derived from its key: the same line of a statement always lands on the same record. */
@@ -29,10 +30,7 @@ export function movementsOf(hesap: string, aktarim: string, lines: readonly Stat
   });
 }
 
-/**
- * Refuses a bank write that touches a closed month, as the ledger's own writes are refused. The books have no
- * closed months yet; when they do, this is the one place that asks them.
- */
-export function refuseClosedMonths(_db: Db, _days: Iterable<string>): void {
-  // nothing is closed
+/** Refuses (409) a bank write that touches a closed month, as the ledger's own writes are refused. */
+export function refuseClosedMonths(db: Db, days: Iterable<string>): void {
+  requireOpen(db, ...days);
 }

@@ -6,7 +6,7 @@ import { mendedImages, readHeader, scanWal, type Header, type WalScan } from './
 import { isDiskFull } from './disk.js';
 import { fsyncPath, stampOf } from './files.js';
 import { HISTORY_MIGRATION, kayitHistoryTriggers, registerHistoryFunctions } from './history.js';
-import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, registerMoneyFunctions } from './keptSums.js';
+import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, EXPENSE_SUMS_WITHOUT_TILL_MIGRATION, registerMoneyFunctions } from './keptSums.js';
 import { revSql } from './revisions.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
@@ -140,7 +140,9 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
   // 9: the kept expense sums to the kuruş as the client rounds (half away from zero on the decimal value).
   EXPENSE_SUMS_CENTS_MIGRATION,
-  // 10: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
+  // 10: a turnover's records in the ledger (posting.ts) leave those sums: they are the day's till.
+  EXPENSE_SUMS_WITHOUT_TILL_MIGRATION,
+  // 11: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
   // an import's movements and a record's movement found by index (undo, and "matched already").
   `${kayitHistoryTriggers(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'hareketler', 'aktarimlar', 'kurallar'])}
    CREATE INDEX kayitlar_hareket_aktarim ON kayitlar (json_extract(json, '$.aktarim')) WHERE col = 'hareketler';

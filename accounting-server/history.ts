@@ -48,6 +48,8 @@ const WRITER: Partial<Record<string, [idKey: string, nameKey: string]>> = {
   eksikler: ['ekleyenId', 'ekleyen'],
   puantaj: ['kullaniciId', 'ad'],
   fisler: ['yukleyenId', 'yukleyen'],
+  // A turnover's ledger records are its writer's too (posting.ts); no other ledger record names one.
+  islemler: ['girenId', 'giren'],
 };
 
 /** The `kim` of one history row; called by the triggers with the record as written (or as it was, for a deletion). */
@@ -59,6 +61,7 @@ function whoJson(col: string, json: string | null): string {
   if (!keys) return c.json;
   try {
     const rec = JSON.parse(json) as Record<string, unknown>;
+    if (col === 'islemler' && typeof rec.ciroId !== 'string') return c.json;
     const id = rec[keys[0]];
     const ad = rec[keys[1]];
     if (typeof ad !== 'string' || ad === '') return c.json;

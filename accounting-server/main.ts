@@ -10,6 +10,7 @@ import { commandFlags, HELP } from './cli.js';
 import { DB_FILE, inspectDb, isDamage, keepWalShort, lookAtLog, NewerDatabase, openDb, refuseNewer, UnreadableDatabase, type WalUpkeep } from './db.js';
 import { diskFullText, isDiskFull } from './disk.js';
 import { insertExamples } from './examples.js';
+import { newBookSettings } from './posting.js';
 import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
 import { LOCK_FILE, takeDataLock, type DataLock } from './lock.js';
@@ -188,6 +189,7 @@ async function serve(
   }
   // The hosted site has no ledger to show examples in.
   if (db.isNew && !readOnly && !flags['no-examples'] && !hosted) insertExamples(db);
+  if (db.isNew && !readOnly && !hosted) newBookSettings(db);
 
   // A fresh code at every start, in memory only: yesterday's window address opens nothing today.
   // The hosted site has none: every manager there signs in with an account of the main computer.

@@ -122,6 +122,9 @@ export const STAFF = record(['ad', 'sube', 'maas'], {
 });
 
 export const SETTINGS = record([], {
+  ciroDeftere: { type: 'boolean' },
+  satisKdv: { type: 'object', propertyNames: branch, additionalProperties: oneOf(KDV_RATES) },
+  baBsSiniri: amount,
   subeler: {
     type: 'object',
     propertyNames: branch,

@@ -18,6 +18,8 @@ import { initTalepler } from './admin/talepler';
 import { initUsers } from './admin/kullanicilar';
 import { initUserDialog } from './admin/userDialog';
 import { initOzet } from './accounting/ozet';
+import { initHandover } from './accounting/handover';
+import { initBookSettings } from './accounting/bookSettings';
 import { initBudget } from './accounting/budget';
 import { initVade } from './accounting/vadeler';
 import { initCari } from './accounting/cari';
@@ -51,7 +53,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initDeleted, initForm, initCsv, initCanli, initBanka, initAccountDialog, initImportDialog, initImportsDialog, initRecordDialog, initRulesDialog];
+const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initHandover, initBookSettings, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initDeleted, initForm, initCsv, initCanli, initBanka, initAccountDialog, initImportDialog, initImportsDialog, initRecordDialog, initRulesDialog];
 
 setup();
 // Remote mode is the phone's: it must open without network. The main computer's window always has its server.

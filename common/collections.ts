@@ -29,7 +29,8 @@ export interface Collection {
   readonly exchange: Exchange;
   /** For `take`: the hosted site's inbox it is filled from. */
   readonly inbox?: string;
-  /** A local change starts an exchange round at once (the phones' collections, the accounts, the ledger behind the summary). */
+  /** A local change starts an exchange round at once (the phones' collections, the accounts, the ledger behind the summary,
+   * the closed months). */
   readonly startsRound: boolean;
   /** Read through `data/{name}` but written only by routes of its own (the bank's movements and imports). */
   readonly ownWrites?: true;
@@ -39,7 +40,8 @@ export interface Collection {
 export const COLLECTIONS = {
   islemler: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'take', inbox: 'masraflar', startsRound: true },
   personel: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false },
-  ayarlar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false },
+  // Its closed months go to the hosted site, which refuses writes dated in them: a closing travels at once.
+  ayarlar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: true },
   talepler: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'take', inbox: 'talepler', startsRound: false },
   cirolar: { table: 'kayitlar', manager: true, branch: 'kayit', live: true, history: true, exchange: 'both', startsRound: true },
   eksikler: { table: 'kayitlar', manager: true, branch: 'kayit', live: true, history: true, exchange: 'both', startsRound: true },

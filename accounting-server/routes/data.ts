@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { signed, type Account } from '../auth.js';
 import { listJson, matches, sendAnswer, withId } from '../cache.js';
-import type { Rec } from '../db.js';
-import { editedMarkRecord, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
+import type { Db, Rec } from '../db.js';
+import { CLOSING_PREFIX, datesOf, requireOpen } from '../closing.js';
+import { BOOK_SETTINGS_ID, postAllTurnovers, postTurnover } from '../posting.js';
+import { editedMarkRecord, nowIso, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { preconditionOf } from '../revisions.js';
 import { DATA_COLS, ID_PARAMS, READ_ONLY_COLS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
@@ -35,6 +37,13 @@ const STORE: Partial<Record<DataCol, Store>> = {
   },
   eksikler: (body, old, hesap) => shortageRecord(body, old, hesap),
   puantaj: (body, old, hesap) => editedMarkRecord(body, old, hesap),
+  ayarlar(body, old, hesap, id) {
+    if (!id.startsWith(CLOSING_PREFIX)) return withoutId(body);
+    const ay = id.slice(CLOSING_PREFIX.length);
+    if (!MONTH.test(ay)) throw new Refusal(400, 'Kapatılan ayın kimliği "kapanis-YYYY-AA" olmalı.');
+    // Closing a closed month again changes nothing: who closed it and when stay.
+    return old ?? { ay, kapatan: hesap.ad, kapatanId: hesap.id, zaman: nowIso() };
+  },
 };
 
 // Refused before a deletion: what still names the record.
@@ -43,6 +52,19 @@ const BEFORE_DELETE: Partial<Record<DataCol, (ctx: Ctx, id: string) => void>> = 
     if (ctx.db.countMovementsOfAccount(id) > 0) throw new Refusal(409, 'Bu hesabın hareketleri var; silinemez. Hesabı pasif yapabilirsiniz.');
   },
 };
+
+/**
+ * What a write of `col` leaves besides itself, in its transaction: a turnover's ledger records, or, when the manager
+ * turns posting on, those of every turnover. Answers whether the ledger changed.
+ */
+function afterWrite(db: Db, col: string, id: string, old: Rec | undefined, now: Rec | undefined): boolean {
+  if (col === 'cirolar') {
+    const t = now ?? old;
+    return t ? postTurnover(db, String(t.sube), String(t.tarih)) : false;
+  }
+  if (col === 'ayarlar' && id === BOOK_SETTINGS_ID && old?.ciroDeftere !== true && now?.ciroDeftere === true) return postAllTurnovers(db);
+  return false;
+}
 
 export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
   for (const col of [...DATA_COLS, ...READ_ONLY_COLS]) {
@@ -100,17 +122,18 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       (req, reply) => {
         const { hesap } = signed(req);
         const { id } = req.params;
+        const { db } = ctx;
         const p = preconditionOf(req.headers);
-        // Stored as sent: one statement, its own transaction. Otherwise the stored record is read in the same one.
-        if (!store && !p) ctx.db.putRecord(col, id, withoutId(req.body));
-        else {
-          ctx.db.tx(() => {
-            const old = ctx.db.getRecord(col, id);
-            ctx.revisions.require(p, col, id, old ? { id, ...old } : null);
-            ctx.db.putRecord(col, id, store ? store(req.body, old, hesap, id) : withoutId(req.body));
-          });
-        }
+        const posted = db.tx(() => {
+          const old = db.getRecord(col, id);
+          const rec = store ? store(req.body, old, hesap, id) : withoutId(req.body);
+          requireOpen(db, ...datesOf(col, old), ...datesOf(col, rec));
+          ctx.revisions.require(p, col, id, old ? { id, ...old } : null);
+          db.putRecord(col, id, rec);
+          return afterWrite(db, col, id, old, rec);
+        });
         ctx.changed(col);
+        if (posted) ctx.changed('islemler');
         return reply.code(204).send();
       },
     );
@@ -119,10 +142,18 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       `/api/data/${col}/:id`,
       { config: { yetki: 'yonetici' }, schema: { params: ID_PARAMS } },
       (req, reply) => {
-        const gone = beforeDelete
-          ? ctx.db.tx(() => (beforeDelete(ctx, req.params.id), ctx.db.deleteRecord(col, req.params.id)))
-          : ctx.db.deleteRecord(col, req.params.id);
-        if (gone) ctx.changed(col);
+        const { db } = ctx;
+        const { id } = req.params;
+        const done = db.tx(() => {
+          const old = db.getRecord(col, id);
+          if (!old) return { gone: false, posted: false };
+          requireOpen(db, ...datesOf(col, old));
+          beforeDelete?.(ctx, id);
+          db.deleteRecord(col, id);
+          return { gone: true, posted: afterWrite(db, col, id, old, undefined) };
+        });
+        if (done.gone) ctx.changed(col);
+        if (done.posted) ctx.changed('islemler');
         return reply.code(204).send();
       },
     );

@@ -9,6 +9,8 @@ import { LOCAL_ACCOUNT, signed, type Account } from '../auth.js';
 import { BACKUP_DIR } from '../backup.js';
 import { PHOTO_DIR, UNNAMED_DIR, fsyncPath, photoDir } from '../files.js';
 import { FORM, HISTORY_COLS, historyStore, recordAs, WINDOW, type HistoryCol, type Who } from '../history.js';
+import { datesOf, requireOpen } from '../closing.js';
+import { postTurnover } from '../posting.js';
 import { Refusal } from '../refusal.js';
 
 export function whoOf(hesap: Account | undefined): Who {
@@ -60,7 +62,7 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { col, id } = req.params;
       const who: Who = { ...whoOf(signed(req).hesap), not: 'geri alındı' };
       const photo = col === 'fisler' ? await photoBack(id) : undefined;
-      recordAs(who, () =>
+      const posted = recordAs(who, () =>
         db.tx(() => {
           const gone = history.lastDeletion(col, id);
           if (!gone?.once) throw new Refusal(404, 'Bu kaydın geri alınacak bir silinmesi yok.');
@@ -79,11 +81,15 @@ export function historyRoutes(app: FastifyInstance, ctx: Ctx): void {
             db.addPhoto({ id, sube: s('sube'), tarih: s('tarih'), zaman: s('zaman'), yukleyen: s('yukleyen'), yukleyenId: s('yukleyenId'), tur: s('tur'), dosya: s('dosya') });
           } else {
             if (db.getRecord(col, id)) throw new Refusal(409, EXISTS_AGAIN);
+            requireOpen(db, ...datesOf(col, rec));
             db.putRecord(col, id, rec);
+            if (col === 'cirolar') return postTurnover(db, String(rec.sube), String(rec.tarih));
           }
+          return false;
         }),
       );
       ctx.changed(col);
+      if (posted) ctx.changed('islemler');
       return reply.code(204).send();
     },
   );

@@ -14,6 +14,7 @@ import { drawn, windowRows } from '../shell/rowWindow';
 import { isDelivered, lists, type View } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
+import { closedMark } from './lock';
 import { notSaved } from '../shell/failure';
 import { idOrder } from '../server/changes';
 
@@ -347,6 +348,8 @@ export function renderTx(): void {
   if (!region) return;
   setHtml(region, txMarkup(region));
   drawn(region);
+  const lock = $opt('tx-lock');
+  if (lock) setHtml(lock, html`${closedMark(txMonth())}`);
 }
 
 export function ledgerFail(e: unknown): void {
@@ -453,4 +456,5 @@ export function initLedger(): void {
   delegate($opt('tx-table'), ACTS, { onError: ledgerFail });
 }
 
-export const islemlerView: View = { tab: 'islemler', reads: ['rows', 'firstMonth'], render: renderTx };
+// `closed`: the lock of a closed month.
+export const islemlerView: View = { tab: 'islemler', reads: ['rows', 'firstMonth', 'closed'], render: renderTx };

@@ -1,5 +1,5 @@
 // The manager's screen: subscriptions feeding the module-level lists, and the views they re-draw.
-import { budgetOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
+import { bookSettingsOf, budgetOf, closedMonthsOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
 import { isDelivered, setList, type Lists, type View } from '../state/lists';
 import { readKey } from '../shell/storage';
 import { TABS, TAB_KEY, setTab, tabShown, whenTabShown } from '../shell/tabs';
@@ -140,7 +140,13 @@ export function bootAdmin(): void {
   const delivery: Record<ManagerCol, (d: unknown) => void> = {
     islemler: ledger,
     personel: (d) => delivered('staff', keepStaff(asList(d))),
-    ayarlar: (d) => delivered('budget', budgetOf(asList(d))),
+    ayarlar: (d) => {
+      // One collection, three lists: the targets, the settings of the books, and the closed months.
+      setList('budget', budgetOf(asList(d)));
+      setList('books', bookSettingsOf(asList(d)));
+      setList('closed', closedMonthsOf(asList(d)));
+      drawReaders('budget', 'books', 'closed');
+    },
     talepler: (d) => delivered('talepler', keepTalepler(asList(d))),
     ...sameNamed(),
   };

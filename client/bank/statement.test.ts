@@ -102,7 +102,8 @@ describe('reading the statement fixtures', () => {
   });
 
   it('names a spreadsheet\'s own row, also when its cells begin further down and right', () => {
-    const ws = utils.aoa_to_sheet([['Tarih', 'Tutar'], [serial('2027-01-02'), 5], ['yarın', 7]], { origin: 'C4' });
+    const ws = utils.aoa_to_sheet([]);
+    utils.sheet_add_aoa(ws, [['Tarih', 'Tutar'], [serial('2027-01-02'), 5], ['yarın', 7]], { origin: 'C4' });
     const wb = utils.book_new();
     utils.book_append_sheet(wb, ws, 'Ekstre');
     const rows = readSheet(new Uint8Array(write(wb, { type: 'array', bookType: 'xlsx' }) as ArrayBuffer));

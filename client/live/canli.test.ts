@@ -57,7 +57,7 @@ function gider(id: string, sube: string, tutar: number, tarih = D, tur = 'gider'
 }
 
 const EMPTY: Lists = {
-  rows: [], staff: [], budget: {}, talepler: [], cirolar: [], eksikler: [], fisler: [], kullanicilar: [], puantaj: [],
+  rows: [], staff: [], budget: {}, books: { ciroDeftere: true, satisKdv: {}, baBsSiniri: 5000, rec: {} }, closed: new Map(), talepler: [], cirolar: [], eksikler: [], fisler: [], kullanicilar: [], puantaj: [],
   hesaplar: [], hareketler: [], aktarimlar: [], kurallar: [], remoteMasraf: [], remoteOzet: null, firstMonth: null,
 };
 
@@ -557,6 +557,11 @@ describe('expenses of a branch and day', () => {
     });
     expect(masrafOf('zortel', D)).toBe(120.5);
     expect(masrafOf('velkar-mobiron', D)).toBe(0);
+  });
+
+  it("local mode: a turnover's cash shortage in the ledger is its cash difference, not an expense of the day", () => {
+    lists({ rows: [gider('a', 'zortel', 100), { ...gider(`ciro_zortel_${D}_kasa`, 'zortel', 12.25), ciroId: `zortel_${D}` }] });
+    expect(masrafOf('zortel', D)).toBe(100);
   });
 
   it('remote mode: the summary value plus the expenses waiting on the hosted site', () => {

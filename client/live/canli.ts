@@ -68,7 +68,8 @@ function expensesOfDay(day: string): Map<string, number> {
   if (REMOTE) {
     for (const m of lists.remoteMasraf) if (m.tarih === day) add(m.sube, num(m.tutar));
   } else {
-    for (const t of lists.rows) if (t.tur === 'gider' && t.tarih === day) add(t.sube, t.tutar);
+    // A turnover's cash shortage in the ledger is the panel's "Kasa farkı" already.
+    for (const t of lists.rows) if (t.tur === 'gider' && t.tarih === day && t.ciroId === undefined) add(t.sube, t.tutar);
   }
   return out;
 }

@@ -3,8 +3,9 @@
 // A call that got no answer at all: the platform's own words ("Failed to fetch") mean nothing to a user.
 export const NO_ANSWER = 'Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.';
 
-// A full disk (507) is said in the server's words: "sunucu_507" would tell the manager nothing he can act on.
-const SAID_IN_FULL = new Set(['sunucu_507']);
+// A full disk (507) and a conflict with the books' own rules (409: a closed month, a record back under a taken id)
+// are said in the server's words: "sunucu_507" or "sunucu_409" would tell the manager nothing he can act on.
+const SAID_IN_FULL = new Set(['sunucu_507', 'sunucu_409']);
 
 // The manager's screens name the error's code when it has one ("yetkisiz", "sunucu_500"), else its message.
 export function failText(e: unknown): string {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failText, NO_ANSWER } from './failure';
 import { deleteActions, makeConfirm } from './confirm';
 import { html, raw } from './html';
 import { initTabKeys, setBadge } from './tabs';
@@ -147,5 +148,15 @@ describe('badges', () => {
     const el = document.getElementById('b')!;
     expect(el.hidden).toBe(hidden);
     expect(el.textContent).toBe(String(n));
+  });
+});
+
+describe('failure texts of the manager’s screens', () => {
+  it.each([
+    ['a conflict with the books’ rules: its text', { message: 'Ocak 2027 kapatıldı; değiştirmek için önce ayı açın.', code: 'sunucu_409' }, 'Ocak 2027 kapatıldı; değiştirmek için önce ayı açın.'],
+    ['another refusal: its code', { message: 'Sunucu hatası', code: 'sunucu_500' }, 'sunucu_500'],
+    ['no answer: its message', new Error(NO_ANSWER), NO_ANSWER],
+  ])('%s', (_name, e, want) => {
+    expect(failText(e)).toBe(want);
   });
 });

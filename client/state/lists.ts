@@ -6,7 +6,9 @@ import type {
   BankImport,
   BankRule,
   Movement,
+  BookSettingsView,
   BudgetMap,
+  ClosedMonths,
   ContactRequest,
   DailyTurnover,
   LivePayload,
@@ -22,6 +24,8 @@ export interface Lists {
   rows: readonly Transaction[];
   staff: StaffMember[];
   budget: BudgetMap;
+  books: BookSettingsView;
+  closed: ClosedMonths;
   talepler: ContactRequest[];
   cirolar: DailyTurnover[];
   eksikler: Shortage[];
@@ -42,6 +46,8 @@ export const lists: Readonly<Lists> = {
   rows: [],
   staff: [],
   budget: {},
+  books: { ciroDeftere: undefined, satisKdv: {}, baBsSiniri: 5000, rec: {} },
+  closed: new Map(),
   talepler: [],
   cirolar: [],
   eksikler: [],

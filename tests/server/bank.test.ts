@@ -298,6 +298,35 @@ describe('matching, new records, ignoring, and taking an import back', () => {
   });
 });
 
+describe('a closed month', () => {
+  const ekim = () => fixtureLines('ayni-iki-satir.txt').map((l) => ({ ...l, tarih: '2027-10-10' }));
+  let aktarim = '';
+  let fee = '';
+
+  beforeAll(async () => {
+    const res = await importFile('h2', 'ekim.txt', {}, ekim());
+    aktarim = res.data.aktarim;
+    fee = (await ofImport(aktarim)).find((m) => m.tutar < 0)!.id;
+    expect((await call(srv, 'PUT', 'data/ayarlar/kapanis-2027-10', { who: mgr, json: {} })).status).toBe(204);
+  });
+  afterAll(async () => {
+    await call(srv, 'DELETE', 'data/ayarlar/kapanis-2027-10', { who: mgr });
+  });
+
+  it.each([
+    ['an import into it', () => importFile('h3', 'ekim.txt', {}, ekim())],
+    ['setting a movement aside', () => post('banka/yoksay', { hareketler: [fee] })],
+    ['a record made from a movement', () => post('banka/kaydet', { kayitlar: [{ hareket: fee, kayit: { ...TX, tarih: '2027-10-10', tutar: 4.9, kategori: 'Banka / POS masrafı' } }] })],
+    ['taking its import back', () => post(`banka/geri-al/${aktarim}`)],
+  ])('refuses %s, storing nothing', async (_name, act) => {
+    const before = JSON.stringify([await list('hareketler'), await list('islemler')]);
+    const res = await act();
+    expect(res.status).toBe(409);
+    expect(res.data.hata).toBe('Ekim 2027 kapatıldı; değiştirmek için önce ayı açın.');
+    expect(JSON.stringify([await list('hareketler'), await list('islemler')])).toBe(before);
+  });
+});
+
 describe('backups and restores', () => {
   it('carry the accounts, movements, imports and rules', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'banka-yedek-'));
