@@ -53,6 +53,12 @@ async function takeBack(path: string, id: string, done: string, btn: HTMLButtonE
   try {
     await store!.req('POST', `${path}/${encodeURIComponent(id)}`);
     await Promise.all(['aktarimlar', 'hareketler', 'islemler'].map((c) => store!.pull(c)));
+    // The tab's line says what was done last, not what the import had done.
+    const note = $opt('bk-note');
+    if (note) {
+      note.textContent = `${done}.`;
+      note.hidden = false;
+    }
     toast(done);
   } catch (e) {
     btn.disabled = false;
