@@ -7,6 +7,7 @@ import { isDiskFull } from './disk.js';
 import { fsyncPath, stampOf } from './files.js';
 import { HISTORY_MIGRATION, kayitHistoryTriggers, registerHistoryFunctions } from './history.js';
 import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, EXPENSE_SUMS_WITHOUT_TILL_MIGRATION, registerMoneyFunctions } from './keptSums.js';
+import { FOLD_FUNCTION, foldName } from './names.js';
 import { revSql } from './revisions.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
@@ -351,6 +352,8 @@ export function expectedSchema(version: number): SchemaObject[] {
 function registerFunctions(raw: Database.Database): void {
   registerHistoryFunctions(raw);
   registerMoneyFunctions(raw);
+  // The accounts' statements compare user names folded the Turkish way.
+  raw.function(FOLD_FUNCTION, { deterministic: true }, (name: unknown) => foldName(String(name)));
 }
 
 function migrate(raw: Database.Database, from: number, to: number): void {
@@ -437,6 +440,8 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
     user: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE id = ?'),
     userByName: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE kullanici_adi = ?'),
+    // A few dozen accounts: a pass over all of them costs nothing.
+    usersByFold: raw.prepare<[string], UserRow>(`SELECT id, json, parola FROM kullanicilar WHERE ${FOLD_FUNCTION}(kullanici_adi) = ? ORDER BY id`),
     // One statement, so that an account saved with a new password is one step of its history.
     putUser: raw.prepare<[string, string, string | null, string]>(
       `INSERT INTO kullanicilar (id, kullanici_adi, parola, json) VALUES (?, ?, ?, ?)
@@ -533,6 +538,18 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     listUsers: () => st.users.all(),
     getUser: (id: string) => st.user.get(id),
     getUserByName: (name: string) => st.userByName.get(name),
+    /** Every account whose name folds as `name` does. */
+    usersNamedAlike: (name: string) => st.usersByFold.all(foldName(name)),
+    /**
+     * The account a sign-in names: the one of exactly that name, else the one whose name folds alike. Two older
+     * accounts that fold alike (made before names were folded) are each reached by their exact name only.
+     */
+    findUserByName(name: string): UserRow | undefined {
+      const exact = st.userByName.get(name);
+      if (exact) return exact;
+      const alike = st.usersByFold.all(foldName(name));
+      return alike.length === 1 ? alike[0] : undefined;
+    },
     /** Stores the account; `hash` undefined keeps the stored password. */
     putUser(id: string, account: Rec & { kullaniciAdi: string }, hash: string | undefined): void {
       st.putUser.run(id, account.kullaniciAdi, hash ?? null, JSON.stringify(account));

@@ -1,5 +1,4 @@
 // The accounting server's command line: flags, database, listen, and the manager window's address.
-import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -15,7 +14,7 @@ import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
 import { LOCK_FILE, takeDataLock, type DataLock } from './lock.js';
 import { unfinishedRestore } from './restore.js';
-import { writeOpener } from './opener.js';
+import { openBrowser, writeOpener } from './opener.js';
 import { makePrivate, privateUmask } from './private.js';
 import { FlagError, syncOptionsOf } from './sync/flags.js';
 
@@ -58,23 +57,6 @@ const parseFlags = () =>
       }).values,
     USAGE,
   );
-
-/** Opens the address in the system's browser when there is one; never fails. */
-function openBrowser(url: string): void {
-  const [cmd, args] =
-    process.platform === 'win32'
-      ? ['cmd', ['/c', 'start', '', url]]
-      : process.platform === 'darwin'
-        ? ['open', [url]]
-        : ['xdg-open', [url]];
-  try {
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.on('error', () => console.log('Tarayıcı açılamadı; adresi kendiniz açın.'));
-    child.unref();
-  } catch {
-    console.log('Tarayıcı açılamadı; adresi kendiniz açın.');
-  }
-}
 
 async function main(): Promise<void> {
   // Before anything is written: the database, its WAL, photos and daily copies are the server account's alone.
@@ -251,17 +233,17 @@ async function serve(
     console.log(site);
   } else {
     const url = `${site}?k=${localCode}`;
+    // Written before the address is printed: whoever reads it may run npm run yonetici at once.
+    const opener = writeOpener(dataDir, url);
+    removeOpener = opener.remove;
     console.log(`Muhasebe sunucusu çalışıyor; veriler: ${dataDir}`);
     if (sync.options.hosted) console.log(`Site sunucusuyla veri alışverişi: ${new URL(sync.options.hosted).origin}`);
     console.log('Yönetici penceresi:');
     console.log(url);
     // The browser is given a private file that forwards to the address: a command line is readable by every
     // account of the computer, and the code in it would make any of them the manager.
-    if (flags.open) {
-      const opener = writeOpener(url);
-      openBrowser(opener.path);
-      removeOpener = opener.remove;
-    }
+    console.log('Pencere kapanırsa ya da eski sekme açılmazsa: npm run yonetici');
+    if (flags.open && !(await openBrowser(opener.path))) console.log('Tarayıcı açılamadı; adresi kendiniz açın.');
   }
   if (!readOnly) stopBackups = startDailyBackups(db.raw, dataDir, app.log, undefined, cutFromEnv());
 }

@@ -71,6 +71,7 @@ await bundle({
     main: join(root, 'accounting-server', 'main.ts'),
     'backup-cli': join(root, 'accounting-server', 'backup-cli.ts'),
     'restore-cli': join(root, 'accounting-server', 'restore-cli.ts'),
+    'yonetici-cli': join(root, 'accounting-server', 'yonetici-cli.ts'),
   },
   outdir: join(out, 'server'),
   bundle: true,

@@ -24,22 +24,27 @@ export function csvFileName(month: string, sube = ''): string {
   return `on-muhasebe-${month || 'tum-donemler'}${sube ? `-${sube}` : ''}.csv`;
 }
 
+/** Hands the browser `list` as the ledger's CSV file of that name. */
+export function downloadCsv(list: readonly Transaction[], fileName: string): void {
+  const blob = new Blob([buildCsv(list)], { type: CSV_TYPE });
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = fileName;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  toast('Dosya indirildi');
+  setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
+}
+
 export function exportCsv(): void {
   // A file of what is in so far would look whole and not be.
   if (!ledgerReady()) {
     toast(NOT_YET);
     return;
   }
-  const blob = new Blob([buildCsv(filteredTx())], { type: CSV_TYPE });
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = csvFileName(txMonth(), readFilters().sube);
-  document.body.append(a);
-  a.click();
-  a.remove();
-  toast('Dosya indirildi');
-  setTimeout(() => URL.revokeObjectURL(url), RELEASE_MS);
+  downloadCsv(filteredTx(), csvFileName(txMonth(), readFilters().sube));
 }
 
 export function initCsv(): void {

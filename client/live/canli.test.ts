@@ -483,7 +483,7 @@ describe('"Tamamlandı"', () => {
   it('local mode: saves the record less its id with durum "tamam" through the store', async () => {
     lists({ eksikler: [stored] });
     renderCanli();
-    button('Tamamlandı').click();
+    button('Tamamlandı: Zortel Kablo').click();
     await flush();
     expect(fake.store.save).toHaveBeenCalledWith('eksikler', 'e1', body);
     expect(fake.store.req).not.toHaveBeenCalled();
@@ -494,7 +494,7 @@ describe('"Tamamlandı"', () => {
     fake.remote = true;
     lists({ eksikler: [stored] });
     renderCanli();
-    button('Tamamlandı').click();
+    button('Tamamlandı: Zortel Kablo').click();
     await flush();
     expect(fake.store.req).toHaveBeenCalledWith('PUT', 'sube/eksik/e1', body);
     expect(fake.store.pull).toHaveBeenCalledWith('canli');
@@ -506,7 +506,7 @@ describe('"Tamamlandı"', () => {
     fake.store.save.mockRejectedValueOnce(new ApiError('Kayıt kilitli', 'sunucu_409'));
     lists({ eksikler: [stored] });
     renderCanli();
-    button('Tamamlandı').click();
+    button('Tamamlandı: Zortel Kablo').click();
     await flush();
     expect($('toast').textContent).toBe('Kaydedilemedi: Kayıt kilitli');
   });
@@ -514,7 +514,7 @@ describe('"Tamamlandı"', () => {
   it('a shortage gone from the list in the meantime sends nothing', async () => {
     lists({ eksikler: [stored] });
     renderCanli();
-    const btn = button('Tamamlandı');
+    const btn = button('Tamamlandı: Zortel Kablo');
     lists({ eksikler: [] });
     btn.click();
     await flush();
