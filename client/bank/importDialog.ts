@@ -4,7 +4,7 @@ import { fmtDate, tl } from '../domain/format';
 import type { BankAccount } from '../domain/records';
 import { store } from '../state/session';
 import { lists } from '../state/lists';
-import { closeDialog, openDialog } from '../shell/dialog';
+import { closeDialog, markFilled, openDialog } from '../shell/dialog';
 import { $, $opt } from '../shell/dom';
 import { failMessage } from '../shell/failure';
 import { html, setHtml, type SafeHtml } from '../shell/html';
@@ -170,6 +170,12 @@ const FILE_MAX = 10 * 1024 * 1024;
 const LINES_MAX = 20_000;
 
 async function takeFile(file: File | undefined): Promise<void> {
+  await readFile(file);
+  // The columns and the encoding the page chose are no one's typing: closing asks only after a change by hand.
+  markFilled($<HTMLDialogElement>('dlg-import'));
+}
+
+async function readFile(file: File | undefined): Promise<void> {
   const turn = ++reading;
   picked = null;
   sheet = null;

@@ -7,7 +7,7 @@ import { lists } from '../state/lists';
 import { openDialog } from '../shell/dialog';
 import { $, $opt, delegate, emptyRow } from '../shell/dom';
 import { failMessage, notSaved } from '../shell/failure';
-import { deleteActions, makeConfirm } from '../shell/confirm';
+import { deleteActions, makeConfirm, rowLabel } from '../shell/confirm';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 
@@ -25,7 +25,7 @@ function ruleRow(r: BankRule) {
     <td>${r.cari ?? ''}</td>
     <td>${typeof r.kdv === 'number' ? kdvLabel(r.kdv) : ''}</td>
     <td>${r.sube ? bName(r.sube) : html`<span class="muted">Hesabın şubesi</span>`}</td>
-    <td class="acts">${deleteActions(pendingRuleDel, r.id, html`<button type="button" class="btn-ghost" data-act="edit" data-id="${r.id}">Düzenle</button>`)}</td>
+    <td class="acts">${deleteActions(pendingRuleDel, r.id, r.icerir, html`<button type="button" class="btn-ghost" data-act="edit" data-id="${r.id}" aria-label="${rowLabel('Düzenle', r.icerir)}">Düzenle</button>`)}</td>
   </tr>`;
 }
 
