@@ -58,7 +58,7 @@ function gider(id: string, sube: string, tutar: number, tarih = D, tur = 'gider'
 
 const EMPTY: Lists = {
   rows: [], staff: [], budget: {}, books: { ciroDeftere: true, satisKdv: {}, baBsSiniri: 5000, rec: {} }, closed: new Map(), talepler: [], cirolar: [], eksikler: [], fisler: [], kullanicilar: [], puantaj: [],
-  remoteMasraf: [], remoteOzet: null, firstMonth: null,
+  hesaplar: [], hareketler: [], aktarimlar: [], kurallar: [], remoteMasraf: [], remoteOzet: null, firstMonth: null,
 };
 
 function lists(over: Partial<Lists>): void {

@@ -71,6 +71,11 @@ export function openDialog(dlg: HTMLDialogElement, focus?: HTMLElement | null): 
   }, FOCUS_MS);
 }
 
+/** What the dialog holds now is the opener's own filling (a file read into its fields), not typed content. */
+export function markFilled(dlg: HTMLDialogElement): void {
+  if (dlg.open) opened.set(dlg, stateOf(dlg));
+}
+
 // Closing by the program (after a save) never asks.
 export function closeDialog(dlg: HTMLDialogElement): void {
   if (dlg.open) dlg.close();
