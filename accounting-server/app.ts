@@ -18,6 +18,7 @@ import { connectionCap, installBodyChecks, installConnectionCap, serverOptions, 
 import { Refusal } from './refusal.js';
 import { revisionStore } from './revisions.js';
 import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
+import { bankRoutes } from './routes/bank.js';
 import { branchRoutes } from './routes/branch.js';
 import { contactRoutes } from './routes/contact.js';
 import { dataRoutes } from './routes/data.js';
@@ -193,6 +194,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       userRoutes(api, ctx);
       eventRoutes(api, ctx);
       historyRoutes(api, ctx);
+      bankRoutes(api, ctx);
       packageRoutes(api, ctx);
     }
     managerRoutes(api, ctx, sync.manager ?? ledgerSource(o.db));
@@ -204,7 +206,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // On the main computer the manager's roads, known or not, are refused to a branch user alike: he learns
     // nothing of which exist. The hosted site has roads of its own under senkron/.
     if (!sync.hosted) {
-      for (const road of ['/api/yonetici/*', '/api/senkron/*']) {
+      for (const road of ['/api/yonetici/*', '/api/senkron/*', '/api/banka/*']) {
         api.all(road, { config: { yetki: 'yonetici' } }, (_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
       }
     }

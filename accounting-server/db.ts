@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { mendedImages, readHeader, scanWal, type Header, type WalScan } from './dbfile.js';
 import { isDiskFull } from './disk.js';
 import { fsyncPath, stampOf } from './files.js';
-import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
+import { HISTORY_MIGRATION, kayitHistoryTriggers, registerHistoryFunctions } from './history.js';
 import {
   EXPENSE_SUMS_CENTS_MIGRATION,
   EXPENSE_SUMS_MIGRATION,
@@ -180,9 +180,14 @@ const MIGRATIONS: string[] = [
   EXPENSE_SUMS_CENTS_MIGRATION,
   // 10: a turnover's records in the ledger (posting.ts) leave those sums: they are the day's till.
   EXPENSE_SUMS_WITHOUT_TILL_MIGRATION,
-  // 11: which keys of the expense sums changed since the exchange sent them (keptSums.ts).
+  // 11: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
+  // an import's movements and a record's movement found by index (undo, and "matched already").
+  `${kayitHistoryTriggers(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'hareketler', 'aktarimlar', 'kurallar'])}
+   CREATE INDEX kayitlar_hareket_aktarim ON kayitlar (json_extract(json, '$.aktarim')) WHERE col = 'hareketler';
+   CREATE INDEX kayitlar_hareket_islem ON kayitlar (json_extract(json, '$.islemId')) WHERE col = 'hareketler';`,
+  // 12: which keys of the expense sums changed since the exchange sent them (keptSums.ts).
   SUM_CHANGES_MIGRATION,
-  // 12: revisions in hundredths of a millisecond, a hybrid logical clock (hlcTrigger): writes no longer move the
+  // 13: revisions in hundredths of a millisecond, a hybrid logical clock (hlcTrigger): writes no longer move the
   // clock a millisecond each. Revisions stored so far are the same instants in the new unit, so they compare as before.
   `DROP TRIGGER senkron_kayit_ekle; DROP TRIGGER senkron_kayit_degis; DROP TRIGGER senkron_kayit_sil;
    DROP TRIGGER senkron_fis_ekle; DROP TRIGGER senkron_fis_sil;
@@ -456,6 +461,16 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = 'islemler' AND substr(json_extract(json, '$.tarih'), 1, 7) = ? ORDER BY id`,
     ),
     get: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
+    // The same expressions and condition as the indexes of the bank's migration.
+    movementsOfImport: raw.prepare<[string], { id: string; json: string }>(
+      `SELECT id, json FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.aktarim') = ? ORDER BY id`,
+    ),
+    movementOfRecord: raw.prepare<[string], { id: string }>(
+      `SELECT id FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.islemId') = ? LIMIT 1`,
+    ),
+    movementsOfAccount: raw.prepare<[string], { n: number }>(
+      `SELECT count(*) AS n FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.hesap') = ?`,
+    ),
     put: raw.prepare<[string, string, string]>(
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
     ),
@@ -534,6 +549,11 @@ export function openDb(dir: string, o: OpenOptions = {}) {
 
     /** Rows as stored: id and the record's JSON text without id. */
     listRecords: (col: string) => st.list.all(col),
+    /** The movements an import stored. */
+    movementsOfImport: (aktarim: string) => st.movementsOfImport.all(aktarim),
+    /** The movement linked to a ledger record, if one is. */
+    movementOfRecord: (islemId: string) => st.movementOfRecord.get(islemId)?.id,
+    countMovementsOfAccount: (hesap: string) => st.movementsOfAccount.get(hesap)!.n,
     // The lists that travel to the page, each row with its record's revision.
     listPageRecords: (col: string) => st.listRev.all(col),
     listPageRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySubeRev.all(col, JSON.stringify(subeler)),

@@ -32,6 +32,8 @@ export interface Collection {
   /** A local change starts an exchange round at once (the phones' collections, the accounts, the ledger behind the summary,
    * the closed months). */
   readonly startsRound: boolean;
+  /** Read through `data/{name}` but written only by routes of its own (the bank's movements and imports). */
+  readonly ownWrites?: true;
 }
 
 // In the order the manager's screen subscribes them.
@@ -46,6 +48,10 @@ export const COLLECTIONS = {
   fisler: { table: 'fisler', path: 'fisler', manager: true, branch: 'kayit', live: true, history: true, exchange: 'both', startsRound: true },
   kullanicilar: { table: 'kullanicilar', path: 'kullanicilar', manager: true, branch: 'kapsam', live: true, history: true, exchange: 'give', startsRound: true },
   puantaj: { table: 'kayitlar', manager: true, branch: 'kayit', live: true, history: true, exchange: 'both', startsRound: true },
+  hesaplar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false },
+  hareketler: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false, ownWrites: true },
+  aktarimlar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false, ownWrites: true },
+  kurallar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false },
 } as const satisfies Record<string, Collection>;
 
 export type CollectionName = keyof typeof COLLECTIONS;
@@ -62,8 +68,11 @@ type Where<F extends keyof Collection, V> = {
 }[CollectionName];
 
 /** Reachable through `data/{col}`: JSON records without a road of their own. */
-export type DataCol = Where<'table', 'kayitlar'>;
-export const DATA_COLS = where<DataCol>((c) => c.table === 'kayitlar' && c.path === undefined);
+export type DataCol = Exclude<Where<'table', 'kayitlar'>, ReadOnlyCol>;
+export const DATA_COLS = where<DataCol>((c) => c.table === 'kayitlar' && c.path === undefined && !c.ownWrites);
+/** Read through `data/{col}`, written only by their own routes. */
+export type ReadOnlyCol = Where<'ownWrites', true>;
+export const READ_ONLY_COLS = where<ReadOnlyCol>((c) => c.ownWrites === true);
 
 export type HistoryCol = Where<'history', true>;
 export const HISTORY_COLS = where<HistoryCol>((c) => c.history);

@@ -9,7 +9,7 @@ import { BOOK_SETTINGS_ID, postAllTurnovers, postTurnover } from '../posting.js'
 import { editedMarkRecord, nowIso, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { preconditionOf } from '../revisions.js';
-import { DATA_COLS, ID_PARAMS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
+import { DATA_COLS, ID_PARAMS, READ_ONLY_COLS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
 
 // A client that holds an earlier answer and asks for it (RFC 3229: `A-IM`) gets only the records written since
 // and the ids deleted since: on ten years of books that is a few hundred bytes instead of fifty megabytes.
@@ -46,6 +46,13 @@ const STORE: Partial<Record<DataCol, Store>> = {
   },
 };
 
+// Refused before a deletion: what still names the record.
+const BEFORE_DELETE: Partial<Record<DataCol, (ctx: Ctx, id: string) => void>> = {
+  hesaplar(ctx, id) {
+    if (ctx.db.countMovementsOfAccount(id) > 0) throw new Refusal(409, 'Bu hesabın hareketleri var; silinemez. Hesabı pasif yapabilirsiniz.');
+  },
+};
+
 /**
  * What a write of `col` leaves besides itself, in its transaction: a turnover's ledger records, or, when the manager
  * turns posting on, those of every turnover. Answers whether the ledger changed.
@@ -60,9 +67,7 @@ function afterWrite(db: Db, col: string, id: string, old: Rec | undefined, now: 
 }
 
 export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
-  for (const col of DATA_COLS) {
-    const store = STORE[col];
-
+  for (const col of [...DATA_COLS, ...READ_ONLY_COLS]) {
     app.get<{ Querystring: { ay?: string } }>(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) => {
       // One month of the ledger alone: what the manager's page draws first, before the whole list is in.
       if (req.query.ay !== undefined) {
@@ -94,6 +99,22 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
         .type('application/json; charset=utf-8')
         .send(`{"kayitlar":[${kayitlar.join(',')}],"silinen":${JSON.stringify(silinen)}}`);
     });
+  }
+
+  for (const col of READ_ONLY_COLS) {
+    app.route({
+      method: ['PUT', 'DELETE'],
+      url: `/api/data/${col}/:id`,
+      config: { yetki: 'yonetici' },
+      handler: () => {
+        throw new Refusal(405, 'Banka hareketleri ve içe aktarmalar yalnızca Banka sekmesinden yazılır.');
+      },
+    });
+  }
+
+  for (const col of DATA_COLS) {
+    const store = STORE[col];
+    const beforeDelete = BEFORE_DELETE[col];
 
     app.put<{ Params: { id: string }; Body: Rec }>(
       `/api/data/${col}/:id`,
@@ -127,6 +148,7 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
           const old = db.getRecord(col, id);
           if (!old) return { gone: false, posted: false };
           requireOpen(db, ...datesOf(col, old));
+          beforeDelete?.(ctx, id);
           db.deleteRecord(col, id);
           return { gone: true, posted: afterWrite(db, col, id, old, undefined) };
         });

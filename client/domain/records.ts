@@ -344,3 +344,59 @@ export function ozetMasraf(ozet: LiveSummary | null | undefined, sube: string, t
   const v = ozet?.masraf[`${sube}_${tarih}`];
   return typeof v === 'number' ? v : 0;
 }
+
+/** A bank account of the group (collection `hesaplar`). */
+export interface BankAccount extends Extra {
+  id: string;
+  ad: string;
+  banka?: string;
+  iban: string;
+  /** The branch of the records its movements make. */
+  sube: string;
+  aktif: boolean;
+  /** Column roles of its statements, by header row (`headerKey`). */
+  sutunlar?: Record<string, Record<string, number>>;
+}
+
+export type MovementState = 'bekliyor' | 'eslesti' | 'kayit' | 'yok';
+
+/** One line of a bank statement (collection `hareketler`, written only by the bank routes). */
+export interface Movement extends Extra {
+  id: string;
+  hesap: string;
+  tarih: string;
+  /** Incoming positive. */
+  tutar: number;
+  aciklama: string;
+  bakiye: number | null;
+  referans: string;
+  aktarim: string;
+  durum: MovementState;
+  islemId: string;
+  anahtar: string;
+}
+
+/** One statement import (collection `aktarimlar`). */
+export interface BankImport extends Extra {
+  id: string;
+  hesap: string;
+  dosya: string;
+  zaman: string;
+  kim: string;
+  satir: number;
+  yeni: number;
+  vardi: number;
+  /** Set while the import is taken back. */
+  geriAlma?: { zaman: string; kim: string };
+}
+
+/** "Açıklama içerirse" → kategori, cari, KDV oranı, şube (collection `kurallar`). */
+export interface BankRule extends Extra {
+  id: string;
+  icerir: string;
+  tur?: string;
+  kategori?: string;
+  cari?: string;
+  kdv?: number;
+  sube?: string;
+}

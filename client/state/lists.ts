@@ -2,6 +2,10 @@
 // views only read them.
 import type {
   AttendanceMark,
+  BankAccount,
+  BankImport,
+  BankRule,
+  Movement,
   BookSettingsView,
   BudgetMap,
   ClosedMonths,
@@ -28,6 +32,10 @@ export interface Lists {
   fisler: ReceiptPhoto[];
   kullanicilar: UserAccount[];
   puantaj: AttendanceMark[];
+  hesaplar: BankAccount[];
+  hareketler: Movement[];
+  aktarimlar: BankImport[];
+  kurallar: BankRule[];
   remoteMasraf: Transaction[];
   remoteOzet: LivePayload['ozet'] | null;
   /** The month the ledger opens on, fetched alone at the start: what it draws until `rows` is in. */
@@ -46,6 +54,10 @@ export const lists: Readonly<Lists> = {
   fisler: [],
   kullanicilar: [],
   puantaj: [],
+  hesaplar: [],
+  hareketler: [],
+  aktarimlar: [],
+  kurallar: [],
   remoteMasraf: [],
   remoteOzet: null,
   firstMonth: null,

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
 import { branchUser, call, local, type Who } from '../helpers/api';
 import { closedMonthText } from '../../common/months';
-import { DESKTOP, launch, newPage, PHONE, screenshotOnFailure, signIn } from './browser';
+import { DESKTOP, discardForm, launch, newPage, PHONE, screenshotOnFailure, signIn } from './browser';
 
 const SHOTS = '/tmp/shots';
 const MONTH = '2027-05';
@@ -113,7 +113,8 @@ describe('the month handed over', () => {
     expect(await dialog().getByLabel('Tutar (KDV dahil, ₺)', { exact: true }).inputValue()).toBe('1.250,75');
     expect(await dialog().getByLabel('Açıklama', { exact: true }).inputValue()).toBe('Mayıs kırtasiye');
     await page.screenshot({ path: `${SHOTS}/handover-refused.png` });
-    await dialog().getByRole('button', { name: 'Vazgeç' }).click();
+    await discardForm(dialog());
+    await expect.poll(() => dialog().isVisible()).toBe(false);
   });
 
   it('opens the month again after a confirmation, written in the history', async () => {

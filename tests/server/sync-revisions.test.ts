@@ -75,7 +75,7 @@ describe('revisions of local writes', () => {
       PRAGMA user_version = 1;`);
     db.raw.exec(`${HISTORY_TRIGGERS.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE gecmis; DROP INDEX kayitlar_islem_ay;
       DROP TRIGGER gider_toplam_ekle; DROP TRIGGER gider_toplam_sil; DROP TRIGGER gider_toplam_eski; DROP TRIGGER gider_toplam_yeni;
-      DROP TABLE gider_toplam; DROP TABLE gider_degisen;`);
+      DROP TABLE gider_toplam; DROP TABLE gider_degisen; DROP INDEX kayitlar_hareket_aktarim; DROP INDEX kayitlar_hareket_islem;`);
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('puantaj', 'u_2026-03-01', {});
     db.putRecord('islemler', 't1', {});
@@ -115,9 +115,9 @@ describe('revisions stored before the logical clock', () => {
     const { db, dir } = fresh();
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('cirolar', 'c2', {});
-    // As the program before wrote them: milliseconds in the fifteen digits, at version 11, before the logical clock.
+    // As the program before wrote them: milliseconds in the fifteen digits, at version 12, before the logical clock.
     db.raw.exec(`UPDATE senkron_rev SET rev = printf('%015d', CAST(substr(rev, 1, 15) AS INTEGER) / 100) || substr(rev, 16);
-      UPDATE senkron_saat SET son = son / 100; PRAGMA user_version = 11;`);
+      UPDATE senkron_saat SET son = son / 100; PRAGMA user_version = 12;`);
     const old = (['c1', 'c2'] as const).map((id) => revRow(db, 'cirolar', id)!.rev);
     db.close();
     opened.pop();
