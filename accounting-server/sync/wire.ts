@@ -53,7 +53,7 @@ export const HOSTED: Site = 'h';
 
 export { SYNCED_COLS, type SyncedCol };
 
-/** Fifteen digits of milliseconds and the site's letter: text order is time order, and two sites never tie. */
+/** Fifteen digits of hundredths of a millisecond and the site's letter: text order is time order, and two sites never tie. */
 export const REV = /^\d{15}[mh]$/;
 
 /** One change as it travels; a deletion has `sil` and no `kayit`. A photo's `kayit` is its row less file and type. */
