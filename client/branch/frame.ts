@@ -13,6 +13,7 @@ import { renderPzCard, initPz } from './attendanceCard';
 import { clearCiroDirty, initCiro, renderCiroForm, renderRecent } from './ciro';
 import { initPhotos, initViewer, renderThumbs } from './photos';
 import { initEksik, renderStaffEksik } from './eksik';
+import { initOutbox, loadOutbox, onOutboxChange } from './outbox';
 
 export const ST_BRANCH_KEY = 'smu-st-branch';
 const NO_BRANCH_TITLE = 'Vekta Group';
@@ -81,6 +82,8 @@ export function initStaff(): void {
   initCiro();
   initPhotos();
   initEksik();
+  initOutbox();
+  onOutboxChange(renderStaff);
 }
 
 let booted = false;
@@ -110,6 +113,7 @@ export function bootStaff(): void {
   });
   // The empty frame until the first bundle arrives (or while the server is out of reach).
   renderStaff();
+  void loadOutbox();
 }
 
 // The viewer serves the manager's live panel as well, so it is wired on every screen.

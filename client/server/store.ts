@@ -1,4 +1,4 @@
-import { ApiError, apiGetNewer, apiReq, apiUrl, authQuery, type Auth } from './api';
+import { ApiError, apiGetNewer, unreached, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
 import { BRANCH_COLS, COLLECTIONS, type Collection } from '../../common/collections';
 import { patched } from './changes';
@@ -54,15 +54,19 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     onSessionEnded(SESSION_ENDED);
   }
 
-  const call: Store['req'] = (method, path, body, raw, rev) => apiReq(auth, method, path, body, raw, rev);
+  const call: Store['req'] = (method, path, body, raw, rev, key) => apiReq(auth, method, path, body, raw, rev, key);
 
   // The first refusal of the credentials, a write's as well, ends the session at once: every later call
-  // would be refused too, behind a screen that still looks signed in.
-  const req: Store['req'] = async (method, path, body, raw, rev) => {
+  // would be refused too, behind a screen that still looks signed in. A call with no answer says the line is
+  // down at once, rather than when the feed or the next poll notices.
+  const req: Store['req'] = async (method, path, body, raw, rev, key) => {
     try {
-      return await call(method, path, body, raw, rev);
+      const answer = await call(method, path, body, raw, rev, key);
+      if (!stopped) setOnline(true);
+      return answer;
     } catch (e) {
       if (refused(e)) sessionEnded();
+      else if (unreached(e) && !stopped) setOnline(false);
       throw e;
     }
   };
@@ -94,7 +98,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       if (refused(e)) sessionEnded();
       throw e;
     }
-    if (REMOTE) setOnline(true);
+    setOnline(true);
     if (!got) return;
     if (Array.isArray(got.data) && PATCHED(name)) held.set(name, got.data);
     else held.delete(name);
@@ -129,7 +133,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   // Failures of the pulls the store starts by itself.
   function onPullError(e: unknown): void {
     if (stopped || refused(e)) return;
-    if (REMOTE) setOnline(false);
+    if (REMOTE || unreached(e)) setOnline(false);
   }
 
   function pullAll(): void {
@@ -251,6 +255,16 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       reopenings.clear();
     },
   };
+
+  // The phone's own word that its line went or came back, quicker than any feed or poll.
+  window.addEventListener('offline', () => {
+    if (!stopped && activeStore === self) setOnline(false);
+  });
+  window.addEventListener('online', () => {
+    if (stopped || activeStore !== self) return;
+    if (!REMOTE && (!feed || feed.readyState === EventSource.CLOSED)) listen();
+    else pullAll();
+  });
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible' || stopped || activeStore !== self) return;
