@@ -6,7 +6,7 @@ import { today } from '../domain/dates';
 import { $, show } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { readKey, writeKey } from '../shell/storage';
-import { initTabKeys } from '../shell/tabs';
+import { initTabKeys, leaveScroll, restoreScroll } from '../shell/tabs';
 import { me, store } from '../state/session';
 import { curSube, setStData, stData } from '../state/branchDay';
 import { renderPzCard, initPz } from './attendanceCard';
@@ -41,12 +41,18 @@ export function setStTitle(): void {
   $('st-title').textContent = opt ? opt.text : NO_BRANCH_TITLE;
 }
 
+let shownStTab: StTab | undefined;
+
 export function setStTab(t: StTab): void {
+  const from = shownStTab;
+  leaveScroll(from && `st-${from}`, `st-${t}`);
   for (const key of ST_TABS) {
     $(`st-tab-${key}`).setAttribute('aria-selected', String(key === t));
     $(`st-tab-${key}`).tabIndex = key === t ? 0 : -1;
     $(`st-sec-${key}`).hidden = key !== t;
   }
+  shownStTab = t;
+  restoreScroll(from && `st-${from}`, `st-${t}`);
 }
 
 export function renderStaff(): void {
