@@ -27,18 +27,21 @@ const take = (row: 'NEW' | 'OLD'): string =>
    DELETE FROM gider_toplam
      WHERE sube = json_extract(${row}.json, '$.sube') AND tarih = json_extract(${row}.json, '$.tarih') AND adet <= 0;`;
 
-const RECOUNT = `
+type Test = (row: 'NEW' | 'OLD') => string;
+const recount = (test: Test): string => `
   INSERT INTO gider_toplam (sube, tarih, kurus, adet)
     SELECT json_extract(json, '$.sube'), json_extract(json, '$.tarih'), SUM(${kurus('NEW')}), count(*)
       FROM kayitlar AS NEW
-     WHERE ${counts('NEW')}
+     WHERE ${test('NEW')}
      GROUP BY 1, 2;`;
 const TRIGGERS = ['gider_toplam_ekle', 'gider_toplam_sil', 'gider_toplam_eski', 'gider_toplam_yeni'];
-const KEEP = `
-  CREATE TRIGGER gider_toplam_ekle AFTER INSERT ON kayitlar WHEN ${counts('NEW')} BEGIN ${add('NEW')} END;
-  CREATE TRIGGER gider_toplam_sil AFTER DELETE ON kayitlar WHEN ${counts('OLD')} BEGIN ${take('OLD')} END;
-  CREATE TRIGGER gider_toplam_eski AFTER UPDATE ON kayitlar WHEN ${counts('OLD')} AND OLD.json IS NOT NEW.json BEGIN ${take('OLD')} END;
-  CREATE TRIGGER gider_toplam_yeni AFTER UPDATE ON kayitlar WHEN ${counts('NEW')} AND OLD.json IS NOT NEW.json BEGIN ${add('NEW')} END;`;
+const keep = (test: Test): string => `
+  CREATE TRIGGER gider_toplam_ekle AFTER INSERT ON kayitlar WHEN ${test('NEW')} BEGIN ${add('NEW')} END;
+  CREATE TRIGGER gider_toplam_sil AFTER DELETE ON kayitlar WHEN ${test('OLD')} BEGIN ${take('OLD')} END;
+  CREATE TRIGGER gider_toplam_eski AFTER UPDATE ON kayitlar WHEN ${test('OLD')} AND OLD.json IS NOT NEW.json BEGIN ${take('OLD')} END;
+  CREATE TRIGGER gider_toplam_yeni AFTER UPDATE ON kayitlar WHEN ${test('NEW')} AND OLD.json IS NOT NEW.json BEGIN ${add('NEW')} END;`;
+const RECOUNT = recount(counts);
+const KEEP = keep(counts);
 
 /** The migration that makes the kept sums from the ledger as it is, and the triggers that keep them. */
 export const EXPENSE_SUMS_MIGRATION = `
@@ -59,4 +62,16 @@ export const EXPENSE_SUMS_CENTS_MIGRATION = `
   DELETE FROM gider_toplam;
   ${RECOUNT}
   ${KEEP}
+`;
+
+// A turnover's ledger records (posting.ts) are the day's till: its cash shortage is the panel's "Kasa farkı", not
+// an expense of the day, as in the client's own sums (live/canli.ts).
+const countsOutsideTill: Test = (row) => `${counts(row)} AND json_extract(${row}.json, '$.ciroId') IS NULL`;
+
+/** The same sums without a turnover's records: counted again, and kept so. */
+export const EXPENSE_SUMS_WITHOUT_TILL_MIGRATION = `
+  ${TRIGGERS.map((t) => `DROP TRIGGER IF EXISTS ${t};`).join('\n  ')}
+  DELETE FROM gider_toplam;
+  ${recount(countsOutsideTill)}
+  ${keep(countsOutsideTill)}
 `;

@@ -9,6 +9,7 @@ import { $opt, delegate, emptyRow } from '../shell/dom';
 import { failMessage } from '../shell/failure';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
+import { ACTIONS_HEAD } from '../shell/confirm';
 
 export interface DeletedRecord {
   id: string;
@@ -41,7 +42,7 @@ export function renderDeleted(): void {
         );
   setHtml(
     region,
-    html`<table><thead><tr><th>Tarih</th><th>Şube</th><th>Kategori</th><th class="num">Tutar</th><th>Silinme</th><th></th></tr></thead><tbody>${body}</tbody></table>`,
+    html`<table><thead><tr><th>Tarih</th><th>Şube</th><th>Kategori</th><th class="num">Tutar</th><th>Silinme</th>${ACTIONS_HEAD}</tr></thead><tbody>${body}</tbody></table>`,
   );
 }
 

@@ -6,7 +6,7 @@ import { durumLabel, isIncome, isPending } from '../domain/tables';
 import { readAmount } from '../domain/amount';
 import { cents } from '../domain/num';
 import { store } from '../state/session';
-import { deleteActions, makeConfirm } from '../shell/confirm';
+import { ACTIONS_HEAD, deleteActions, makeConfirm, rowLabel } from '../shell/confirm';
 import { $opt, emptyRow, delegate, examplesButton, examplesLabel, loadingBox } from '../shell/dom';
 import { clearing, setClearing } from '../state/examples';
 import { html, setHtml, type SafeHtml } from '../shell/html';
@@ -14,8 +14,10 @@ import { drawn, windowRows } from '../shell/rowWindow';
 import { isDelivered, lists, type View } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
+import { closedMark } from './lock';
 import { notSaved } from '../shell/failure';
 import { idOrder } from '../server/changes';
+import { toastUndo } from '../server/undo';
 
 export interface TxFilters {
   month: string;
@@ -305,10 +307,15 @@ export const pendingDelete = makeConfirm(() => renderTx());
 
 const isExample = (r: { ornek?: unknown }): boolean => r.ornek === true;
 
+/** A record as its row's buttons name it: "Kira 05.03.2024". */
+export const txName = (t: Transaction): string => [text(t.kategori), fmtDate(t.tarih)].filter(Boolean).join(' ');
+
 function txRow(t: Transaction): SafeHtml {
   const inc = isIncome(t.tur);
   const pending = isPending(t.durum);
-  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${t.id}">Düzenle</button>`;
+  const what = txName(t);
+  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${t.id}" aria-label="${rowLabel('Düzenle', what)}">Düzenle</button>`;
+  const state = durumLabel(t.tur, t.durum);
   return html`<tr>
 <td class="tx-date">${fmtDate(t.tarih)}</td>
 <td class="tx-sube">${bDot(t.sube)}${bName(t.sube)}</td>
@@ -316,10 +323,10 @@ function txRow(t: Transaction): SafeHtml {
 <td>${t.kategori}</td>
 <td class="tx-desc">${t.aciklama ? t.aciklama : html`<span class="muted">—</span>`}${isExample(t) && html` <span class="tag">örnek</span>`}${t.cari && html`<div class="tx-cari muted">${t.cari}</div>`}</td>
 <td>${t.odeme}</td>
-<td><button type="button" class="pill ${pending ? 'wait' : 'acc'}" data-act="toggle" data-id="${t.id}" title="Durumu değiştir">${durumLabel(t.tur, t.durum)}</button></td>
+<td><button type="button" class="pill ${pending ? 'wait' : 'acc'}" data-act="toggle" data-id="${t.id}" title="Durumu değiştir" aria-label="${rowLabel(`${state}, durumu değiştir`, what)}">${state}</button></td>
 <td class="num muted">${tl(kdvOf(t))}</td>
 <td class="num${inc ? ' pos' : ''}">${inc ? '+' : '\u2212'}${tl(Math.abs(t.tutar))}</td>
-<td class="acts">${deleteActions(pendingDelete, t.id, edit)}</td>
+<td class="acts">${deleteActions(pendingDelete, t.id, what, edit)}</td>
 </tr>`;
 }
 
@@ -337,7 +344,7 @@ export function txMarkup(region?: HTMLElement): SafeHtml {
   const examples = source.some(isExample);
   // The totals come before the rows (the style sheet shows them there), not after hundreds of them.
   return html`<table>
-<thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th><th></th></tr></thead>
+<thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th>${ACTIONS_HEAD}</tr></thead>
 <tfoot><tr><td colspan="8">${list.length} kayıt · Gelir ${tl(g)} · Gider ${tl(c)}${(examples || clearing) && html` · ${examplesButton(clearing)}`}</td><td class="num ${net >= 0 ? 'pos' : 'neg'}">${tl(net)}</td><td></td></tr></tfoot>
 <tbody>${list.length ? (region ? windowRows(region, renderTx, list, 10, txRow) : list.map(txRow)) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
 </table>`;
@@ -348,6 +355,8 @@ export function renderTx(): void {
   if (!region) return;
   setHtml(region, txMarkup(region));
   drawn(region);
+  const lock = $opt('tx-lock');
+  if (lock) setHtml(lock, html`${closedMark(txMonth())}`);
 }
 
 export function ledgerFail(e: unknown): void {
@@ -359,7 +368,7 @@ async function deleteTx(id: string): Promise<void> {
   if (pendingDelete.early(id)) return;
   pendingDelete.take(id);
   await store!.remove('islemler', id);
-  toast('İşlem silindi');
+  toastUndo('İşlem silindi', [{ col: 'islemler', id, tur: 'silme' }], 'İşlem geri alındı');
 }
 
 // Sends the stored record back whole, every key the server sent, with only the state flipped.
@@ -369,6 +378,7 @@ async function toggleTx(id: string): Promise<void> {
   const { id: _id, ...copy } = t;
   copy.durum = isPending(t.durum) ? 'odendi' : 'bekliyor';
   await store!.save('islemler', id, copy);
+  toastUndo(`Durum değişti: ${durumLabel(t.tur, copy.durum)}`, [{ col: 'islemler', id, tur: 'değişiklik' }], 'Durum geri alındı');
 }
 
 // Example records of the ledger, then of the staff register, one at a time. A failure stops
@@ -454,4 +464,5 @@ export function initLedger(): void {
   delegate($opt('tx-table'), ACTS, { onError: ledgerFail });
 }
 
-export const islemlerView: View = { tab: 'islemler', reads: ['rows', 'firstMonth'], render: renderTx };
+// `closed`: the lock of a closed month.
+export const islemlerView: View = { tab: 'islemler', reads: ['rows', 'firstMonth', 'closed'], render: renderTx };

@@ -11,6 +11,7 @@ import { $opt } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists, type View } from '../state/lists';
 import { renderBudget } from './budget';
+import { renderHandover } from './handover';
 import { renderTrend } from './trend';
 
 const NO_EXPENSE = 'Bu dönemde gider kaydı yok.';
@@ -214,6 +215,7 @@ export function renderOzet(): void {
   const m = ozetMonth();
   const b = ozetBranch();
   const f = ozetFigures(lists.rows, m, b, today());
+  renderHandover(m, b);
   const kpis = $opt('oz-kpis');
   if (kpis) setHtml(kpis, kpiCards(f, m));
   renderBudget(m, b, new Map(f.branches.map((x) => [x.id, x])));
@@ -231,4 +233,4 @@ export function initOzet(): void {
   $opt('oz-branch')?.addEventListener('input', renderOzet);
 }
 
-export const ozetView: View = { tab: 'ozet', reads: ['rows', 'budget'], render: renderOzet };
+export const ozetView: View = { tab: 'ozet', reads: ['rows', 'budget', 'books', 'closed'], render: renderOzet };

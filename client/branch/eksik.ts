@@ -3,7 +3,7 @@ import { revOf, type Shortage } from '../domain/records';
 import { fmtStamp } from '../domain/format';
 import { newId } from '../domain/misc';
 import { $, emptyRow, delegate, loadingRow } from '../shell/dom';
-import { deleteActions, makeConfirm } from '../shell/confirm';
+import { deleteActions, makeConfirm, rowLabel } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
@@ -37,9 +37,10 @@ export function sortShortages(list: readonly Shortage[]): Shortage[] {
 
 function actions(e: Shortage): SafeHtml {
   if (e.durum !== 'acik') return html``;
-  const geldi = html`<button type="button" data-act="geldi" data-id="${e.id}">Geldi</button>`;
+  const what = String(e.urun ?? '');
+  const geldi = html`<button type="button" data-act="geldi" data-id="${e.id}" aria-label="${rowLabel('Geldi', what)}">Geldi</button>`;
   const mine = me?.id !== undefined && e.ekleyenId === me.id;
-  return mine ? deleteActions(confirm, e.id, geldi, true) : geldi;
+  return mine ? deleteActions(confirm, e.id, what, geldi, true) : geldi;
 }
 
 // Records whose "Geldi" waits on the phone, set by each draw.

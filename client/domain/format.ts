@@ -1,3 +1,4 @@
+import { dmy } from '../../common/csv';
 import { pad2 } from './dates';
 import { roundHalfAway } from './num';
 import { MONTHS, MONTHS_FULL } from './tables';
@@ -38,14 +39,8 @@ export function compact(v: number): string {
   return String(Math.round(v) || 0);
 }
 
-// "YYYY-MM-DD" → "DD.MM.YYYY", parts copied as they are.
-export function fmtDate(day: unknown): string {
-  if (typeof day !== 'string' || day === '') return '';
-  const parts = day.split('-');
-  if (parts.length !== 3) return '';
-  const [y, m, d] = parts;
-  return `${d}.${m}.${y}`;
-}
+// "YYYY-MM-DD" → "DD.MM.YYYY", parts copied as they are: the same day text as the exported files.
+export const fmtDate: (day: unknown) => string = dmy;
 
 
 function instant(v: unknown): Date | null {

@@ -3,6 +3,7 @@
 import { fmtStamp, fmtDate, hhmm, tl } from './format';
 import type { Conflict } from './records';
 import { branchById, durumLabel, EKSIK_DURUM_LABEL, kdvLabel } from './tables';
+import { ibanGroups } from '../../common/bank';
 
 export interface HistoryWho {
   tur: string;
@@ -59,6 +60,13 @@ const FIELDS: Readonly<Record<string, readonly (readonly [key: string, label: st
     ['rol', 'Yetki', (v) => (v === 'yonetici' ? 'Yönetici' : v === 'sube' ? 'Şube kullanıcısı' : plain(v, {}))],
     ['aktif', 'Durum', yesNo('Aktif', 'Pasif')],
     ['subeler', 'Şubeler', (v) => (Array.isArray(v) ? v.map((b) => branch(b, {})).join(', ') : plain(v, {}))],
+  ],
+  hesaplar: [
+    ['ad', 'Hesap adı', plain],
+    ['banka', 'Banka', plain],
+    ['iban', 'IBAN', (v) => (typeof v === 'string' ? ibanGroups(v) : plain(v, {}))],
+    ['sube', 'Şube', branch],
+    ['aktif', 'Durum', yesNo('Aktif', 'Pasif')],
   ],
   cirolar: [
     ['nakit', 'Nakit', money],

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page, Request } from 'playwright-core';
 import { FOCUS_MS } from '../../client/shell/dialog';
 import { startServer, type RunningServer } from '../helpers/server';
-import { DESKTOP, PHONE, launch, newPage, screenshotOnFailure, signIn } from './browser';
+import { DESKTOP, PHONE, discardForm, launch, newPage, screenshotOnFailure, signIn } from './browser';
 
 let srv: RunningServer;
 
@@ -224,7 +224,7 @@ describe.each(['tr-TR', 'en-US'])('amounts typed in a %s browser', (lang) => {
     await page.locator('#scr-manager .conn-text', { hasText: 'bağlı' }).waitFor();
     for (const field of MANAGER_FIELDS) {
       for (const [typed, plain, reading] of CASES) await attempt(page, field, typed, plain, reading);
-      if (await dialog(page).isVisible()) await dialog(page).getByRole('button', { name: 'Vazgeç' }).click();
+      if (await dialog(page).isVisible()) await discardForm(dialog(page));
     }
     await context.close();
   }, 240_000);

@@ -347,7 +347,7 @@ describe("a branch user's day on a phone", () => {
     await noSidewaysOverflow(page);
 
     mark = managerGets.length;
-    await rows.first().getByRole('button', { name: 'Geldi' }).click();
+    await rows.first().getByRole('button', { name: 'Geldi: Şarj kablosu', exact: true }).click();
     await expect.poll(() => page.locator('#st-badge-eksik').textContent()).toBe('1');
     const done = page.locator('#ek-rows tr.ek-done');
     expect(await done.innerText()).toContain('Tamamlandı');
@@ -358,11 +358,11 @@ describe("a branch user's day on a phone", () => {
     await page.getByRole('button', { name: 'Ekle' }).click();
     await expect.poll(() => page.locator('#st-badge-eksik').textContent()).toBe('2');
     const row = rows.filter({ hasText: 'Deterjan' });
-    await row.getByRole('button', { name: 'Sil' }).click();
+    await row.getByRole('button', { name: 'Sil: Deterjan', exact: true }).click();
     expect(await row.getByRole('button').allTextContents()).toEqual(['Geldi', 'Sil', 'Vazgeç']);
     await page.screenshot({ path: `${SHOTS}/branch-eksik-armed.png`, fullPage: true });
     mark = managerGets.length;
-    await row.getByRole('button', { name: 'Sil' }).click();
+    await row.getByRole('button', { name: 'Sil: Deterjan', exact: true }).click();
     await expect.poll(() => rows.filter({ hasText: 'Deterjan' }).count()).toBe(0);
     await managerFetches(mark, '/api/data/eksikler');
     expect(await page.locator('#st-badge-eksik').textContent()).toBe('1');

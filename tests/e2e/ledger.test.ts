@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
 import { unrev } from '../helpers/api';
-import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
+import { DESKTOP, discardForm, launch, ledgerButton, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
 let browser: Browser;
@@ -130,7 +130,7 @@ describe('a manager keeps the ledger', () => {
     await amount.fill('0');
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await expect.poll(() => toast().textContent()).toBe('Tutar sıfırdan büyük olmalı');
-    await dialog().getByRole('button', { name: 'Vazgeç' }).click();
+    await discardForm(dialog());
     expect(await dialog().isVisible()).toBe(false);
     expect(await api('data/islemler')).toHaveLength(2);
   });
@@ -138,13 +138,13 @@ describe('a manager keeps the ledger', () => {
   it('toggles a record pending and back, keeping every other key', async () => {
     screenshotOnFailure(page, 'ledger-toggle');
     const before = (await api('data/islemler')).find((r) => r.tur === 'gider')!;
-    await row('Elektrik').getByRole('button', { name: 'Ödendi' }).click();
+    await (await ledgerButton(row('Elektrik'), 'Ödendi, durumu değiştir')).click();
     await expect.poll(() => row('Elektrik').getByTitle('Durumu değiştir').textContent()).toBe('Bekliyor');
     const pending = (await api('data/islemler')).find((r) => r.id === before.id)!;
     // Every key but the state (and the revision, which moves with each write) as it was.
     expect(unrev(pending)).toEqual(unrev({ ...before, durum: 'bekliyor' }));
     await page.screenshot({ path: '/tmp/shots/ledger-pending.png' });
-    await row('Elektrik').getByRole('button', { name: 'Bekliyor' }).click();
+    await (await ledgerButton(row('Elektrik'), 'Bekliyor, durumu değiştir')).click();
     await expect.poll(() => row('Elektrik').getByTitle('Durumu değiştir').textContent()).toBe('Ödendi');
     expect(unrev((await api('data/islemler')).find((r) => r.id === before.id))).toEqual(unrev(before));
   });
@@ -152,7 +152,7 @@ describe('a manager keeps the ledger', () => {
   it('edits a record, which keeps its creation instant', async () => {
     screenshotOnFailure(page, 'ledger-edit');
     const before = (await api('data/islemler')).find((r) => r.tur === 'gelir')!;
-    await row('Günlük ciro').getByRole('button', { name: 'Düzenle' }).click();
+    await (await ledgerButton(row('Günlük ciro'), 'Düzenle')).click();
     expect(await dialog().getByRole('heading').textContent()).toBe('İşlemi düzenle');
     expect(await dialog().getByLabel('Tutar (KDV dahil, ₺)').inputValue()).toBe('550,50');
     await fillForm({ 'Tutar (KDV dahil, ₺)': '660' });
@@ -207,13 +207,14 @@ describe('a manager keeps the ledger', () => {
 
   it('deletes a record with two clicks', async () => {
     screenshotOnFailure(page, 'ledger-delete');
-    await row('Elektrik').getByRole('button', { name: 'Sil' }).click();
+    const sil = await ledgerButton(row('Elektrik'), 'Sil');
+    await sil.click();
     expect(await actions(row('Elektrik'))).toEqual(['Sil', 'Vazgeç']);
     await page.screenshot({ path: '/tmp/shots/ledger-armed.png' });
-    await row('Elektrik').getByRole('button', { name: 'Vazgeç' }).click();
+    await (await ledgerButton(row('Elektrik'), 'Vazgeç')).click();
     expect(await actions(row('Elektrik'))).toEqual(['Düzenle', 'Sil']);
-    await row('Elektrik').getByRole('button', { name: 'Sil' }).click();
-    await row('Elektrik').getByRole('button', { name: 'Sil' }).click();
+    await sil.click();
+    await sil.click();
     await expect.poll(() => toast().textContent()).toBe('İşlem silindi');
     await expect.poll(() => row('Elektrik').count()).toBe(0);
     expect(await api('data/islemler')).toHaveLength(1);

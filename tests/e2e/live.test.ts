@@ -109,7 +109,7 @@ async function followDay(run: Run): Promise<void> {
   await viewer.getByRole('button', { name: 'Kapat' }).click();
 
   // The manager marks the shortage done; the phone shows it done.
-  await open.getByRole('button', { name: 'Tamamlandı' }).click();
+  await open.getByRole('button', { name: `Tamamlandı: ${run.name} Şarj kablosu ${run.mode}`, exact: true }).click();
   await expect.poll(() => toast(m).textContent()).toBe('Eksik tamamlandı olarak işaretlendi');
   await expect.poll(() => open.count(), run.wait).toBe(0);
   expect(await m.locator('#badge-canli').isVisible()).toBe(false);
