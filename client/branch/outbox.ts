@@ -78,7 +78,7 @@ const forget = (id: string) => tx('readwrite', (s) => s.delete(id)).catch(() => 
 // ---- the list
 
 export function pendingOf(kind: OutKind, sube: string, day?: string): Pending[] {
-  return pending.filter((p) => p.kind === kind && p.sube === sube && (day === undefined || p.day === day));
+  return pending.filter((p) => p.user === me?.id && p.kind === kind && p.sube === sube && (day === undefined || p.day === day));
 }
 
 export function onOutboxChange(fn: () => void): void {

@@ -146,7 +146,7 @@ afterAll(async () => {
   await srv?.kill();
 });
 
-const MANAGER_TABS = ['Canlı', 'Özet', 'İşlemler', 'Vadeler', 'Personel', 'Cari', 'Talepler', 'Kullanıcılar'];
+const MANAGER_TABS = ['Canlı', 'Özet', 'İşlemler', 'Vadeler', 'Personel', 'Cari', 'Banka', 'Talepler', 'Kullanıcılar'];
 const DIALOGS: [string, string][] = [
   ['İşlemler', '+ Yeni işlem'],
   ['Personel', '+ Personel ekle'],
