@@ -37,7 +37,13 @@ const PATCHED = (name: string): boolean => !REMOTE && !(name in PULL_PATHS);
 
 
 export function apiStore(auth: Auth, events: StoreEvents): Store {
-  const { onOnline: setOnline, onSessionEnded } = events;
+  const { onSessionEnded } = events;
+  // What the page was last told, so that a failed call does not say "offline" once more.
+  let said: boolean | undefined;
+  const setOnline = (on: boolean): void => {
+    said = on;
+    events.onOnline(on);
+  };
   // Map keeps the order in which names were first subscribed; re-subscribing keeps the place.
   const subs = new Map<string, Callback>();
   // Collections whose change events wait for the end of a bulk removal, with how many removals run.
@@ -60,15 +66,13 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
 
   // The first refusal of the credentials, a write's as well, ends the session at once: every later call
   // would be refused too, behind a screen that still looks signed in. A call with no answer says the line is
-  // down at once, rather than when the feed or the next poll notices.
+  // down at once, rather than when the feed or the next poll notices; the next fetch that is answered says it is back.
   const req: Store['req'] = async (method, path, body, raw, rev, key) => {
     try {
-      const answer = await call(method, path, body, raw, rev, key);
-      if (!stopped) setOnline(true);
-      return answer;
+      return await call(method, path, body, raw, rev, key);
     } catch (e) {
       if (refused(e)) sessionEnded();
-      else if (unreached(e) && !stopped) setOnline(false);
+      else if (unreached(e) && !stopped && said !== false) setOnline(false);
       throw e;
     }
   };
@@ -186,7 +190,8 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
           () => clearTimeout(late),
           (e: unknown) => {
             clearTimeout(late);
-            if (!refused(e) && feed === src && src.readyState !== EventSource.OPEN) setOnline(false);
+            // the failed call itself may have said so already
+            if (!refused(e) && feed === src && src.readyState !== EventSource.OPEN && said !== false) setOnline(false);
           },
         );
         return;
