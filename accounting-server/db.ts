@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
 import { EXPENSE_SUMS_MIGRATION } from './keptSums.js';
 import { revSql } from './revisions.js';
+import type { DaySpan } from '../common/window.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
@@ -135,6 +136,10 @@ const MIGRATIONS: string[] = [
   EXPENSE_SUMS_MIGRATION,
   // 8: a kept answer's digest of its road and content (replay.ts); answers kept before have none and replay as they did.
   `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
+  // 9: records by day, so that the bundles' recent window and an older day are found without reading ten years.
+  `CREATE INDEX kayitlar_tarih ON kayitlar (col, json_extract(json, '$.tarih'));
+   CREATE INDEX fisler_tarih ON fisler (tarih);
+   CREATE INDEX gider_toplam_tarih ON gider_toplam (tarih);`,
 ];
 
 /** A session unused this long has ended. */
@@ -229,6 +234,23 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     listByUserRev: raw.prepare<[string, string], RevRow>(
       `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
     ),
+    // The bundles' spans of days: the same expression as the index of migration 9.
+    listSpanRev: raw.prepare<[string, string, string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.tarih') BETWEEN ? AND ? ORDER BY id`,
+    ),
+    listSpanBySubeRev: raw.prepare<[string, string, string, string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.tarih') BETWEEN ? AND ?
+          AND json_extract(json, '$.sube') IN (SELECT value FROM json_each(?)) ORDER BY id`,
+    ),
+    listSpanByUserRev: raw.prepare<[string, string, string, string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.tarih') BETWEEN ? AND ?
+          AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
+    ),
+    // Shortages have no day: the open ones whenever added, the others by the day they were added.
+    shortagesSpanRev: raw.prepare<[string, string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = 'eksikler'
+          AND (json_extract(json, '$.durum') = 'acik' OR substr(json_extract(json, '$.zaman'), 1, 10) BETWEEN ? AND ?) ORDER BY id`,
+    ),
     getRev: raw.prepare<[string, string], { json: string; rev: string }>(`SELECT json, ${REV} AS rev FROM kayitlar WHERE col = ? AND id = ?`),
     // The same expression and condition as the index of migration 6, or SQLite reads every record.
     listOfMonth: raw.prepare<[string], RevRow>(
@@ -281,6 +303,21 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       `SELECT id, sube, tarih, zaman, yukleyen, yukleyen_id AS yukleyenId, tur, dosya FROM fisler
         WHERE sube IN (SELECT value FROM json_each(?)) ORDER BY zaman, id`,
     ),
+    photosSpan: raw.prepare<[string, string], PhotoRow>(
+      `SELECT id, sube, tarih, zaman, yukleyen, yukleyen_id AS yukleyenId, tur, dosya FROM fisler
+        WHERE tarih BETWEEN ? AND ? ORDER BY zaman, id`,
+    ),
+    expenseSumsSpan: raw.prepare<[string, string], { sube: string; tarih: string; kurus: number }>(
+      'SELECT sube, tarih, kurus FROM gider_toplam WHERE tarih BETWEEN ? AND ?',
+    ),
+    // Each part an index's seek: the newest day up to today of the phones' records and of the kept sums.
+    newestDay: raw.prepare<[string, string, string, string], { d: string | null }>(
+      `SELECT max(d) AS d FROM (
+         SELECT max(json_extract(json, '$.tarih')) AS d FROM kayitlar WHERE col = 'cirolar' AND json_extract(json, '$.tarih') <= ?
+         UNION ALL SELECT max(json_extract(json, '$.tarih')) FROM kayitlar WHERE col = 'puantaj' AND json_extract(json, '$.tarih') <= ?
+         UNION ALL SELECT max(tarih) FROM fisler WHERE tarih <= ?
+         UNION ALL SELECT max(tarih) FROM gider_toplam WHERE tarih <= ?)`,
+    ),
     photo: raw.prepare<[string], PhotoRow>(
       'SELECT id, sube, tarih, zaman, yukleyen, yukleyen_id AS yukleyenId, tur, dosya FROM fisler WHERE id = ?',
     ),
@@ -316,6 +353,16 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     listPageRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySubeRev.all(col, JSON.stringify(subeler)),
     listPageRecordsOfUser: (col: string, userId: string) => st.listByUserRev.all(col, userId),
     /** The ledger's records whose date is in `month` (YYYY-MM), with their revisions. */
+    /** A collection's records dated in `span`, with their revisions; of some branches or one user only when given. */
+    listPageRecordsIn(col: string, span: DaySpan, of: { subeler?: readonly string[]; userId?: string } = {}): RevRow[] {
+      if (col === 'eksikler') {
+        const rows = st.shortagesSpanRev.all(span.from, span.to);
+        return of.subeler ? rows.filter((r) => of.subeler!.includes(String((parse(r.json) as Rec).sube))) : rows;
+      }
+      if (of.userId !== undefined) return st.listSpanByUserRev.all(col, span.from, span.to, of.userId);
+      if (of.subeler) return st.listSpanBySubeRev.all(col, span.from, span.to, JSON.stringify(of.subeler));
+      return st.listSpanRev.all(col, span.from, span.to);
+    },
     listLedgerOfMonth: (month: string) => st.listOfMonth.all(month),
     getRecord(col: string, id: string): Rec | undefined {
       const row = st.get.get(col, id);
@@ -369,6 +416,14 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     deleteSessionsOf: (userId: string) => void st.delSessionsOf.run(userId),
 
     listPhotos: () => st.photos.all(),
+    listPhotosIn(span: DaySpan, subeler?: readonly string[]): PhotoRow[] {
+      const rows = st.photosSpan.all(span.from, span.to);
+      return subeler ? rows.filter((p) => subeler.includes(p.sube)) : rows;
+    },
+    /** The newest day up to `today` with turnovers, marks, photos or expenses. */
+    newestDay: (today: string): string | undefined => st.newestDay.get(today, today, today, today)?.d ?? undefined,
+    /** The kept expense sums of the days in `span`. */
+    expenseSumsIn: (span: DaySpan) => st.expenseSumsSpan.all(span.from, span.to),
     listPhotosOfBranches: (subeler: readonly string[]) => st.photosBySube.all(JSON.stringify(subeler)),
     getPhoto: (id: string) => st.photo.get(id),
     addPhoto(p: PhotoRow): void {

@@ -11,8 +11,10 @@ import type { Ctx, ManagerSource } from '../context.js';
 import type { Db } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
 import { MAIN_COMPUTER, recordAs } from '../history.js';
+import { datedIn } from '../recent.js';
 import { Refusal } from '../refusal.js';
 import { ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
+import { newestSummaryDay, summaryTextIn } from '../summary.js';
 import { PHOTO_ID, storeImage } from './images.js';
 import { applySummary, shifted } from './rules.js';
 import type { SyncStore } from './store.js';
@@ -58,8 +60,9 @@ export function hostedSource(db: Db, store: SyncStore): ManagerSource {
   return {
     deps: ['masraflar', 'ozet'],
     expenseCol: 'masraflar',
-    waitingJson: () => listJson(db.listRecords('masraflar')),
-    summaryJson: () => summaryOf(store),
+    waitingJson: (span) => listJson(db.listRecords('masraflar').filter((r) => datedIn(r.json, span))),
+    summaryJson: (span) => summaryTextIn(summaryOf(store), span),
+    newestDay: (today) => newestSummaryDay(summaryOf(store), today),
   };
 }
 
