@@ -10,7 +10,7 @@ import { toast } from '../shell/toast';
 import { apiUrl, authQ } from '../server/api';
 import { REMOTE } from '../server/mode';
 import { me, store } from '../state/session';
-import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { curCiroDate, curSube, dayData, stData } from '../state/branchDay';
 import { failMessage } from '../shell/failure';
 import { scheduleRelease, tooSoon } from '../shell/confirm';
 
@@ -135,7 +135,7 @@ export async function uploadFiles(files: readonly Blob[]): Promise<void> {
 
 
 function currentPhotos(): ReceiptPhoto[] {
-  return dayPhotos(stData.fisler, curSube(), curCiroDate());
+  return dayPhotos((dayData() ?? stData).fisler, curSube(), curCiroDate());
 }
 
 export function renderThumbs(): void {

@@ -129,6 +129,8 @@ export interface BranchData {
   fisler: ReceiptPhoto[];
   // absent until the first answer; absent reads as empty
   puantaj?: AttendanceMark[];
+  // the first day the bundle carries (older days are asked for one at a time); absent: all of them
+  ilkGun?: string;
 }
 
 export interface LiveSummary {
@@ -144,6 +146,8 @@ export interface LivePayload {
   kullanicilar: UserAccount[];
   masraflar: Transaction[];
   ozet: LiveSummary;
+  // the first day the bundle carries (older days are asked for one at a time); absent: all of them
+  ilkGun?: string;
 }
 
 export interface SyncStatus {
@@ -274,6 +278,7 @@ export function normBranchData(answer: unknown, prev: BranchData): BranchData {
     eksikler: listOf(answer.eksikler),
     fisler: listOf(answer.fisler),
     puantaj: listOf(answer.puantaj),
+    ...(typeof answer.ilkGun === 'string' ? { ilkGun: answer.ilkGun } : {}),
   };
 }
 
@@ -288,6 +293,7 @@ export function normLive(answer: unknown): LivePayload {
     kullanicilar: listOf(a.kullanicilar),
     masraflar: listOf(a.masraflar),
     ozet: { ...ozet, masraf: isObj(ozet.masraf) ? (ozet.masraf as LiveSummary['masraf']) : {} },
+    ...(typeof a.ilkGun === 'string' ? { ilkGun: a.ilkGun } : {}),
   };
 }
 

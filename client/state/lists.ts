@@ -26,6 +26,8 @@ export interface Lists {
   puantaj: AttendanceMark[];
   remoteMasraf: Transaction[];
   remoteOzet: LivePayload['ozet'] | null;
+  /** The first day the remote bundle carries; an older day is fetched when picked. */
+  remoteFirstDay: string | null;
   /** The month the ledger opens on, fetched alone at the start: what it draws until `rows` is in. */
   firstMonth: { month: string; rows: readonly Transaction[] } | null;
 }
@@ -42,6 +44,7 @@ export const lists: Readonly<Lists> = {
   puantaj: [],
   remoteMasraf: [],
   remoteOzet: null,
+  remoteFirstDay: null,
   firstMonth: null,
 };
 
