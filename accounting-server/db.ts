@@ -420,8 +420,9 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       const rows = st.photosSpan.all(span.from, span.to);
       return subeler ? rows.filter((p) => subeler.includes(p.sube)) : rows;
     },
-    /** The newest day up to `today` with turnovers, marks, photos or expenses. */
-    newestDay: (today: string): string | undefined => st.newestDay.get(today, today, today, today)?.d ?? undefined,
+    /** The newest day up to `today` with turnovers, marks or photos, and with expenses too when `sums`. */
+    newestDay: (today: string, sums: boolean): string | undefined =>
+      st.newestDay.get(today, today, today, sums ? today : '')?.d ?? undefined,
     /** The kept expense sums of the days in `span`. */
     expenseSumsIn: (span: DaySpan) => st.expenseSumsSpan.all(span.from, span.to),
     listPhotosOfBranches: (subeler: readonly string[]) => st.photosBySube.all(JSON.stringify(subeler)),

@@ -27,7 +27,7 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { yetki: 'oturum' }, schema: { querystring: DAY_QUERY_SCHEMA } },
     (req, reply) => {
       const { hesap } = signed(req);
-      const { span, recent } = spanOf(req.query, () => db.newestDay(localDay()));
+      const { span, recent } = spanOf(req.query, () => db.newestDay(localDay(), false));
       // A manager sees every branch; his marks, like anyone's, are his own.
       const own = hesap.rol === 'yonetici' ? undefined : hesap.subeler;
       const part = (col: string): string => {

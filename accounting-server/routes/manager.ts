@@ -53,7 +53,7 @@ export function managerRoutes(app: FastifyInstance, ctx: Ctx, source: ManagerSou
     (req, reply) => {
       const { span, recent } = spanOf(req.query, () => {
         const today = localDay();
-        const days = [db.newestDay(today), source.newestDay(today)].filter((d): d is string => d !== undefined);
+        const days = [db.newestDay(today, true), source.newestDay(today)].filter((d): d is string => d !== undefined);
         return days.sort().at(-1);
       });
       // An older day is asked for now and then by one person: made when asked, not kept.

@@ -14,6 +14,8 @@ import { toast } from '../shell/toast';
 import { openForm } from './form';
 import { notSaved } from '../shell/failure';
 import { idOrder } from '../server/changes';
+import { orderOf } from '../server/ledgerRead';
+import { madeTexts, txSearchText, txSortKey } from '../domain/ledgerText';
 
 export interface TxFilters {
   month: string;
@@ -47,37 +49,19 @@ interface SearchEntry {
 }
 const searchTexts = new Map<string, SearchEntry>();
 
-// Counterparties, categories, branch names, payment methods and many descriptions repeat across thousands of
-// records: each is lower-cased once. Lower-casing field by field equals lower-casing the joined text: the few
-// rules that depend on context look only at neighbouring letters, and the space between two fields is not one.
-const lowered = new Map<string, string>();
-const LOWERED_MAX = 20_000;
-
-function lowerShared(v: unknown): string {
-  const s = text(v);
-  let l = lowered.get(s);
-  if (l === undefined) {
-    if (lowered.size >= LOWERED_MAX) lowered.clear();
-    l = trLower(s);
-    lowered.set(s, l);
-  }
-  return l;
-}
-
 // And by object, the quickest to look up at every keystroke (records are replaced whole, never changed in place).
 // Filled while the page is idle only: for a whole list of new objects at a keystroke it would cost more than it saves.
 const searchTextOf = new WeakMap<Transaction, string>();
 
 export function searchText(t: Transaction, keep = false): string {
-  const known = searchTextOf.get(t);
+  const known = madeTexts.get(t) ?? searchTextOf.get(t);
   if (known !== undefined) return known;
   const e = searchTexts.get(t.id);
   let made: string;
   if (e && e.aciklama === t.aciklama && e.cari === t.cari && e.kategori === t.kategori && e.sube === t.sube && e.odeme === t.odeme) {
     made = e.text;
   } else {
-    // joined, not concatenated: a flat string, which `includes` reads without first copying it flat
-    made = [lowerShared(t.aciklama), lowerShared(t.cari), lowerShared(t.kategori), lowerShared(bName(text(t.sube))), lowerShared(t.odeme)].join(' ');
+    made = txSearchText(t);
     if (searchTexts.size >= Math.max(2 * lists.rows.length, 50_000)) searchTexts.clear();
     searchTexts.set(t.id, { aciklama: t.aciklama, cari: t.cari, kategori: t.kategori, sube: t.sube, odeme: t.odeme, text: made });
   }
@@ -115,14 +99,19 @@ export function warmSearchTexts(): void {
   whenIdle(step);
 }
 
-// Kept beside the order (see Sorted), so made once per record of a delivery, not at every comparison.
-const sortKey = (t: Transaction): string => text(t.tarih) + text(t.olusturma);
+const sortKey = txSortKey;
 
 /** Records in the ledger's order with each one's sort key and place in the list beside it. */
 interface Sorted {
   rows: Transaction[];
   keys: string[];
   places: number[];
+}
+
+// The order the ledger's reader found (ledgerRead.ts): the same as sortKeyed's, without a sort on the page's thread.
+function fromOrder(list: readonly Transaction[], order: Int32Array): Sorted {
+  const rows = Array.from(order, (i) => list[i]!);
+  return { rows, keys: rows.map(sortKey), places: Array.from(order) };
 }
 
 function sortKeyed(list: readonly Transaction[]): Sorted {
@@ -274,7 +263,9 @@ export function filteredTx(): Transaction[] {
   const f = readFilters();
   const source = ledgerSource(f.month) ?? [];
   if (sortedOf?.list !== source) {
-    sortedOf = { list: source, sorted: sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, source) : sortKeyed(source) };
+    const order = orderOf(source);
+    const sorted = order && order.length === source.length ? fromOrder(source, order) : undefined;
+    sortedOf = { list: source, sorted: sorted ?? (sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, source) : sortKeyed(source)) };
   }
   const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
   if (chosen?.sorted !== sortedOf.sorted.rows || chosen.key !== key) {

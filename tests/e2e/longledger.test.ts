@@ -110,9 +110,9 @@ describe('a year of books, "Tüm dönemler"', () => {
     const middle = order[Math.floor(order.length / 2)]!;
     const row = ledger().locator(`tbody tr:has([data-id="${middle}"])`);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
-    await row.getByRole('button', { name: 'Sil' }).click();
+    await row.getByRole('button', { name: 'Sil', exact: true }).click();
     await expect.poll(() => row.locator('td.acts button').allTextContents()).toEqual(['Sil', 'Vazgeç']);
-    await row.getByRole('button', { name: 'Sil' }).click();
+    await row.getByRole('button', { name: 'Sil', exact: true }).click();
     await expect.poll(() => footer().textContent()).toContain(`${order.length - 1} kayıt`);
     expect(await row.count()).toBe(0);
     const res = await fetch(`${srv.origin}/api/data/islemler`, { headers: { 'X-Erisim-Kodu': srv.code } });
