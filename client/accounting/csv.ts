@@ -61,10 +61,32 @@ function line(t: Transaction): string {
 
 export const NOT_YET = 'İşlemler henüz yükleniyor; birazdan tekrar deneyin.';
 
+// Lines per piece of the file: ten years would otherwise be one string of some 25 MB (and 50 MB more while it
+// is joined), which the page would hold beside the file until the download is made.
+const PIECE_LINES = 2000;
+
+/** The file's text in pieces, in order: joined, they are the whole file. */
+export function* csvPieces(list: readonly Transaction[]): Generator<string> {
+  let lines = [BOM + CSV_HEADER.join(';')];
+  for (const t of list) {
+    if (lines.length === PIECE_LINES) {
+      yield lines.join('\r\n');
+      lines = [''];
+    }
+    lines.push(line(t));
+  }
+  yield lines.join('\r\n');
+}
+
 export function buildCsv(list: readonly Transaction[]): string {
-  const lines = [CSV_HEADER.join(';')];
-  for (const t of list) lines.push(line(t));
-  return BOM + lines.join('\r\n');
+  return [...csvPieces(list)].join('');
+}
+
+/** The file as a Blob made piece by piece: each piece's text is let go once it is in the Blob. */
+export function csvBlob(list: readonly Transaction[]): Blob {
+  const parts: Blob[] = [];
+  for (const piece of csvPieces(list)) parts.push(new Blob([piece]));
+  return new Blob(parts, { type: CSV_TYPE });
 }
 
 export function csvFileName(month: string): string {
@@ -77,7 +99,7 @@ export function exportCsv(): void {
     toast(NOT_YET);
     return;
   }
-  const blob = new Blob([buildCsv(filteredTx())], { type: CSV_TYPE });
+  const blob = csvBlob(filteredTx());
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;
