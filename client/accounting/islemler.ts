@@ -108,12 +108,6 @@ interface Sorted {
   places: number[];
 }
 
-// The order the ledger's reader found (ledgerRead.ts): the same as sortKeyed's, without a sort on the page's thread.
-function fromOrder(list: readonly Transaction[], order: Int32Array): Sorted {
-  const rows = Array.from(order, (i) => list[i]!);
-  return { rows, keys: rows.map(sortKey), places: Array.from(order) };
-}
-
 function sortKeyed(list: readonly Transaction[]): Sorted {
   const keyed = list.map((t, i) => ({ t, k: sortKey(t), i }));
   keyed.sort((a, b) => (a.k < b.k ? 1 : a.k > b.k ? -1 : a.i - b.i));
@@ -263,9 +257,9 @@ export function filteredTx(): Transaction[] {
   const f = readFilters();
   const source = ledgerSource(f.month) ?? [];
   if (sortedOf?.list !== source) {
-    const order = orderOf(source);
-    const sorted = order && order.length === source.length ? fromOrder(source, order) : undefined;
-    sortedOf = { list: source, sorted: sorted ?? (sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, source) : sortKeyed(source)) };
+    // The order the ledger's reader found as it read (ledgerRead.ts), or made here.
+    const read = orderOf(source);
+    sortedOf = { list: source, sorted: read ?? (sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, source) : sortKeyed(source)) };
   }
   const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
   if (chosen?.sorted !== sortedOf.sorted.rows || chosen.key !== key) {

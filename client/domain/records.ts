@@ -233,19 +233,10 @@ export function isValidTalep(r: unknown): r is ContactRequest {
   return isObj(r) && nonEmptyText(r.ad);
 }
 
-// A delivery brings the same record objects again, but for the few that changed: each is checked once.
-// Records are replaced whole, never changed in place, so a record found valid stays valid.
-const validTx = new WeakSet<object>();
-
+// A few type checks a record: ten years pass in a few milliseconds, with no set of the records seen to keep.
 export function keepTx(list: readonly unknown[]): readonly Transaction[] {
-  const valid = (r: unknown): r is Transaction => {
-    if (validTx.has(r as object)) return true;
-    if (!isValidTx(r)) return false;
-    validTx.add(r);
-    return true;
-  };
   // Mostly every record is valid: the list itself then, no copy of twenty thousand places.
-  return list.every(valid) ? (list as readonly Transaction[]) : list.filter(valid);
+  return list.every(isValidTx) ? (list as readonly Transaction[]) : list.filter(isValidTx);
 }
 
 export function keepStaff(list: readonly unknown[]): StaffMember[] {

@@ -1,12 +1,13 @@
 // The page's side of the ledger's reading: a whole-ledger answer goes to the worker (ledgerWorker.ts) as bytes,
 // and comes back in slices, each a short task of its own, so that keys typed meanwhile are answered at once.
 import type { Transaction } from '../domain/records';
-import { madeTexts } from '../domain/ledgerText';
+import { madeTexts, txSortKey } from '../domain/ledgerText';
 
 export type ToWorker = { id: number; body: ArrayBuffer };
 export type FromWorker =
-  | { id: number; kind: 'slice'; rows: Transaction[]; texts: string[] }
-  | { id: number; kind: 'done'; order: Int32Array }
+  | { id: number; kind: 'start'; total: number }
+  | { id: number; kind: 'slice'; rows: Transaction[]; places: Int32Array; texts: string[] }
+  | { id: number; kind: 'done' }
   | { id: number; kind: 'whole'; data: unknown }
   | { id: number; kind: 'fail'; message: string };
 
@@ -14,10 +15,17 @@ export type FromWorker =
 declare const LEDGER_WORKER: string | undefined;
 const WORKER_FILE = typeof LEDGER_WORKER === 'string' ? LEDGER_WORKER : undefined;
 
-/** The ledger's order as the worker found it, by the list it was found for. */
-const orders = new WeakMap<readonly unknown[], Int32Array>();
+/** A list in the ledger's order: the records, their sort keys, and each one's place in the list it was read into. */
+export interface LedgerOrder {
+  rows: Transaction[];
+  keys: string[];
+  places: number[];
+}
 
-export function orderOf(list: readonly unknown[]): Int32Array | undefined {
+/** The ledger's order as it was read, by the list it was read into. */
+const orders = new WeakMap<readonly unknown[], LedgerOrder>();
+
+export function orderOf(list: readonly unknown[]): LedgerOrder | undefined {
   return orders.get(list);
 }
 
@@ -59,23 +67,32 @@ export async function readLedger(res: Response): Promise<unknown> {
   const body = await res.arrayBuffer();
   const id = ++asked;
   return new Promise<unknown>((resolve, reject) => {
-    const list: Transaction[] = [];
+    let list: Transaction[] = [];
+    const order: LedgerOrder = { rows: [], keys: [], places: [] };
     const pool = new Map<string, string>();
     const onMessage = (ev: MessageEvent<FromWorker>): void => {
       const m = ev.data;
       if (m.id !== id) return;
+      if (m.kind === 'start') {
+        list = new Array<Transaction>(m.total);
+        return;
+      }
       if (m.kind === 'slice') {
         share(m.rows, pool);
         for (let i = 0; i < m.rows.length; i++) {
           const r = m.rows[i]!;
+          const at = m.places[i]!;
           madeTexts.set(r, m.texts[i]!);
-          list.push(r);
+          list[at] = r;
+          order.rows.push(r);
+          order.keys.push(txSortKey(r));
+          order.places.push(at);
         }
         return;
       }
       w.removeEventListener('message', onMessage);
       if (m.kind === 'done') {
-        orders.set(list, m.order);
+        orders.set(list, order);
         resolve(list);
       } else if (m.kind === 'whole') resolve(m.data);
       else reject(new SyntaxError(m.message));
