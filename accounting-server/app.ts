@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { clientAddress } from './address.js';
 import { installRights } from './auth.js';
 import { createAnswers } from './cache.js';
-import type { Db } from './db.js';
+import { DAMAGED_HATA, isDamage, type Db } from './db.js';
+import { DISK_FULL_HATA, isDiskFull } from './disk.js';
 import { createListings } from './listing.js';
 import { createContext } from './context.js';
 import { createFeeds, type FeedLimits } from './feeds.js';
@@ -17,12 +18,14 @@ import { connectionCap, installBodyChecks, installConnectionCap, serverOptions, 
 import { Refusal } from './refusal.js';
 import { revisionStore } from './revisions.js';
 import { FORMATS, PHOTO_TOO_LARGE, RECORD_LIMIT, validationMessage } from './schemas.js';
+import { bankRoutes } from './routes/bank.js';
 import { branchRoutes } from './routes/branch.js';
 import { contactRoutes } from './routes/contact.js';
 import { dataRoutes } from './routes/data.js';
 import { eventRoutes } from './routes/events.js';
 import { historyRoutes, installWho } from './routes/history.js';
 import { ledgerSource, managerRoutes } from './routes/manager.js';
+import { packageRoutes } from './routes/package.js';
 import { photoRoutes } from './routes/photos.js';
 import { sessionRoutes } from './routes/session.js';
 import { userRoutes } from './routes/users.js';
@@ -151,6 +154,15 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     if (err.validation) {
       return reply.code(400).send({ hata: validationMessage(err.validation, err.validationContext ?? 'body') });
     }
+    // Told apart from every other failure: a full disk is no fault of the request, and nothing of it was stored.
+    if (isDiskFull(err, o.dataDir)) {
+      req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Disk dolu');
+      return reply.code(507).send({ hata: DISK_FULL_HATA });
+    }
+    if (isDamage(err)) {
+      req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Veritabanı bozuk');
+      return reply.code(503).send({ hata: DAMAGED_HATA });
+    }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ hata: clientErrorText(err, req, status) });
     req.log.error({ method: req.method, path: pathOf(req.url), err }, 'Sunucu hatası');
@@ -182,6 +194,8 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
       userRoutes(api, ctx);
       eventRoutes(api, ctx);
       historyRoutes(api, ctx);
+      bankRoutes(api, ctx);
+      packageRoutes(api, ctx);
     }
     managerRoutes(api, ctx, sync.manager ?? ledgerSource(o.db));
     branchRoutes(api, ctx);
@@ -192,7 +206,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     // On the main computer the manager's roads, known or not, are refused to a branch user alike: he learns
     // nothing of which exist. The hosted site has roads of its own under senkron/.
     if (!sync.hosted) {
-      for (const road of ['/api/yonetici/*', '/api/senkron/*']) {
+      for (const road of ['/api/yonetici/*', '/api/senkron/*', '/api/banka/*']) {
         api.all(road, { config: { yetki: 'yonetici' } }, (_req, reply) => reply.code(404).send({ hata: 'Bulunamadı.' }));
       }
     }

@@ -2,8 +2,11 @@
 // npm run backup -- --check DIR: is the copy in DIR whole?
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { backupFolder, checkBackup, cutFromEnv, verdictText } from './backup.js';
+import { backupFolder, cutFromEnv } from './backup.js';
+import { checkBackup, verdictText } from './backup-check.js';
 import { commandFlags, HELP } from './cli.js';
+import { isDamage } from './db.js';
+import { diskFullText, isDiskFull } from './disk.js';
 import { makePrivate, privateUmask } from './private.js';
 
 privateUmask();
@@ -12,7 +15,7 @@ const USAGE = `Kullanım: npm run backup -- --data DIR --out DIR2
           npm run backup -- --check DIR2
   --data DIR     sunucunun veri klasörü (varsayılan ./data)
   --out DIR2     yedeğin yazılacağı klasör; sunucu bu klasörle olduğu gibi başlatılabilir
-  --check DIR2   bir yedek klasörünü denetle: yedek.json, veritabanı, her fotoğraf (eksikse çıkış kodu 1)`;
+  --check DIR2   bir yedek klasörünü denetle: yedek.json, veritabanı, her fotoğraf (eksik ya da bozuksa çıkış kodu 1)`;
 
 const f = commandFlags(
   () =>
@@ -25,9 +28,14 @@ const f = commandFlags(
 
 if (f.check !== undefined) {
   const dir = resolve(f.check);
-  const verdict = await checkBackup(dir);
-  console.log(verdictText(dir, verdict));
-  process.exit(verdict.ok ? 0 : 1);
+  try {
+    const verdict = await checkBackup(dir);
+    console.log(verdictText(dir, verdict));
+    process.exit(verdict.ok ? 0 : 1);
+  } catch (err) {
+    console.error(`Yedek denetlenemedi: ${dir} (${(err as Error).message})`);
+    process.exit(1);
+  }
 }
 if (!f.out) {
   console.error(`--out eksik.\n${USAGE}`);
@@ -46,6 +54,15 @@ try {
   console.log(`Yedek yazıldı: ${outDir} (veritabanı, ${copied} yeni fiş fotoğrafı, yedek.json).`);
   console.log(`Denetlemek için: npm run backup -- --check ${outDir}`);
 } catch (err) {
-  console.error(`Yedek alınamadı: ${(err as Error).message}`);
+  if (isDiskFull(err, outDir)) {
+    console.error(
+      `${diskFullText(outDir)} Yedek yazılamadı.\n` +
+        'Yer açın ya da başka bir --out seçin. Yarım kalan yedekte yedek.json yoktur; aynı klasöre yeniden yedek almak onu tamamlar.',
+    );
+  } else if (isDamage(err)) {
+    console.error(`Yedek alınamadı: ${dataDir} içindeki veritabanı bozuk (${(err as Error).message}). Son sağlam yedek işe yarar: npm run restore`);
+  } else {
+    console.error(`Yedek alınamadı: ${(err as Error).message}`);
+  }
   process.exit(1);
 }

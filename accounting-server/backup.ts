@@ -3,23 +3,29 @@
 // A copy is whole only when its manifest (yedek.json) is there: photos go first, the database next, the manifest
 // last, so a copy cut short at any point has none and is taken again or shown as incomplete.
 import Database from 'better-sqlite3';
-import { createHash } from 'node:crypto';
-import { copyFileSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DB_FILE } from './db.js';
-import { fsyncPath, PHOTO_DIR } from './files.js';
+import { diskFullText, isDiskFull } from './disk.js';
+import { copyPlain, digestOf, fsyncPath, kindOf, PHOTO_DIR, PHOTO_FILE, type Digest } from './files.js';
 
 export const BACKUP_DIR = 'yedek';
 export const MANIFEST = 'yedek.json';
 export const DAILY_KEPT = 30;
-const DAY = /^\d{4}-\d{2}-\d{2}$/;
+export const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const TEMP = '.yaziliyor';
+/** The manifest's form: 2 names each photo's SHA-256 (`fisler.ozetler`); older copies have sizes only. */
+export const MANIFEST_FORM = 2;
+/** Where a daily copy's manifest finds its photos: yedek/fisler/, which the days share. */
+export const DAILY_PHOTOS = join('..', PHOTO_DIR);
 
 /** Called at every step of a copy (each photo, each database step, the manifest): where a test cuts it. */
 export type Step = (what: 'fis' | 'veritabani' | 'manifest') => void;
 
 export interface Manifest {
+  /** MANIFEST_FORM when written; absent in copies of earlier versions. */
+  bicim?: number;
   zaman: string;
   /** The program version that wrote the copy. */
   surum: string;
@@ -30,10 +36,12 @@ export interface Manifest {
   fisler: {
     adet: number;
     bayt: number;
-    /** The photos' folder, relative to the manifest's own. */
+    /** The photos' folder, relative to the manifest's own: `fisler`, or `../fisler` for a daily copy. */
     klasor: string;
     /** Each photo file and its size. */
     dosyalar: Record<string, number>;
+    /** Each photo file's SHA-256, hex; absent in copies of earlier versions. */
+    ozetler?: Record<string, string>;
   };
   /** SHA-256 of the database file, hex. */
   sha256: string;
@@ -60,16 +68,6 @@ function programVersion(): string {
   return 'bilinmiyor';
 }
 
-export function sha256Of(file: string): Promise<string> {
-  return new Promise((done, fail) => {
-    const hash = createHash('sha256');
-    createReadStream(file)
-      .on('data', (c) => hash.update(c))
-      .on('error', fail)
-      .on('end', () => done(hash.digest('hex')));
-  });
-}
-
 export interface CopyOptions {
   /** Pages per step; between steps the server goes on serving. By default the whole file in one step. */
   pagesPerStep?: number;
@@ -79,25 +77,32 @@ export interface CopyOptions {
 /**
  * Writes a copy of the open database `source` to `file`: first to a temporary name, checked with
  * integrity_check, flushed, then renamed, so `file` is always either the old copy or a whole new one.
- * The copy is a single file (rollback journal) that needs no -wal beside it.
+ * The copy is a single file (rollback journal) that needs no -wal beside it. A copy that fails (a full disk)
+ * leaves no temporary file taking room.
  */
 export async function copyDatabase(source: Database.Database, file: string, o: CopyOptions = {}): Promise<void> {
   const temp = `${file}${TEMP}`;
-  for (const leftover of [temp, `${temp}-journal`, `${temp}-wal`, `${temp}-shm`]) removeIfThere(leftover);
+  const leftovers = [temp, `${temp}-journal`, `${temp}-wal`, `${temp}-shm`];
+  for (const leftover of leftovers) removeIfThere(leftover);
   const pages = o.pagesPerStep ?? 0x7fffffff;
-  await source.backup(temp, {
-    progress: () => {
-      o.step?.('veritabani');
-      return pages;
-    },
-  });
-  const copy = new Database(temp);
   try {
-    copy.pragma('journal_mode = DELETE');
-    const check = copy.pragma('integrity_check', { simple: true });
-    if (check !== 'ok') throw new Error(`yedek bozuk çıktı: ${String(check)}`);
-  } finally {
-    copy.close();
+    await source.backup(temp, {
+      progress: () => {
+        o.step?.('veritabani');
+        return pages;
+      },
+    });
+    const copy = new Database(temp);
+    try {
+      copy.pragma('journal_mode = DELETE');
+      const check = copy.pragma('integrity_check', { simple: true });
+      if (check !== 'ok') throw new Error(`yedek bozuk çıktı: ${String(check)}`);
+    } finally {
+      copy.close();
+    }
+  } catch (err) {
+    for (const leftover of leftovers) removeIfThere(leftover);
+    throw err;
   }
   fsyncPath(temp);
   // A -wal left beside an older copy would be read into the new one.
@@ -107,28 +112,31 @@ export async function copyDatabase(source: Database.Database, file: string, o: C
   fsyncPath(dirname(file));
 }
 
+/** What is known of photo files already: name → digest. */
+export type Digests = Map<string, Digest>;
+
 /**
  * Copies the photo files named in `names` from `fromDir` to `toDir` unless `toDir` already has them whole.
- * Each goes through a temporary name, so a copy cut short is never taken for a whole one.
+ * Each goes through a temporary name, so a copy cut short is never taken for a whole one; the digest of each
+ * one copied goes into `known`.
  */
-export function copyNewPhotos(fromDir: string, toDir: string, names: Iterable<string>, step?: Step): { copied: number; missing: string[] } {
+export function copyNewPhotos(fromDir: string, toDir: string, names: Iterable<string>, known: Digests, step?: Step): { copied: number; missing: string[] } {
   mkdirSync(toDir, { recursive: true });
   for (const name of readdirSync(toDir)) if (name.endsWith(TEMP)) removeIfThere(join(toDir, name));
   let copied = 0;
   const missing: string[] = [];
   for (const name of names) {
+    if (!PHOTO_FILE.test(name)) throw new Error(`veritabanında geçersiz fotoğraf dosyası adı: ${name}`);
     const target = join(toDir, name);
     const source = join(fromDir, name);
     // Deleted after the database was copied: nothing left to copy.
-    if (!existsSync(source)) {
-      if (!existsSync(target)) missing.push(name);
+    if (kindOf(source) === 'yok') {
+      if (kindOf(target) !== 'dosya') missing.push(name);
       continue;
     }
-    if (existsSync(target) && statSync(target).size === statSync(source).size) continue;
+    if (kindOf(target) === 'dosya' && statSync(target).size === statSync(source).size) continue;
     step?.('fis');
-    copyFileSync(source, `${target}${TEMP}`);
-    fsyncPath(`${target}${TEMP}`);
-    renameSync(`${target}${TEMP}`, target);
+    known.set(name, copyPlain(source, target));
     copied++;
   }
   if (copied > 0) fsyncPath(toDir);
@@ -137,6 +145,16 @@ export function copyNewPhotos(fromDir: string, toDir: string, names: Iterable<st
 
 const photoNames = (db: Database.Database): string[] =>
   db.prepare<[], { dosya: string }>('SELECT dosya FROM fisler ORDER BY dosya').all().map((r) => r.dosya);
+
+/** Records per collection, accounts and photos included: what a manifest records and a check compares. */
+export function countsOf(db: Database.Database): Record<string, number> {
+  const counts: Record<string, number> = Object.fromEntries(
+    db.prepare<[], { col: string; n: number }>('SELECT col, count(*) AS n FROM kayitlar GROUP BY col ORDER BY col').all().map((r) => [r.col, r.n]),
+  );
+  counts.kullanicilar = (db.prepare('SELECT count(*) AS n FROM kullanicilar').get() as { n: number }).n;
+  counts.fisler = (db.prepare('SELECT count(*) AS n FROM fisler').get() as { n: number }).n;
+  return counts;
+}
 
 /** The photo files that a database file names. */
 function photoFilesOf(file: string): string[] {
@@ -148,43 +166,69 @@ function photoFilesOf(file: string): string[] {
   }
 }
 
-async function manifestOf(dbFile: string, photoDir: string, klasor: string): Promise<Manifest> {
+/**
+ * The digests an earlier manifest recorded for its photos, by name with the size they had: a photo still of that
+ * size is not read again (photos never change). A photo damaged since then keeps its first digest, so the next
+ * check finds it instead of the copy vouching for it.
+ */
+function recordedDigests(manifestFile: string, into: Digests): void {
+  let m: Manifest;
+  try {
+    m = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
+  } catch {
+    return;
+  }
+  const sizes = m.fisler?.dosyalar ?? {};
+  for (const [name, sha256] of Object.entries(m.fisler?.ozetler ?? {})) {
+    const bytes = sizes[name];
+    if (typeof sha256 === 'string' && typeof bytes === 'number') into.set(name, { sha256, bytes });
+  }
+}
+
+async function manifestOf(dbFile: string, photoDir: string, klasor: string, known: Digests): Promise<Manifest> {
   const db = new Database(dbFile, { readonly: true, fileMustExist: true });
   let kayitlar: Record<string, number>;
   let names: string[];
   let sema: number;
   try {
-    kayitlar = Object.fromEntries(
-      db.prepare<[], { col: string; n: number }>('SELECT col, count(*) AS n FROM kayitlar GROUP BY col ORDER BY col').all().map((r) => [r.col, r.n]),
-    );
-    kayitlar.kullanicilar = (db.prepare('SELECT count(*) AS n FROM kullanicilar').get() as { n: number }).n;
+    kayitlar = countsOf(db);
     names = photoNames(db);
-    kayitlar.fisler = names.length;
     sema = db.pragma('user_version', { simple: true }) as number;
   } finally {
     db.close();
   }
   const dosyalar: Record<string, number> = {};
+  const ozetler: Record<string, string> = {};
   let bayt = 0;
   for (const name of names) {
-    const size = statSync(join(photoDir, name)).size;
-    dosyalar[name] = size;
-    bayt += size;
+    const file = join(photoDir, name);
+    const size = statSync(file).size;
+    const had = known.get(name);
+    const d = had && had.bytes === size ? had : await digestOf(file);
+    dosyalar[name] = d.bytes;
+    ozetler[name] = d.sha256;
+    bayt += d.bytes;
   }
   return {
+    bicim: MANIFEST_FORM,
     zaman: new Date().toISOString(),
     surum: programVersion(),
     sema,
     kayitlar,
-    fisler: { adet: names.length, bayt, klasor, dosyalar },
-    sha256: await sha256Of(dbFile),
+    fisler: { adet: names.length, bayt, klasor, dosyalar, ozetler },
+    sha256: (await digestOf(dbFile)).sha256,
   };
 }
 
 function writeManifest(dir: string, m: Manifest, step?: Step): void {
   const file = join(dir, MANIFEST);
-  writeFileSync(`${file}${TEMP}`, `${JSON.stringify(m, null, 1)}\n`);
-  fsyncPath(`${file}${TEMP}`);
+  try {
+    writeFileSync(`${file}${TEMP}`, `${JSON.stringify(m, null, 1)}\n`);
+    fsyncPath(`${file}${TEMP}`);
+  } catch (err) {
+    removeIfThere(`${file}${TEMP}`);
+    throw err;
+  }
   step?.('manifest');
   renameSync(`${file}${TEMP}`, file);
   fsyncPath(dir);
@@ -197,22 +241,32 @@ interface Whole {
 /**
  * The steps of every copy into `dir`: its manifest removed, the photos that the live database names now, the
  * database, the photos added meanwhile, the manifest. A photo deleted between the two copies of names would be
- * named by the copy without a file: the database is then copied again.
+ * named by the copy without a file: the database is then copied again. `known`: digests of photos that lie in
+ * `photoTo` already, from earlier manifests.
  */
-async function copyInto(source: Database.Database, dataDir: string, dir: string, photoTo: string, klasor: string, o: CopyOptions): Promise<Whole> {
+async function copyInto(
+  source: Database.Database,
+  dataDir: string,
+  dir: string,
+  photoTo: string,
+  klasor: string,
+  known: Digests,
+  o: CopyOptions,
+): Promise<Whole> {
   mkdirSync(dir, { recursive: true });
+  recordedDigests(join(dir, MANIFEST), known);
   removeIfThere(join(dir, MANIFEST));
   fsyncPath(dir);
   const photoFrom = join(dataDir, PHOTO_DIR);
-  let copied = copyNewPhotos(photoFrom, photoTo, photoNames(source), o.step).copied;
+  let copied = copyNewPhotos(photoFrom, photoTo, photoNames(source), known, o.step).copied;
   for (let attempt = 1; ; attempt++) {
     await copyDatabase(source, join(dir, DB_FILE), o);
-    const more = copyNewPhotos(photoFrom, photoTo, photoFilesOf(join(dir, DB_FILE)), o.step);
+    const more = copyNewPhotos(photoFrom, photoTo, photoFilesOf(join(dir, DB_FILE)), known, o.step);
     copied += more.copied;
     if (more.missing.length === 0) break;
     if (attempt === 3) throw new Error(`${more.missing.length} fotoğraf dosyası kaynakta yok`);
   }
-  writeManifest(dir, await manifestOf(join(dir, DB_FILE), photoTo, klasor), o.step);
+  writeManifest(dir, await manifestOf(join(dir, DB_FILE), photoTo, klasor, known), o.step);
   return { copied };
 }
 
@@ -232,7 +286,7 @@ export async function backupFolder(dataDir: string, outDir: string, step?: Step)
   // Read-only: the running server's connection is the only writer.
   const source = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    return await copyInto(source, dataDir, outDir, join(outDir, PHOTO_DIR), PHOTO_DIR, { step });
+    return await copyInto(source, dataDir, outDir, join(outDir, PHOTO_DIR), PHOTO_DIR, new Map(), { step });
   } finally {
     source.close();
   }
@@ -263,8 +317,17 @@ export async function dailyBackup(source: Database.Database, dataDir: string, da
   if (existsSync(join(done, MANIFEST))) return false;
   const temp = `${done}${TEMP}`;
   rmSync(temp, { recursive: true, force: true });
+  // The days share yedek/fisler/: what the other days' manifests say of its photos is not read again.
+  const known: Digests = new Map();
+  for (const other of dailyCopies(dir)) recordedDigests(join(dir, other, MANIFEST), known);
   // Small steps: the server answers requests between them.
-  await copyInto(source, dataDir, temp, join(dir, PHOTO_DIR), join('..', PHOTO_DIR), { pagesPerStep: 256, step });
+  try {
+    await copyInto(source, dataDir, temp, join(dir, PHOTO_DIR), DAILY_PHOTOS, known, { pagesPerStep: 256, step });
+  } catch (err) {
+    // Photos copied stay in yedek/fisler/ for the next try; half a database would only take room.
+    rmSync(temp, { recursive: true, force: true });
+    throw err;
+  }
   rmSync(done, { recursive: true, force: true });
   renameSync(temp, done);
   fsyncPath(dir);
@@ -289,7 +352,9 @@ export function startDailyBackups(source: Database.Database, dataDir: string, lo
       .then((made) => {
         if (made) log.info({ klasor: join(dataDir, BACKUP_DIR) }, 'Günlük yedek alındı');
       })
-      .catch((err: unknown) => log.error({ err }, 'Günlük yedek alınamadı'))
+      .catch((err: unknown) =>
+        log.error({ err }, isDiskFull(err) ? `Günlük yedek alınamadı: ${diskFullText(join(dataDir, BACKUP_DIR))}` : 'Günlük yedek alınamadı'),
+      )
       .finally(() => {
         running = undefined;
       });
@@ -301,89 +366,6 @@ export function startDailyBackups(source: Database.Database, dataDir: string, lo
     clearInterval(timer);
     await running;
   };
-}
-
-// ---- checking a copy
-
-export interface Verdict {
-  ok: boolean;
-  /** What is wrong, in Turkish; empty when whole. */
-  problems: string[];
-  manifest?: Manifest;
-  /** Where the copy's photos are. */
-  photoDir: string;
-}
-
-const MAX_NAMED = 5;
-
-/** `npm run backup -- --check DIR` and the restore's first step: is the copy in `dir` whole? */
-export async function checkBackup(dir: string): Promise<Verdict> {
-  const problems: string[] = [];
-  const manifestFile = join(dir, MANIFEST);
-  const dbFile = join(dir, DB_FILE);
-  let photoDir = join(dir, PHOTO_DIR);
-  if (!existsSync(manifestFile)) {
-    problems.push(`${MANIFEST} yok: yedek yarıda kalmış ya da bu klasör bir yedek değil.`);
-    return { ok: false, problems, photoDir };
-  }
-  let m: Manifest;
-  try {
-    m = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
-    if (typeof m.sha256 !== 'string' || typeof m.fisler?.dosyalar !== 'object' || typeof m.sema !== 'number') throw new Error('eksik alan');
-  } catch {
-    problems.push(`${MANIFEST} okunamadı.`);
-    return { ok: false, problems, photoDir };
-  }
-  photoDir = resolve(dir, m.fisler.klasor ?? PHOTO_DIR);
-  if (!existsSync(dbFile)) {
-    problems.push(`${DB_FILE} yok.`);
-  } else if ((await sha256Of(dbFile)) !== m.sha256) {
-    problems.push(`${DB_FILE} ${MANIFEST} yazıldığındaki dosya değil (SHA-256 tutmuyor).`);
-  } else {
-    let db: Database.Database | undefined;
-    try {
-      db = new Database(dbFile, { readonly: true, fileMustExist: true });
-      const check = db.pragma('integrity_check', { simple: true });
-      if (check !== 'ok') problems.push(`Veritabanı bozuk: ${String(check)}`);
-      const named = photoNames(db).filter((n) => !(n in m.fisler.dosyalar));
-      if (named.length > 0) problems.push(`Veritabanının andığı ${named.length} fotoğraf ${MANIFEST} içinde yok.`);
-    } catch (err) {
-      problems.push(`Veritabanı açılamadı: ${(err as Error).message}`);
-    } finally {
-      db?.close();
-    }
-  }
-  const absent: string[] = [];
-  const wrongSize: string[] = [];
-  for (const [name, size] of Object.entries(m.fisler.dosyalar)) {
-    let real: number | undefined;
-    try {
-      real = statSync(join(photoDir, name)).size;
-    } catch {
-      real = undefined;
-    }
-    if (real === undefined) absent.push(name);
-    else if (real !== size) wrongSize.push(name);
-  }
-  const some = (names: string[]) => names.slice(0, MAX_NAMED).join(', ') + (names.length > MAX_NAMED ? ', …' : '');
-  if (absent.length > 0) problems.push(`${absent.length} fotoğraf dosyası yok (${some(absent)}).`);
-  if (wrongSize.length > 0) problems.push(`${wrongSize.length} fotoğraf dosyasının boyutu tutmuyor (${some(wrongSize)}).`);
-  return { ok: problems.length === 0, problems, manifest: m, photoDir };
-}
-
-const MB = 1024 * 1024;
-
-/** The verdict as the commands print it. */
-export function verdictText(dir: string, v: Verdict): string {
-  if (!v.ok) return [`Yedek EKSİK ya da bozuk: ${dir}`, ...v.problems.map((p) => `  - ${p}`)].join('\n');
-  const m = v.manifest!;
-  const records = Object.entries(m.kayitlar)
-    .filter(([col]) => col !== 'fisler')
-    .reduce((sum, [, n]) => sum + n, 0);
-  return (
-    `Yedek tam: ${dir}\n  alındığı an ${m.zaman}, program ${m.surum}, şema ${m.sema}\n` +
-    `  ${records} kayıt, ${m.fisler.adet} fiş fotoğrafı (${(m.fisler.bayt / MB).toFixed(1)} MB)`
-  );
 }
 
 /**

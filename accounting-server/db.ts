@@ -1,9 +1,13 @@
 // The one database module: schema, numbered migrations, prepared statements and the plain functions over them.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync } from 'node:fs';
+import { constants, copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { HISTORY_MIGRATION, registerHistoryFunctions } from './history.js';
-import { EXPENSE_SUMS_MIGRATION } from './keptSums.js';
+import { mendedImages, readHeader, scanWal, type Header, type WalScan } from './dbfile.js';
+import { isDiskFull } from './disk.js';
+import { fsyncPath, stampOf } from './files.js';
+import { HISTORY_MIGRATION, kayitHistoryTriggers, registerHistoryFunctions } from './history.js';
+import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, EXPENSE_SUMS_WITHOUT_TILL_MIGRATION, registerMoneyFunctions } from './keptSums.js';
+import { FOLD_FUNCTION, foldName } from './names.js';
 import { revSql } from './revisions.js';
 import type { DaySpan } from '../common/window.js';
 
@@ -136,7 +140,16 @@ const MIGRATIONS: string[] = [
   EXPENSE_SUMS_MIGRATION,
   // 8: a kept answer's digest of its road and content (replay.ts); answers kept before have none and replay as they did.
   `ALTER TABLE tekrar_cevaplari ADD COLUMN ozet TEXT;`,
-  // 9: records by day, so that the bundles' recent window and an older day are found without reading ten years.
+  // 9: the kept expense sums to the kuruş as the client rounds (half away from zero on the decimal value).
+  EXPENSE_SUMS_CENTS_MIGRATION,
+  // 10: a turnover's records in the ledger (posting.ts) leave those sums: they are the day's till.
+  EXPENSE_SUMS_WITHOUT_TILL_MIGRATION,
+  // 11: bank accounts, their statements' movements, the imports and the rules, with a history like the ledger's;
+  // an import's movements and a record's movement found by index (undo, and "matched already").
+  `${kayitHistoryTriggers(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'hareketler', 'aktarimlar', 'kurallar'])}
+   CREATE INDEX kayitlar_hareket_aktarim ON kayitlar (json_extract(json, '$.aktarim')) WHERE col = 'hareketler';
+   CREATE INDEX kayitlar_hareket_islem ON kayitlar (json_extract(json, '$.islemId')) WHERE col = 'hareketler';`,
+  // 12: records by day, so that the bundles' recent window and an older day are found without reading ten years.
   `CREATE INDEX kayitlar_tarih ON kayitlar (col, json_extract(json, '$.tarih'));
    CREATE INDEX fisler_tarih ON fisler (tarih);
    CREATE INDEX gider_toplam_tarih ON gider_toplam (tarih);`,
@@ -160,43 +173,208 @@ export class NewerDatabase extends Error {
   }
 }
 
+/** SQLite cannot read the database at all, not even with its header mended: there is nothing to serve. */
+export class UnreadableDatabase extends Error {
+  constructor(file: string, why: string) {
+    super(`Veritabanı açılamadı: ${file} (${why}). Sunucu başlatılmadı; dosyaya dokunulmadı.`);
+  }
+}
+
+/** A read that met a damaged page: SQLite's codes for it. */
+export function isDamage(err: unknown): boolean {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB');
+}
+
+/** The `hata` of a read that met a damaged part of the database. */
+export const DAMAGED_HATA = 'Veritabanının bu bölümü bozuk; okunamadı. Son sağlam yedeği geri yükleyin: npm run restore';
+
 export interface Health {
   /** No database yet: a new one will be made. */
   fresh: boolean;
-  /** What PRAGMA quick_check found; 'ok' when nothing. */
+  /** 'ok', or what is wrong: the header's fields, PRAGMA quick_check's first lines. */
   check: string;
+  /** The file with its header mended, where SQLite could not read it as it is: served read-only from memory. */
+  image?: Buffer;
+}
+
+// quick_check's lines beyond these say little more and would fill the screen.
+const CHECK_LINES = 10;
+
+function quickCheck(raw: Database.Database): string {
+  const rows = raw.pragma(`quick_check(${CHECK_LINES})`) as { quick_check: string }[];
+  return rows.map((r) => r.quick_check).join('; ') || 'ok';
+}
+
+/** Without its schema SQLite prepares no statement: such a file cannot be served at all. */
+function schemaReadable(raw: Database.Database): boolean {
+  try {
+    raw.prepare('SELECT count(*) FROM sqlite_schema').get();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface LogLook {
+  scan: WalScan;
+  /** Where a copy of a log with bytes SQLite will not apply was put, before SQLite opened it. */
+  copy?: string;
+}
+
+/**
+ * Reads the write-ahead log of `dir` before SQLite opens it (and, at the first checkpoint, writes over it). A log
+ * with bytes beyond its last whole commit (its end cut, a frame damaged) is copied aside first: those bytes are
+ * not applied, and the copy is all that is left of them.
+ */
+export function lookAtLog(dir: string, now = new Date()): LogLook | undefined {
+  const file = join(dir, `${DB_FILE}-wal`);
+  if (!existsSync(file)) return undefined;
+  const scan = scanWal(file);
+  if (scan.notApplied === 0) return { scan };
+  let copy = `${file}.kesik-${stampOf(now)}`;
+  for (let i = 1; existsSync(copy); i++) copy = `${file}.kesik-${stampOf(now)}-${i}`;
+  copyFileSync(file, copy, constants.COPYFILE_EXCL);
+  fsyncPath(copy);
+  fsyncPath(dir);
+  return { scan, copy };
+}
+
+/** Refuses, from its header's bytes alone and before anything is written, a database a newer program wrote. */
+export function refuseNewer(dir: string): void {
+  const file = join(dir, DB_FILE);
+  if (!existsSync(file)) return;
+  const header = readHeader(file);
+  if (header.problems.length === 0 && header.userVersion > SCHEMA_VERSION) throw new NewerDatabase(header.userVersion);
 }
 
 /**
  * Looks at the database of `dir` read-only before anything writes to it: refuses one of a newer schema
- * (NewerDatabase) and runs quick_check.
+ * (NewerDatabase), runs quick_check, and for a header SQLite cannot open as it is tries it mended in memory.
+ * UnreadableDatabase when nothing of it can be read. `wal`: the log as scanned, whose pages a mended image takes.
  */
-export function inspectDb(dir: string): Health {
+export function inspectDb(dir: string, wal?: WalScan): Health {
   const file = join(dir, DB_FILE);
   if (!existsSync(file)) return { fresh: true, check: 'ok' };
-  let raw: Database.Database;
+  const header = readHeader(file);
+  if (header.problems.length > 0) return mended(file, header, wal);
+  if (header.userVersion > SCHEMA_VERSION) throw new NewerDatabase(header.userVersion);
+  let raw: Database.Database | undefined;
   try {
     raw = new Database(file, { readonly: true, fileMustExist: true });
-  } catch (err) {
-    return { fresh: false, check: (err as Error).message };
-  }
-  try {
+    // The log may hold a newer schema than the file's header.
     const version = raw.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) throw new NewerDatabase(version);
-    const rows = raw.pragma('quick_check') as { quick_check: string }[];
-    const check = rows.map((r) => r.quick_check).join('; ');
-    return { fresh: false, check: check || 'ok' };
+    try {
+      return { fresh: false, check: quickCheck(raw) };
+    } catch (err) {
+      if (!schemaReadable(raw)) throw new UnreadableDatabase(file, (err as Error).message);
+      return { fresh: false, check: (err as Error).message };
+    }
   } catch (err) {
-    if (err instanceof NewerDatabase) throw err;
-    return { fresh: false, check: (err as Error).message };
+    if (err instanceof NewerDatabase || err instanceof UnreadableDatabase) throw err;
+    throw new UnreadableDatabase(file, (err as Error).message);
   } finally {
-    raw.close();
+    raw?.close();
+  }
+}
+
+function mended(file: string, header: Header, wal: WalScan | undefined): Health {
+  const what = `başlıkta bozuk: ${header.problems.join(', ')}`;
+  let readable: Health | undefined;
+  for (const { image } of mendedImages(file, header, wal, `${file}-wal`)) {
+    let raw: Database.Database;
+    try {
+      raw = new Database(image, { readonly: true });
+    } catch {
+      continue;
+    }
+    try {
+      if (!schemaReadable(raw)) continue;
+      const version = raw.pragma('user_version', { simple: true }) as number;
+      if (version > SCHEMA_VERSION) throw new NewerDatabase(version);
+      let check: string;
+      try {
+        check = quickCheck(raw);
+      } catch (err) {
+        check = (err as Error).message;
+      }
+      if (check === 'ok') return { fresh: false, check: what, image };
+      readable ??= { fresh: false, check: `${what}; ${check}`, image };
+    } finally {
+      raw.close();
+    }
+  }
+  if (readable) return readable;
+  throw new UnreadableDatabase(file, what);
+}
+
+// ---- the schema's objects, against what the migrations make
+
+export interface SchemaObject {
+  type: string;
+  name: string;
+  table: string;
+  /** The statement that made it, its white space made single. */
+  sql: string;
+}
+
+// Tables SQLite keeps its own statistics in (ANALYZE): data that never runs.
+const STAT_TABLE = /^sqlite_stat\d$/;
+const oneSpace = (sql: string | null): string => (sql ?? '').replace(/\s+/g, ' ').trim();
+
+/** Every table, index, trigger and view of `raw`. */
+export function schemaObjects(raw: Database.Database): SchemaObject[] {
+  return raw
+    .prepare<[], { type: string; name: string; table: string; sql: string | null }>(
+      'SELECT type, name, tbl_name AS "table", sql FROM sqlite_schema ORDER BY type, name',
+    )
+    .all()
+    .filter((o) => !(o.type === 'table' && STAT_TABLE.test(o.name)))
+    .map((o) => ({ ...o, sql: oneSpace(o.sql) }));
+}
+
+const expected = new Map<number, SchemaObject[]>();
+
+/** What this program's migrations make up to `version`, made in memory: later migrations are covered as they come. */
+export function expectedSchema(version: number): SchemaObject[] {
+  let objects = expected.get(version);
+  if (!objects) {
+    const raw = new Database(':memory:');
+    try {
+      registerFunctions(raw);
+      migrate(raw, 0, version);
+      objects = schemaObjects(raw);
+    } finally {
+      raw.close();
+    }
+    expected.set(version, objects);
+  }
+  return objects;
+}
+
+/** The functions that migrations and triggers call, registered on every open before anything runs. */
+function registerFunctions(raw: Database.Database): void {
+  registerHistoryFunctions(raw);
+  registerMoneyFunctions(raw);
+  // The accounts' statements compare user names folded the Turkish way.
+  raw.function(FOLD_FUNCTION, { deterministic: true }, (name: unknown) => foldName(String(name)));
+}
+
+function migrate(raw: Database.Database, from: number, to: number): void {
+  for (let v = from; v < to; v++) {
+    raw.transaction(() => {
+      raw.exec(MIGRATIONS[v]!);
+      raw.pragma(`user_version = ${v + 1}`);
+    }).immediate();
   }
 }
 
 export interface OpenOptions {
   /** A damaged database is served read-only: nothing is migrated or written. */
   readOnly?: boolean;
+  /** Served instead of the file, read-only: the file with its header mended (Health.image). */
+  image?: Buffer;
 }
 
 export type Db = ReturnType<typeof openDb>;
@@ -204,25 +382,23 @@ export type Db = ReturnType<typeof openDb>;
 /** Opens (or creates) the database in `dir`. `isNew` tells a database that had no schema before this open. */
 export function openDb(dir: string, o: OpenOptions = {}) {
   mkdirSync(dir, { recursive: true });
-  const raw = new Database(join(dir, DB_FILE), o.readOnly ? { readonly: true, fileMustExist: true } : {});
+  const readOnly = o.readOnly === true || o.image !== undefined;
+  const raw = o.image
+    ? new Database(o.image, { readonly: true })
+    : new Database(join(dir, DB_FILE), readOnly ? { readonly: true, fileMustExist: true } : {});
   // Set on every open: a reopened WAL database otherwise falls back to the library's defaults.
-  if (!o.readOnly) raw.pragma('journal_mode = WAL');
+  if (!readOnly) raw.pragma('journal_mode = WAL');
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 5000');
-  registerHistoryFunctions(raw);
+  registerFunctions(raw);
 
   const from = raw.pragma('user_version', { simple: true }) as number;
   if (from > SCHEMA_VERSION) {
     raw.close();
     throw new NewerDatabase(from);
   }
-  for (let v = from; v < MIGRATIONS.length && !o.readOnly; v++) {
-    raw.transaction(() => {
-      raw.exec(MIGRATIONS[v]!);
-      raw.pragma(`user_version = ${v + 1}`);
-    }).immediate();
-  }
+  if (!readOnly) migrate(raw, from, MIGRATIONS.length);
 
   const REV = revSql('kayitlar.col', 'kayitlar.id');
   const st = {
@@ -257,6 +433,16 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = 'islemler' AND substr(json_extract(json, '$.tarih'), 1, 7) = ? ORDER BY id`,
     ),
     get: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
+    // The same expressions and condition as the indexes of the bank's migration.
+    movementsOfImport: raw.prepare<[string], { id: string; json: string }>(
+      `SELECT id, json FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.aktarim') = ? ORDER BY id`,
+    ),
+    movementOfRecord: raw.prepare<[string], { id: string }>(
+      `SELECT id FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.islemId') = ? LIMIT 1`,
+    ),
+    movementsOfAccount: raw.prepare<[string], { n: number }>(
+      `SELECT count(*) AS n FROM kayitlar WHERE col = 'hareketler' AND json_extract(json, '$.hesap') = ?`,
+    ),
     put: raw.prepare<[string, string, string]>(
       'INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?) ON CONFLICT (col, id) DO UPDATE SET json = excluded.json',
     ),
@@ -276,6 +462,8 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     users: raw.prepare<[], UserRow>('SELECT id, json, parola FROM kullanicilar ORDER BY id'),
     user: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE id = ?'),
     userByName: raw.prepare<[string], UserRow>('SELECT id, json, parola FROM kullanicilar WHERE kullanici_adi = ?'),
+    // A few dozen accounts: a pass over all of them costs nothing.
+    usersByFold: raw.prepare<[string], UserRow>(`SELECT id, json, parola FROM kullanicilar WHERE ${FOLD_FUNCTION}(kullanici_adi) = ? ORDER BY id`),
     // One statement, so that an account saved with a new password is one step of its history.
     putUser: raw.prepare<[string, string, string | null, string]>(
       `INSERT INTO kullanicilar (id, kullanici_adi, parola, json) VALUES (?, ?, ?, ?)
@@ -338,7 +526,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
   return {
     raw,
     isNew: from === 0,
-    readOnly: o.readOnly === true,
+    readOnly,
     close: () => raw.close(),
 
     /** Runs `fn` as one immediate transaction: a second writer waits instead of reading stale rows. */
@@ -348,6 +536,11 @@ export function openDb(dir: string, o: OpenOptions = {}) {
 
     /** Rows as stored: id and the record's JSON text without id. */
     listRecords: (col: string) => st.list.all(col),
+    /** The movements an import stored. */
+    movementsOfImport: (aktarim: string) => st.movementsOfImport.all(aktarim),
+    /** The movement linked to a ledger record, if one is. */
+    movementOfRecord: (islemId: string) => st.movementOfRecord.get(islemId)?.id,
+    countMovementsOfAccount: (hesap: string) => st.movementsOfAccount.get(hesap)!.n,
     // The lists that travel to the page, each row with its record's revision.
     listPageRecords: (col: string) => st.listRev.all(col),
     listPageRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySubeRev.all(col, JSON.stringify(subeler)),
@@ -392,6 +585,18 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     listUsers: () => st.users.all(),
     getUser: (id: string) => st.user.get(id),
     getUserByName: (name: string) => st.userByName.get(name),
+    /** Every account whose name folds as `name` does. */
+    usersNamedAlike: (name: string) => st.usersByFold.all(foldName(name)),
+    /**
+     * The account a sign-in names: the one of exactly that name, else the one whose name folds alike. Two older
+     * accounts that fold alike (made before names were folded) are each reached by their exact name only.
+     */
+    findUserByName(name: string): UserRow | undefined {
+      const exact = st.userByName.get(name);
+      if (exact) return exact;
+      const alike = st.usersByFold.all(foldName(name));
+      return alike.length === 1 ? alike[0] : undefined;
+    },
     /** Stores the account; `hash` undefined keeps the stored password. */
     putUser(id: string, account: Rec & { kullaniciAdi: string }, hash: string | undefined): void {
       st.putUser.run(id, account.kullaniciAdi, hash ?? null, JSON.stringify(account));
@@ -407,7 +612,14 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       const row = st.sessionUser.get(key, new Date(now - SESSION_IDLE_MS).toISOString());
       if (!row) return undefined;
       // A read-only start writes nothing, the last use included.
-      if (!o.readOnly && row.son <= new Date(now - SESSION_TOUCH_MS).toISOString()) st.touchSession.run(new Date(now).toISOString(), key);
+      if (!readOnly && row.son <= new Date(now - SESSION_TOUCH_MS).toISOString()) {
+        try {
+          st.touchSession.run(new Date(now).toISOString(), key);
+        } catch (err) {
+          // A full disk refuses writes, not reads: the use is noted at a later one.
+          if (!isDiskFull(err)) throw err;
+        }
+      }
       return { id: row.id, json: row.json, parola: row.parola };
     },
     /** Removes the rows of ended sessions; they are refused anyway. */

@@ -1,10 +1,14 @@
 // Receipt images: immutable files in the data folder, named by the photo's id, flushed before their row commits.
 // They stay out of the database, which daily backups copy whole.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readdirSync, renameSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, constants, existsSync, fstatSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const PHOTO_DIR = 'fisler';
+
+/** A photo file's name as the servers make it, the photo's id and its type: never a path. */
+export const PHOTO_FILE = /^[A-Za-z0-9_-]{1,100}\.(jpg|png|webp)$/;
 
 export interface ImageKind {
   mime: string;
@@ -102,4 +106,141 @@ function freeName(dir: string, name: string): string {
     const next = `${name}.${i}`;
     if (!existsSync(join(dir, next))) return next;
   }
+}
+
+/** YYYYMMDD-HHMMSS in local time: the name of what is set aside (onceki-…, a cut log's copy). */
+export function stampOf(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+// ---- files read from a copy, which may come from anywhere
+
+/** What lies at a path, without following a link. */
+export type Kind = 'dosya' | 'yok' | 'bağlantı' | 'klasör' | 'aygıt ya da özel dosya';
+
+export function kindOf(path: string): Kind {
+  try {
+    const st = lstatSync(path);
+    if (st.isSymbolicLink()) return 'bağlantı';
+    if (st.isDirectory()) return 'klasör';
+    return st.isFile() ? 'dosya' : 'aygıt ya da özel dosya';
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return 'yok';
+    throw err;
+  }
+}
+
+/** A file that was to be read is not a plain file. */
+export class NotPlainFile extends Error {
+  constructor(
+    readonly path: string,
+    readonly kind: Kind,
+  ) {
+    super(kind === 'yok' ? `${path} yok` : `${path} bir dosya değil (${kind})`);
+  }
+}
+
+// Windows has no O_NOFOLLOW: there the lstat before the open is what refuses a link. O_NONBLOCK: a pipe put in
+// a file's place must not hang the open.
+const NO_FOLLOW = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+/** Opens `path` for reading only when it is a plain file: never through a link, never a folder, device or pipe. */
+export function openPlain(path: string): number {
+  const kind = kindOf(path);
+  if (kind !== 'dosya') throw new NotPlainFile(path, kind);
+  let fd: number;
+  try {
+    fd = openSync(path, NO_FOLLOW);
+  } catch (err) {
+    // A link put there since the lstat.
+    if ((err as { code?: string }).code === 'ELOOP') throw new NotPlainFile(path, 'bağlantı');
+    throw err;
+  }
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw new NotPlainFile(path, 'aygıt ya da özel dosya');
+  }
+  return fd;
+}
+
+/** The size of the plain file `path`, opened as openPlain opens it. */
+export function plainSize(path: string): number {
+  const fd = openPlain(path);
+  try {
+    return fstatSync(fd).size;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface Digest {
+  sha256: string;
+  bytes: number;
+}
+
+const CHUNK = 1 << 20;
+
+/** Reads the plain file `path` through, handing each chunk to `each`; its SHA-256 and size. */
+export function readPlain(path: string, each: (chunk: Buffer) => void = () => undefined): Digest {
+  const fd = openPlain(path);
+  try {
+    const hash = createHash('sha256');
+    const buf = Buffer.allocUnsafe(CHUNK);
+    let bytes = 0;
+    for (let n; (n = readSync(fd, buf, 0, CHUNK, null)) > 0; bytes += n) {
+      const chunk = buf.subarray(0, n);
+      hash.update(chunk);
+      each(chunk);
+    }
+    return { sha256: hash.digest('hex'), bytes };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** readPlain's digest, read in the background: the server's daily copy goes on answering meanwhile. */
+export async function digestOf(path: string): Promise<Digest> {
+  const kind = kindOf(path);
+  if (kind !== 'dosya') throw new NotPlainFile(path, kind);
+  const file = await open(path, NO_FOLLOW).catch((err: { code?: string }) => {
+    throw err.code === 'ELOOP' ? new NotPlainFile(path, 'bağlantı') : err;
+  });
+  try {
+    if (!(await file.stat()).isFile()) throw new NotPlainFile(path, 'aygıt ya da özel dosya');
+    const hash = createHash('sha256');
+    let bytes = 0;
+    for await (const chunk of file.createReadStream({ autoClose: false, highWaterMark: CHUNK }) as AsyncIterable<Buffer>) {
+      hash.update(chunk);
+      bytes += chunk.length;
+    }
+    return { sha256: hash.digest('hex'), bytes };
+  } finally {
+    await file.close();
+  }
+}
+
+/**
+ * Copies the plain file `from` to `to` through `to`.yaziliyor, flushed, then renamed: `to` is never half a file.
+ * What it read is what it wrote; its SHA-256 and size are returned. A failure (a full disk) leaves no temporary file.
+ */
+export function copyPlain(from: string, to: string): Digest {
+  const temp = `${to}.yaziliyor`;
+  rmSync(temp, { force: true });
+  const out = openSync(temp, 'wx');
+  let digest: Digest;
+  try {
+    digest = readPlain(from, (chunk) => {
+      for (let at = 0; at < chunk.length; ) at += writeSync(out, chunk, at);
+    });
+    fsyncSync(out);
+  } catch (err) {
+    closeSync(out);
+    rmSync(temp, { force: true });
+    throw err;
+  }
+  closeSync(out);
+  renameSync(temp, to);
+  return digest;
 }

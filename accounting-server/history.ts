@@ -48,6 +48,8 @@ const WRITER: Partial<Record<string, [idKey: string, nameKey: string]>> = {
   eksikler: ['ekleyenId', 'ekleyen'],
   puantaj: ['kullaniciId', 'ad'],
   fisler: ['yukleyenId', 'yukleyen'],
+  // A turnover's ledger records are its writer's too (posting.ts); no other ledger record names one.
+  islemler: ['girenId', 'giren'],
 };
 
 /** The `kim` of one history row; called by the triggers with the record as written (or as it was, for a deletion). */
@@ -59,6 +61,7 @@ function whoJson(col: string, json: string | null): string {
   if (!keys) return c.json;
   try {
     const rec = JSON.parse(json) as Record<string, unknown>;
+    if (col === 'islemler' && typeof rec.ciroId !== 'string') return c.json;
     const id = rec[keys[0]];
     const ad = rec[keys[1]];
     if (typeof ad !== 'string' || ad === '') return c.json;
@@ -203,10 +206,15 @@ export function historyStore(raw: BetterSqlite3.Database) {
       `SELECT sira, zaman, kim, tur, once, sonra FROM gecmis WHERE col = ? AND kayit_id = ? AND tur = 'silme'
         ORDER BY sira DESC LIMIT 1`,
     ),
+    latest: raw.prepare<[string, string], StepRow>(
+      'SELECT sira, zaman, kim, tur, once, sonra FROM gecmis WHERE col = ? AND kayit_id = ? ORDER BY sira DESC LIMIT 1',
+    ),
     // A deletion counts while no later row of the same record exists: one taken back or written again is not listed.
+    // Example records are left out: clearing them is one click that would bury every real deletion for 90 days.
     deleted: raw.prepare<[string, string], { id: string; zaman: string; kim: string; once: string }>(
       `SELECT g.kayit_id AS id, g.zaman, g.kim, g.once FROM gecmis g
         WHERE g.col = ? AND g.tur = 'silme' AND g.zaman >= ?
+          AND json_extract(g.once, '$.ornek') IS NOT 1
           AND NOT EXISTS (SELECT 1 FROM gecmis l WHERE l.col = g.col AND l.kayit_id = g.kayit_id AND l.sira > g.sira)
         ORDER BY g.sira DESC`,
     ),
@@ -225,6 +233,11 @@ export function historyStore(raw: BetterSqlite3.Database) {
     /** The record's latest deletion, whatever came after it. */
     lastDeletion(col: HistoryCol, id: string): Step | undefined {
       const r = st.lastDeletion.get(col, id);
+      return r ? step(r) : undefined;
+    },
+    /** The record's newest row. */
+    latest(col: HistoryCol, id: string): Step | undefined {
+      const r = st.latest.get(col, id);
       return r ? step(r) : undefined;
     },
     deleted(col: HistoryCol, now = Date.now()): Deleted[] {

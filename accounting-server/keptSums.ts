@@ -1,12 +1,21 @@
 // Sums kept as the ledger changes: a table that the database's triggers keep in each write's own transaction, so
 // that no answer adds up every record again. Read by summary.ts.
 // A ledger record counts when it is not income and has a numeric amount, a branch and a day, as in the client's
-// own sums; its amount counts to the kuruş.
+// own sums; its amount counts to the kuruş, rounded by kurus() as the client rounds, not by SQLite's round() of the
+// binary value (1.005 is 101 kuruş on both sides).
+import type BetterSqlite3 from 'better-sqlite3';
+import { cents } from '../common/money.js';
+
+/** `kurus(x)`, which the triggers call: every connection that writes the ledger registers it. */
+export function registerMoneyFunctions(raw: BetterSqlite3.Database): void {
+  raw.function('kurus', { deterministic: true }, (v: unknown) => (typeof v === 'number' ? Math.round(cents(v) * 100) : null));
+}
+
 const counts = (row: 'NEW' | 'OLD'): string =>
   `${row}.col = 'islemler' AND json_extract(${row}.json, '$.tur') IS NOT 'gelir'
    AND json_type(${row}.json, '$.tutar') IN ('integer', 'real')
    AND json_type(${row}.json, '$.sube') = 'text' AND json_type(${row}.json, '$.tarih') = 'text'`;
-const kurus = (row: 'NEW' | 'OLD'): string => `CAST(round(json_extract(${row}.json, '$.tutar') * 100) AS INTEGER)`;
+const kurus = (row: 'NEW' | 'OLD'): string => `kurus(json_extract(${row}.json, '$.tutar'))`;
 const add = (row: 'NEW' | 'OLD'): string =>
   `INSERT INTO gider_toplam (sube, tarih, kurus, adet)
      VALUES (json_extract(${row}.json, '$.sube'), json_extract(${row}.json, '$.tarih'), ${kurus(row)}, 1)
@@ -18,6 +27,22 @@ const take = (row: 'NEW' | 'OLD'): string =>
    DELETE FROM gider_toplam
      WHERE sube = json_extract(${row}.json, '$.sube') AND tarih = json_extract(${row}.json, '$.tarih') AND adet <= 0;`;
 
+type Test = (row: 'NEW' | 'OLD') => string;
+const recount = (test: Test): string => `
+  INSERT INTO gider_toplam (sube, tarih, kurus, adet)
+    SELECT json_extract(json, '$.sube'), json_extract(json, '$.tarih'), SUM(${kurus('NEW')}), count(*)
+      FROM kayitlar AS NEW
+     WHERE ${test('NEW')}
+     GROUP BY 1, 2;`;
+const TRIGGERS = ['gider_toplam_ekle', 'gider_toplam_sil', 'gider_toplam_eski', 'gider_toplam_yeni'];
+const keep = (test: Test): string => `
+  CREATE TRIGGER gider_toplam_ekle AFTER INSERT ON kayitlar WHEN ${test('NEW')} BEGIN ${add('NEW')} END;
+  CREATE TRIGGER gider_toplam_sil AFTER DELETE ON kayitlar WHEN ${test('OLD')} BEGIN ${take('OLD')} END;
+  CREATE TRIGGER gider_toplam_eski AFTER UPDATE ON kayitlar WHEN ${test('OLD')} AND OLD.json IS NOT NEW.json BEGIN ${take('OLD')} END;
+  CREATE TRIGGER gider_toplam_yeni AFTER UPDATE ON kayitlar WHEN ${test('NEW')} AND OLD.json IS NOT NEW.json BEGIN ${add('NEW')} END;`;
+const RECOUNT = recount(counts);
+const KEEP = keep(counts);
+
 /** The migration that makes the kept sums from the ledger as it is, and the triggers that keep them. */
 export const EXPENSE_SUMS_MIGRATION = `
   CREATE TABLE gider_toplam (
@@ -27,15 +52,26 @@ export const EXPENSE_SUMS_MIGRATION = `
     adet INTEGER NOT NULL,
     PRIMARY KEY (sube, tarih)
   ) WITHOUT ROWID;
-  INSERT INTO gider_toplam (sube, tarih, kurus, adet)
-    SELECT json_extract(json, '$.sube'), json_extract(json, '$.tarih'),
-           SUM(CAST(round(json_extract(json, '$.tutar') * 100) AS INTEGER)), count(*)
-      FROM kayitlar AS NEW
-     WHERE ${counts('NEW')}
-     GROUP BY 1, 2;
-  CREATE TRIGGER gider_toplam_ekle AFTER INSERT ON kayitlar WHEN ${counts('NEW')} BEGIN ${add('NEW')} END;
-  CREATE TRIGGER gider_toplam_sil AFTER DELETE ON kayitlar WHEN ${counts('OLD')} BEGIN ${take('OLD')} END;
-  CREATE TRIGGER gider_toplam_eski AFTER UPDATE ON kayitlar WHEN ${counts('OLD')} AND OLD.json IS NOT NEW.json BEGIN ${take('OLD')} END;
-  CREATE TRIGGER gider_toplam_yeni AFTER UPDATE ON kayitlar WHEN ${counts('NEW')} AND OLD.json IS NOT NEW.json BEGIN ${add('NEW')} END;
+  ${RECOUNT}
+  ${KEEP}
 `;
 
+/** For a database whose sums were kept with SQLite's round(): counted again, and kept, with kurus(). */
+export const EXPENSE_SUMS_CENTS_MIGRATION = `
+  ${TRIGGERS.map((t) => `DROP TRIGGER IF EXISTS ${t};`).join('\n  ')}
+  DELETE FROM gider_toplam;
+  ${RECOUNT}
+  ${KEEP}
+`;
+
+// A turnover's ledger records (posting.ts) are the day's till: its cash shortage is the panel's "Kasa farkı", not
+// an expense of the day, as in the client's own sums (live/canli.ts).
+const countsOutsideTill: Test = (row) => `${counts(row)} AND json_extract(${row}.json, '$.ciroId') IS NULL`;
+
+/** The same sums without a turnover's records: counted again, and kept so. */
+export const EXPENSE_SUMS_WITHOUT_TILL_MIGRATION = `
+  ${TRIGGERS.map((t) => `DROP TRIGGER IF EXISTS ${t};`).join('\n  ')}
+  DELETE FROM gider_toplam;
+  ${recount(countsOutsideTill)}
+  ${keep(countsOutsideTill)}
+`;

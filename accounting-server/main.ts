@@ -1,5 +1,4 @@
 // The accounting server's command line: flags, database, listen, and the manager window's address.
-import { spawn } from 'node:child_process';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -7,13 +6,15 @@ import { buildApp } from './app.js';
 import { cutFromEnv, startDailyBackups } from './backup.js';
 import { newSecret } from './auth.js';
 import { commandFlags, HELP } from './cli.js';
-import { inspectDb, keepWalShort, NewerDatabase, openDb, type WalUpkeep } from './db.js';
+import { DB_FILE, inspectDb, isDamage, keepWalShort, lookAtLog, NewerDatabase, openDb, refuseNewer, UnreadableDatabase, type WalUpkeep } from './db.js';
+import { diskFullText, isDiskFull } from './disk.js';
 import { insertExamples } from './examples.js';
+import { newBookSettings } from './posting.js';
 import { preparePhotoDir } from './files.js';
 import { guardProcess } from './guard.js';
-import { LOCK_FILE, takeDataLock } from './lock.js';
+import { LOCK_FILE, takeDataLock, type DataLock } from './lock.js';
 import { unfinishedRestore } from './restore.js';
-import { writeOpener } from './opener.js';
+import { openBrowser, writeOpener } from './opener.js';
 import { makePrivate, privateUmask } from './private.js';
 import { FlagError, syncOptionsOf } from './sync/flags.js';
 
@@ -57,23 +58,6 @@ const parseFlags = () =>
     USAGE,
   );
 
-/** Opens the address in the system's browser when there is one; never fails. */
-function openBrowser(url: string): void {
-  const [cmd, args] =
-    process.platform === 'win32'
-      ? ['cmd', ['/c', 'start', '', url]]
-      : process.platform === 'darwin'
-        ? ['open', [url]]
-        : ['xdg-open', [url]];
-  try {
-    const child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.on('error', () => console.log('Tarayıcı açılamadı; adresi kendiniz açın.'));
-    child.unref();
-  } catch {
-    console.log('Tarayıcı açılamadı; adresi kendiniz açın.');
-  }
-}
-
 async function main(): Promise<void> {
   // Before anything is written: the database, its WAL, photos and daily copies are the server account's alone.
   privateUmask();
@@ -114,31 +98,72 @@ async function main(): Promise<void> {
     console.error(halfRestored);
     process.exit(1);
   }
-  // Looked at read-only before anything is written: a newer program's database is left as it is.
-  let health: ReturnType<typeof inspectDb>;
+  // Read from its header's bytes before anything is written: a newer program's database is left as it is.
   try {
-    health = inspectDb(dataDir);
+    refuseNewer(dataDir);
   } catch (err) {
     if (!(err instanceof NewerDatabase)) throw err;
     console.error(err.message);
     process.exit(1);
   }
-  const lock = takeDataLock(dataDir);
-  if (!lock) {
-    console.error(`Bu veri klasöründe başka bir sunucu çalışıyor: ${dataDir} (${LOCK_FILE}). Önce onu durdurun ya da başka bir --data seçin.`);
+  let lock: DataLock | undefined;
+  try {
+    lock = takeDataLock(dataDir);
+    if (!lock) throw new StartRefused(`Bu veri klasöründe başka bir sunucu çalışıyor: ${dataDir} (${LOCK_FILE}). Önce onu durdurun ya da başka bir --data seçin.`);
+    await serve(flags, sync, hosted, dataDir, lock);
+  } catch (err) {
+    console.error(startFailure(err, dataDir));
+    lock?.release();
     process.exit(1);
   }
+}
+
+/** A start refused with a message of its own. */
+class StartRefused extends Error {}
+
+const RESTORE_HINT = (dataDir: string): string =>
+  `Son sağlam yedeği geri yükleyin: sunucu durmuşken npm run restore -- --from YEDEK_KLASORU --data ${dataDir}`;
+
+/** Why the start failed, in Turkish and without a stack trace. */
+function startFailure(err: unknown, dataDir: string): string {
+  if (err instanceof NewerDatabase || err instanceof StartRefused) return err.message;
+  if (err instanceof UnreadableDatabase) return `${err.message}\n${RESTORE_HINT(dataDir)}`;
+  if (isDiskFull(err, dataDir)) return `${diskFullText(dataDir)} Sunucu başlatılamadı; yer açıp yeniden başlatın.`;
+  if (isDamage(err)) return `Veritabanı okunamadı: ${(err as Error).message}. Sunucu başlatılmadı.\n${RESTORE_HINT(dataDir)}`;
+  return `Sunucu başlatılamadı: ${(err as Error).message}`;
+}
+
+async function serve(
+  flags: ReturnType<typeof parseFlags>,
+  sync: ReturnType<typeof syncOptionsOf>,
+  hosted: boolean,
+  dataDir: string,
+  lock: DataLock,
+): Promise<void> {
+  const port = Number(flags.port);
+  const trustProxy = flags['trust-proxy'] ?? [];
+  const allowHosts = flags['allow-host'] ?? [];
   // Files made before, or by an older version, become private too.
   makePrivate(dataDir);
+  // The log before SQLite opens it: what of it will not be applied is said, and kept.
+  const log = lookAtLog(dataDir);
+  if (log?.copy) {
+    console.error(
+      `Günlük dosyasının (${DB_FILE}-wal) son ${log.scan.notApplied} baytı uygulanmadı: son yazmalardan biri yarım kalmış ` +
+        `ya da günlük bozulmuş. Veritabanı son tam yazmaya kadar açılıyor. Günlüğün kopyası: ${log.copy}`,
+    );
+  }
+  const health = inspectDb(dataDir, log?.scan);
   const readOnly = health.check !== 'ok';
   if (readOnly) {
     console.error(
-      `Veritabanı bozuk (${health.check}). Sunucu yalnızca okuma için açılıyor; hiçbir şey kaydedilmeyecek.\n` +
-        'Son sağlam yedeği geri yükleyin: sunucuyu durdurun, sonra npm run restore -- --from YEDEK_KLASORU --data ' +
-        dataDir,
+      `Veritabanı bozuk (${health.check}). Sunucu yalnızca okuma için açılıyor: okunabilenler gösterilir, hiçbir şey kaydedilmez.\n` +
+        RESTORE_HINT(dataDir),
     );
   }
-  const db = openDb(dataDir, { readOnly });
+  const db = openDb(dataDir, { readOnly, image: health.image });
+  // SQLite holds its own copy of a mended image.
+  health.image = undefined;
   if (!readOnly) {
     db.deleteIdleSessions();
     const moved = preparePhotoDir(dataDir, db.photoFiles());
@@ -146,6 +171,7 @@ async function main(): Promise<void> {
   }
   // The hosted site has no ledger to show examples in.
   if (db.isNew && !readOnly && !flags['no-examples'] && !hosted) insertExamples(db);
+  if (db.isNew && !readOnly && !hosted) newBookSettings(db);
 
   // A fresh code at every start, in memory only: yesterday's window address opens nothing today.
   // The hosted site has none: every manager there signs in with an account of the main computer.
@@ -191,12 +217,8 @@ async function main(): Promise<void> {
     await app.listen({ host: flags.host, port });
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    console.error(
-      code === 'EADDRINUSE' ? `Kapı ${port} kullanımda; --port ile başka bir kapı seçin.` : `Sunucu başlatılamadı: ${(err as Error).message}`,
-    );
     db.close();
-    lock.release();
-    process.exit(1);
+    throw code === 'EADDRINUSE' ? new StartRefused(`Kapı ${port} kullanımda; --port ile başka bir kapı seçin.`) : err;
   }
 
   const address = app.server.address();
@@ -211,17 +233,17 @@ async function main(): Promise<void> {
     console.log(site);
   } else {
     const url = `${site}?k=${localCode}`;
+    // Written before the address is printed: whoever reads it may run npm run yonetici at once.
+    const opener = writeOpener(dataDir, url);
+    removeOpener = opener.remove;
     console.log(`Muhasebe sunucusu çalışıyor; veriler: ${dataDir}`);
     if (sync.options.hosted) console.log(`Site sunucusuyla veri alışverişi: ${new URL(sync.options.hosted).origin}`);
     console.log('Yönetici penceresi:');
     console.log(url);
     // The browser is given a private file that forwards to the address: a command line is readable by every
     // account of the computer, and the code in it would make any of them the manager.
-    if (flags.open) {
-      const opener = writeOpener(url);
-      openBrowser(opener.path);
-      removeOpener = opener.remove;
-    }
+    console.log('Pencere kapanırsa ya da eski sekme açılmazsa: npm run yonetici');
+    if (flags.open && !(await openBrowser(opener.path))) console.log('Tarayıcı açılamadı; adresi kendiniz açın.');
   }
   if (!readOnly) stopBackups = startDailyBackups(db.raw, dataDir, app.log, undefined, cutFromEnv());
 }

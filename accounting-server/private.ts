@@ -6,10 +6,11 @@ import { MANIFEST } from './backup.js';
 import { DB_FILE } from './db.js';
 import { PHOTO_DIR } from './files.js';
 import { LOCK_FILE } from './lock.js';
+import { MANAGER_FILE } from './opener.js';
 
 // What the server and the backup command keep in a data folder. Only these are touched: a folder given by mistake
 // (a project's own, a home folder) must not have every file in it made private.
-const DATA_ENTRIES = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`, PHOTO_DIR, 'yedek', MANIFEST, LOCK_FILE];
+const DATA_ENTRIES = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`, PHOTO_DIR, 'yedek', MANIFEST, LOCK_FILE, MANAGER_FILE];
 // What a restore moved aside: onceki-YYYYMMDD-HHMMSS/.
 const ASIDE = /^onceki-\d{8}-\d{6}(-\d+)?$/;
 

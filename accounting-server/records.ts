@@ -1,5 +1,6 @@
 // The keys the server fills in, whatever a body carries: who wrote a record and when, and derived totals.
 import { randomBytes } from 'node:crypto';
+import { sumCents } from '../common/money.js';
 import type { Account } from './auth.js';
 import type { Rec } from './db.js';
 import { REV_KEY } from './revisions.js';
@@ -15,7 +16,6 @@ export function withoutId(body: Rec): Rec {
   return rest;
 }
 
-const cents = (x: number): number => Math.round(x * 100) / 100;
 const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
 /** One branch-day's turnover; at most one per branch and day, stored under this id. */
@@ -24,7 +24,7 @@ export const turnoverId = (sube: string, tarih: string): string => `${sube}_${ta
 export function turnoverRecord(body: Rec, sube: string, tarih: string, hesap: Account): Rec {
   const rec = withoutId(body);
   // The cash difference is not part of the day's total.
-  const toplam = cents(num(rec.nakit) + num(rec.kart) + num(rec.havale) + num(rec.diger));
+  const toplam = sumCents([num(rec.nakit), num(rec.kart), num(rec.havale), num(rec.diger)]);
   // Who wrote it travels with it: the main computer takes a turnover from the hosted site only from an account
   // that holds the branch.
   return { ...rec, sube, tarih, toplam, giren: hesap.ad, girenId: hesap.id, guncelleme: nowIso() };

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { commandFlags, HELP } from './cli.js';
+import { diskFullText, isDiskFull } from './disk.js';
 import { privateUmask } from './private.js';
 import { asideContents, restoreFolder, RestoreRefused } from './restore.js';
 
@@ -26,6 +27,7 @@ try {
   const m = verdict.manifest!;
   console.log(`Geri yüklendi: ${resolve(f.from)} → ${dataDir}`);
   console.log(`  ${m.zaman} anındaki veritabanı ve ${m.fisler.adet} fiş fotoğrafı.`);
+  for (const note of verdict.notes) console.log(`  ${note}`);
   console.log(`Veri klasöründe önceden olanlar (${asideContents(aside).join(', ') || 'hiçbir şey'}) şuraya taşındı: ${aside}`);
   console.log('Şimdi yapılacaklar:');
   console.log(`  1. Sunucuyu başlatın: npm start -- --data ${dataDir}`);
@@ -34,6 +36,8 @@ try {
 } catch (err) {
   if (err instanceof RestoreRefused) {
     console.error(err.message);
+  } else if (isDiskFull(err, dataDir)) {
+    console.error(`${diskFullText(dataDir)} Geri yükleme tamamlanamadı; aynı komutu yer açtıktan sonra yeniden çalıştırın.`);
   } else {
     console.error(`Geri yüklenemedi: ${(err as Error).message}`);
   }

@@ -1,7 +1,8 @@
 // The vocabulary the server checks bodies against, and the JSON schemas of every body it takes.
 // The client keeps its own copy of these tables; the keys are stored in records, so they never change.
 import type { ErrorObject } from 'ajv';
-import { DATA_COLS, type DataCol } from '../common/collections.js';
+import { ibanValid } from '../common/bank.js';
+import { DATA_COLS, READ_ONLY_COLS, type DataCol } from '../common/collections.js';
 
 export const BRANCH_IDS = [
   'derlin-mobiron',
@@ -30,7 +31,7 @@ export const PZ_KEYS = ['geldi', 'gelmedi', 'izinli', 'raporlu'] as const;
 export const TALEP_DURUM_KEYS = ['yeni', 'gorusme', 'teklif', 'satis', 'kapandi'] as const;
 
 
-export { DATA_COLS, type DataCol };
+export { DATA_COLS, READ_ONLY_COLS, type DataCol };
 
 export const RECORD_LIMIT = 64 * 1024;
 export const PHOTO_LIMIT = 15 * 1024 * 1024;
@@ -55,6 +56,7 @@ export const FORMATS = {
   gun: isDay,
   gunVeyaBos: (s: string) => s === '' || isDay(s),
   ay: (s: string) => /^\d{4}-(0[1-9]|1[0-2])$/.test(s),
+  iban: ibanValid,
 };
 
 type Schema = Record<string, unknown>;
@@ -120,6 +122,9 @@ export const STAFF = record(['ad', 'sube', 'maas'], {
 });
 
 export const SETTINGS = record([], {
+  ciroDeftere: { type: 'boolean' },
+  satisKdv: { type: 'object', propertyNames: branch, additionalProperties: oneOf(KDV_RATES) },
+  baBsSiniri: amount,
   subeler: {
     type: 'object',
     propertyNames: branch,
@@ -168,6 +173,26 @@ export const SHORTAGE = record(['sube', 'urun'], {
 export const MARK_BODY = record(['durum', 'sube'], { durum: { type: 'string', enum: PZ_KEYS }, sube: branch });
 export const MARK = record(['tarih', 'durum', 'sube'], { tarih: day, durum: { type: 'string', enum: PZ_KEYS }, sube: branch });
 
+/** A bank account of the group; `sutunlar` remembers the column roles of its statements by header row. */
+export const BANK_ACCOUNT = record(['ad', 'iban', 'sube', 'aktif'], {
+  ad: filled(80),
+  banka: text(80),
+  iban: { type: 'string', format: 'iban' },
+  sube: branch,
+  aktif: { type: 'boolean' },
+  sutunlar: { type: 'object' },
+});
+
+/** "Açıklama içerirse" → what a record made from such a movement gets. */
+export const BANK_RULE = record(['icerir'], {
+  icerir: filled(100),
+  tur: { type: 'string', enum: ['gelir', 'gider'] },
+  kategori: text(60),
+  cari: text(120),
+  kdv: oneOf(KDV_RATES),
+  sube: { anyOf: [branch, { const: '' }] },
+});
+
 export const RECORD_SCHEMAS: Record<DataCol, Schema> = {
   islemler: TRANSACTION,
   personel: STAFF,
@@ -176,6 +201,72 @@ export const RECORD_SCHEMAS: Record<DataCol, Schema> = {
   cirolar: TURNOVER,
   eksikler: SHORTAGE,
   puantaj: MARK,
+  hesaplar: BANK_ACCOUNT,
+  kurallar: BANK_RULE,
+};
+
+/** The most lines one statement may bring. */
+export const STATEMENT_LINES_MAX = 20_000;
+export const STATEMENT_LIMIT = 8 * 1024 * 1024;
+
+const statementLine = {
+  type: 'object',
+  required: ['tarih', 'tutar', 'aciklama'],
+  properties: {
+    tarih: day,
+    tutar: { type: 'number', minimum: -AMOUNT_MAX, maximum: AMOUNT_MAX, not: { const: 0 } },
+    aciklama: text(500),
+    bakiye: signedAmount,
+    referans: text(100),
+  },
+  additionalProperties: true,
+};
+
+export const STATEMENT = {
+  type: 'object',
+  required: ['hesap', 'dosya', 'satirlar'],
+  properties: {
+    hesap: { type: 'string', minLength: 1, maxLength: 200 },
+    dosya: filled(255),
+    satirlar: { type: 'array', minItems: 1, maxItems: STATEMENT_LINES_MAX, items: statementLine },
+    sutunlar: {
+      type: 'object',
+      required: ['baslik', 'roller'],
+      properties: { baslik: text(2000), roller: { type: 'object', additionalProperties: { type: 'integer', minimum: -1, maximum: 200 } } },
+    },
+  },
+  additionalProperties: true,
+};
+
+const idText = { type: 'string', minLength: 1, maxLength: 200 };
+export const MATCHES = {
+  type: 'object',
+  required: ['eslesmeler'],
+  properties: {
+    eslesmeler: {
+      type: 'array',
+      minItems: 1,
+      maxItems: STATEMENT_LINES_MAX,
+      items: { type: 'object', required: ['hareket', 'islem'], properties: { hareket: idText, islem: idText } },
+    },
+  },
+};
+export const NEW_RECORDS = {
+  type: 'object',
+  required: ['kayitlar'],
+  properties: {
+    kayitlar: {
+      type: 'array',
+      minItems: 1,
+      maxItems: STATEMENT_LINES_MAX,
+      items: { type: 'object', required: ['hareket', 'kayit'], properties: { hareket: idText, kayit: TRANSACTION } },
+    },
+  },
+};
+export const MOVEMENT_IDS = {
+  type: 'object',
+  required: ['hareketler'],
+  properties: { hareketler: { type: 'array', minItems: 1, maxItems: STATEMENT_LINES_MAX, items: idText } },
 };
 
 export const USER = record(['ad', 'kullaniciAdi', 'rol', 'aktif'], {
@@ -227,6 +318,7 @@ export function validationMessage(errors: ErrorObject[], context: string): strin
     case 'type':
       return `${f} alanı ${TYPE_NAMES[String(p.type)] ?? String(p.type)} olmalı.`;
     case 'format':
+      if (p.format === 'iban') return `${f} geçerli bir IBAN olmalı (TR ve 24 rakam; kontrol basamakları tutmuyor).`;
       if (p.format === 'ay') return `${f} geçerli bir ay olmalı (YYYY-AA).`;
       return `${f} geçerli bir gün olmalı (YYYY-AA-GG).`;
     case 'enum':

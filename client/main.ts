@@ -18,12 +18,20 @@ import { initTalepler } from './admin/talepler';
 import { initUsers } from './admin/kullanicilar';
 import { initUserDialog } from './admin/userDialog';
 import { initOzet } from './accounting/ozet';
+import { initHandover } from './accounting/handover';
+import { initBookSettings } from './accounting/bookSettings';
 import { initBudget } from './accounting/budget';
 import { initVade } from './accounting/vadeler';
 import { initCari } from './accounting/cari';
 import { initPersonel } from './staff/personel';
 import { initStaffDialog } from './staff/staffDialog';
 import { initCanli } from './live/canli';
+import { initBanka } from './bank/banka';
+import { initAccountDialog } from './bank/accountDialog';
+import { initImportDialog } from './bank/importDialog';
+import { initImportsDialog } from './bank/importsDialog';
+import { initRecordDialog } from './bank/recordDialog';
+import { initRulesDialog } from './bank/rulesDialog';
 
 function setup(): void {
   // 1. Static controls: branch and payment selects, month and day pickers.
@@ -45,7 +53,7 @@ function setup(): void {
 }
 
 // Views' own set-up (filters, table handlers, dialog forms); each view issue adds its init here.
-const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initDeleted, initForm, initCsv, initCanli];
+const VIEW_INITS: Array<() => void> = [initBranch, initOzet, initHandover, initBookSettings, initBudget, initVade, initCari, initTalepler, initUsers, initUserDialog, initPersonel, initStaffDialog, initLedger, initDeleted, initForm, initCsv, initCanli, initBanka, initAccountDialog, initImportDialog, initImportsDialog, initRecordDialog, initRulesDialog];
 
 setup();
 // Remote mode is the phone's: it must open without network. The main computer's window always has its server.

@@ -29,21 +29,29 @@ export interface Collection {
   readonly exchange: Exchange;
   /** For `take`: the hosted site's inbox it is filled from. */
   readonly inbox?: string;
-  /** A local change starts an exchange round at once (the phones' collections, the accounts, the ledger behind the summary). */
+  /** A local change starts an exchange round at once (the phones' collections, the accounts, the ledger behind the summary,
+   * the closed months). */
   readonly startsRound: boolean;
+  /** Read through `data/{name}` but written only by routes of its own (the bank's movements and imports). */
+  readonly ownWrites?: true;
 }
 
 // In the order the manager's screen subscribes them.
 export const COLLECTIONS = {
   islemler: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'take', inbox: 'masraflar', startsRound: true },
   personel: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false },
-  ayarlar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false },
+  // Its closed months go to the hosted site, which refuses writes dated in them: a closing travels at once.
+  ayarlar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: true },
   talepler: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'take', inbox: 'talepler', startsRound: false },
   cirolar: { table: 'kayitlar', manager: true, branch: 'kayit', live: true, history: true, exchange: 'both', startsRound: true },
   eksikler: { table: 'kayitlar', manager: true, branch: 'kayit', live: true, history: true, exchange: 'both', startsRound: true },
   fisler: { table: 'fisler', path: 'fisler', manager: true, branch: 'kayit', live: true, history: true, exchange: 'both', startsRound: true },
   kullanicilar: { table: 'kullanicilar', path: 'kullanicilar', manager: true, branch: 'kapsam', live: true, history: true, exchange: 'give', startsRound: true },
   puantaj: { table: 'kayitlar', manager: true, branch: 'kayit', live: true, history: true, exchange: 'both', startsRound: true },
+  hesaplar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false },
+  hareketler: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false, ownWrites: true },
+  aktarimlar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false, ownWrites: true },
+  kurallar: { table: 'kayitlar', manager: true, live: false, history: true, exchange: 'none', startsRound: false },
 } as const satisfies Record<string, Collection>;
 
 export type CollectionName = keyof typeof COLLECTIONS;
@@ -60,8 +68,11 @@ type Where<F extends keyof Collection, V> = {
 }[CollectionName];
 
 /** Reachable through `data/{col}`: JSON records without a road of their own. */
-export type DataCol = Where<'table', 'kayitlar'>;
-export const DATA_COLS = where<DataCol>((c) => c.table === 'kayitlar' && c.path === undefined);
+export type DataCol = Exclude<Where<'table', 'kayitlar'>, ReadOnlyCol>;
+export const DATA_COLS = where<DataCol>((c) => c.table === 'kayitlar' && c.path === undefined && !c.ownWrites);
+/** Read through `data/{col}`, written only by their own routes. */
+export type ReadOnlyCol = Where<'ownWrites', true>;
+export const READ_ONLY_COLS = where<ReadOnlyCol>((c) => c.ownWrites === true);
 
 export type HistoryCol = Where<'history', true>;
 export const HISTORY_COLS = where<HistoryCol>((c) => c.history);

@@ -37,6 +37,13 @@ export function cents(v: number): number {
   return roundDecimal(v, 2, true);
 }
 
+/** A sum of amounts, each taken to the kuruş first and added as whole kuruş, so no binary remainder builds up. */
+export function sumCents(values: Iterable<number>): number {
+  let k = 0;
+  for (const v of values) if (Number.isFinite(v)) k += Math.round(cents(v) * 100);
+  return k / 100;
+}
+
 /** A VAT rate as a record holds it; missing or unreadable is 0 %. */
 export function rateOf(kdv: unknown): number {
   const r = kdv === undefined || kdv === null || kdv === '' ? 0 : Number(kdv);
@@ -50,8 +57,9 @@ export function rateOf(kdv: unknown): number {
 export function vatSplit(gross: number, kdv: unknown): { net: number; kdv: number } {
   const r = rateOf(kdv);
   const g = cents(gross);
-  if (r === 0) return { net: g, kdv: 0 };
-  const vat = cents((g * r) / (100 + r));
-  // Kuruş arithmetic keeps the difference exact.
-  return { net: Math.round(g * 100 - vat * 100) / 100, kdv: vat };
+  if (r === 0 || !Number.isFinite(g)) return { net: g, kdv: 0 };
+  // In whole kuruş: a quotient of two integers is a half only when it truly is one, so the rule is kept exactly.
+  const gk = Math.round(g * 100);
+  const vk = Math.sign(gk) * roundHalfAway(Math.abs(gk * r) / (100 + r));
+  return { net: (gk - vk) / 100 || 0, kdv: vk / 100 || 0 };
 }

@@ -29,7 +29,22 @@ cpSync(join(root, 'client', 'public'), pub, {
 // A built file's name carries a digest of its content, so a browser keeps it for good and fetches a new build's
 // files only; `npm run dev` keeps plain names, which its rebuilds overwrite.
 const entryNames = watching ? '[name]' : '[name]-[hash]';
-// The worker that reads the whole ledger, first: the page's bundle carries its name.
+// The bank statement reader (CSV parser, spreadsheet library): a module of its own, which the page loads when the
+// import dialog opens; the page's bundle is told its name.
+const reader = await bundle({
+  entryPoints: { statement: join(root, 'client', 'bank', 'reader.ts') },
+  entryNames,
+  metafile: !watching,
+  outdir: pub,
+  bundle: true,
+  minify: true,
+  format: 'esm',
+  target: ['es2020', 'chrome100', 'safari15'],
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+const readerName = reader?.metafile ? Object.keys(reader.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith('.js')) : 'statement.js';
+// The worker that reads the whole ledger: the page's bundle is told its name too.
 const ledgerWorker = await bundle({
   entryPoints: { ledger: join(root, 'client', 'server', 'ledgerWorker.ts') },
   entryNames,
@@ -42,13 +57,11 @@ const ledgerWorker = await bundle({
   legalComments: 'none',
   logLevel: 'warning',
 });
-const outName = (result, ext, entry = 'app') =>
-  result?.metafile ? Object.keys(result.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith(ext)) : `${entry}${ext}`;
-const workerName = outName(ledgerWorker, '.js', 'ledger');
+const workerName = ledgerWorker?.metafile ? Object.keys(ledgerWorker.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith('.js')) : 'ledger.js';
 const client = await bundle({
   entryPoints: { app: join(root, 'client', 'main.ts') },
   entryNames,
-  define: { LEDGER_WORKER: JSON.stringify(workerName) },
+  define: { STATEMENT_READER: JSON.stringify(readerName), LEDGER_WORKER: JSON.stringify(workerName) },
   metafile: !watching,
   outdir: pub,
   bundle: true,
@@ -72,6 +85,7 @@ await bundle({
     main: join(root, 'accounting-server', 'main.ts'),
     'backup-cli': join(root, 'accounting-server', 'backup-cli.ts'),
     'restore-cli': join(root, 'accounting-server', 'restore-cli.ts'),
+    'yonetici-cli': join(root, 'accounting-server', 'yonetici-cli.ts'),
   },
   outdir: join(out, 'server'),
   bundle: true,
@@ -83,7 +97,9 @@ await bundle({
 });
 
 // The names of this build's bundles, as the page, the service worker and the tests find them.
-const names = { js: outName(client, '.js'), css: outName(styles, '.css'), ledger: workerName };
+const outName = (result, ext) =>
+  result?.metafile ? Object.keys(result.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith(ext)) : `app${ext}`;
+const names = { js: outName(client, '.js'), css: outName(styles, '.css'), reader: readerName, ledger: workerName };
 writeFileSync(join(pub, 'build.json'), JSON.stringify(names));
 {
   const page = join(pub, 'index.html');
@@ -126,4 +142,4 @@ const size = (f) => {
   const b = readFileSync(join(pub, f));
   return `${f} ${(b.length / 1024).toFixed(1)} KiB minified, ${(gzipSync(b, { level: 9 }).length / 1024).toFixed(1)} KiB gzipped`;
 };
-console.log(`client: ${size(names.js)}; ${size(names.css)}`);
+console.log(`client: ${size(names.js)}; ${size(names.css)}; ${size(names.reader)}`);

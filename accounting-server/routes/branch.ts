@@ -7,6 +7,8 @@ import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import { DAY_QUERY_SCHEMA, firstDayJson, spanOf, type DayQuery } from '../recent.js';
 import { localDay } from '../../common/window.js';
 import type { Rec } from '../db.js';
+import { requireOpen } from '../closing.js';
+import { postTurnover } from '../posting.js';
 import { QUOTA_TEXTS, OPEN_SHORTAGES_PER_BRANCH, SHORTAGES_ADDED_PER_BRANCH_DAY } from '../quotas.js';
 import { markId, markRecord, shortageRecord, turnoverId, turnoverRecord } from '../records.js';
 import { Refusal } from '../refusal.js';
@@ -52,11 +54,14 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
       requireBranch(hesap, sube);
       const id = turnoverId(sube, tarih);
       const p = preconditionOf(req.headers);
-      db.tx(() => {
+      const posted = db.tx(() => {
+        requireOpen(db, tarih);
         ctx.revisions.require(p, 'cirolar', id, p ? stored('cirolar', id) : null);
         db.putRecord('cirolar', id, turnoverRecord(req.body, sube, tarih, hesap));
+        return postTurnover(db, sube, tarih);
       });
       ctx.changed('cirolar');
+      if (posted) ctx.changed('islemler');
       return reply.code(204).send();
     },
   );
@@ -71,6 +76,7 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
       const id = markId(hesap.id, tarih);
       const p = preconditionOf(req.headers);
       db.tx(() => {
+        requireOpen(db, tarih);
         ctx.revisions.require(p, 'puantaj', id, p ? stored('puantaj', id) : null);
         db.putRecord('puantaj', id, markRecord(req.body, tarih, hesap));
       });

@@ -3,11 +3,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
 import { signed, type Account } from '../auth.js';
 import { listJson, matches, sendAnswer, withId } from '../cache.js';
-import type { Rec } from '../db.js';
-import { editedMarkRecord, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
+import type { Db, Rec } from '../db.js';
+import { CLOSING_PREFIX, datesOf, requireOpen } from '../closing.js';
+import { BOOK_SETTINGS_ID, postAllTurnovers, postTurnover } from '../posting.js';
+import { editedMarkRecord, nowIso, shortageRecord, turnoverId, turnoverRecord, withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { preconditionOf } from '../revisions.js';
-import { DATA_COLS, ID_PARAMS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
+import { DATA_COLS, ID_PARAMS, READ_ONLY_COLS, RECORD_SCHEMAS, type DataCol } from '../schemas.js';
 
 // A client that holds an earlier answer and asks for it (RFC 3229: `A-IM`) gets only the records written since
 // and the ids deleted since: on ten years of books that is a few hundred bytes instead of fifty megabytes.
@@ -35,12 +37,37 @@ const STORE: Partial<Record<DataCol, Store>> = {
   },
   eksikler: (body, old, hesap) => shortageRecord(body, old, hesap),
   puantaj: (body, old, hesap) => editedMarkRecord(body, old, hesap),
+  ayarlar(body, old, hesap, id) {
+    if (!id.startsWith(CLOSING_PREFIX)) return withoutId(body);
+    const ay = id.slice(CLOSING_PREFIX.length);
+    if (!MONTH.test(ay)) throw new Refusal(400, 'Kapatılan ayın kimliği "kapanis-YYYY-AA" olmalı.');
+    // Closing a closed month again changes nothing: who closed it and when stay.
+    return old ?? { ay, kapatan: hesap.ad, kapatanId: hesap.id, zaman: nowIso() };
+  },
 };
 
-export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
-  for (const col of DATA_COLS) {
-    const store = STORE[col];
+// Refused before a deletion: what still names the record.
+const BEFORE_DELETE: Partial<Record<DataCol, (ctx: Ctx, id: string) => void>> = {
+  hesaplar(ctx, id) {
+    if (ctx.db.countMovementsOfAccount(id) > 0) throw new Refusal(409, 'Bu hesabın hareketleri var; silinemez. Hesabı pasif yapabilirsiniz.');
+  },
+};
 
+/**
+ * What a write of `col` leaves besides itself, in its transaction: a turnover's ledger records, or, when the manager
+ * turns posting on, those of every turnover. Answers whether the ledger changed.
+ */
+function afterWrite(db: Db, col: string, id: string, old: Rec | undefined, now: Rec | undefined): boolean {
+  if (col === 'cirolar') {
+    const t = now ?? old;
+    return t ? postTurnover(db, String(t.sube), String(t.tarih)) : false;
+  }
+  if (col === 'ayarlar' && id === BOOK_SETTINGS_ID && old?.ciroDeftere !== true && now?.ciroDeftere === true) return postAllTurnovers(db);
+  return false;
+}
+
+export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
+  for (const col of [...DATA_COLS, ...READ_ONLY_COLS]) {
     app.get<{ Querystring: { ay?: string } }>(`/api/data/${col}`, { config: { yetki: 'yonetici' } }, (req, reply) => {
       // One month of the ledger alone: what the manager's page draws first, before the whole list is in.
       if (req.query.ay !== undefined) {
@@ -72,6 +99,22 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
         .type('application/json; charset=utf-8')
         .send(`{"kayitlar":[${kayitlar.join(',')}],"silinen":${JSON.stringify(silinen)}}`);
     });
+  }
+
+  for (const col of READ_ONLY_COLS) {
+    app.route({
+      method: ['PUT', 'DELETE'],
+      url: `/api/data/${col}/:id`,
+      config: { yetki: 'yonetici' },
+      handler: () => {
+        throw new Refusal(405, 'Banka hareketleri ve içe aktarmalar yalnızca Banka sekmesinden yazılır.');
+      },
+    });
+  }
+
+  for (const col of DATA_COLS) {
+    const store = STORE[col];
+    const beforeDelete = BEFORE_DELETE[col];
 
     app.put<{ Params: { id: string }; Body: Rec }>(
       `/api/data/${col}/:id`,
@@ -79,17 +122,18 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       (req, reply) => {
         const { hesap } = signed(req);
         const { id } = req.params;
+        const { db } = ctx;
         const p = preconditionOf(req.headers);
-        // Stored as sent: one statement, its own transaction. Otherwise the stored record is read in the same one.
-        if (!store && !p) ctx.db.putRecord(col, id, withoutId(req.body));
-        else {
-          ctx.db.tx(() => {
-            const old = ctx.db.getRecord(col, id);
-            ctx.revisions.require(p, col, id, old ? { id, ...old } : null);
-            ctx.db.putRecord(col, id, store ? store(req.body, old, hesap, id) : withoutId(req.body));
-          });
-        }
+        const posted = db.tx(() => {
+          const old = db.getRecord(col, id);
+          const rec = store ? store(req.body, old, hesap, id) : withoutId(req.body);
+          requireOpen(db, ...datesOf(col, old), ...datesOf(col, rec));
+          ctx.revisions.require(p, col, id, old ? { id, ...old } : null);
+          db.putRecord(col, id, rec);
+          return afterWrite(db, col, id, old, rec);
+        });
         ctx.changed(col);
+        if (posted) ctx.changed('islemler');
         return reply.code(204).send();
       },
     );
@@ -98,7 +142,18 @@ export function dataRoutes(app: FastifyInstance, ctx: Ctx): void {
       `/api/data/${col}/:id`,
       { config: { yetki: 'yonetici' }, schema: { params: ID_PARAMS } },
       (req, reply) => {
-        if (ctx.db.deleteRecord(col, req.params.id)) ctx.changed(col);
+        const { db } = ctx;
+        const { id } = req.params;
+        const done = db.tx(() => {
+          const old = db.getRecord(col, id);
+          if (!old) return { gone: false, posted: false };
+          requireOpen(db, ...datesOf(col, old));
+          beforeDelete?.(ctx, id);
+          db.deleteRecord(col, id);
+          return { gone: true, posted: afterWrite(db, col, id, old, undefined) };
+        });
+        if (done.gone) ctx.changed(col);
+        if (done.posted) ctx.changed('islemler');
         return reply.code(204).send();
       },
     );

@@ -6,6 +6,7 @@ import { publicAccount } from '../auth.js';
 import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import type { Ctx, ManagerSource } from '../context.js';
 import type { Db, Rec } from '../db.js';
+import { requireOpen } from '../closing.js';
 import { withoutId } from '../records.js';
 import { EXPENSE, ID_PARAMS } from '../schemas.js';
 import { expenseSummaryIn } from '../summary.js';
@@ -68,7 +69,11 @@ export function managerRoutes(app: FastifyInstance, ctx: Ctx, source: ManagerSou
     '/api/yonetici/masraf/:id',
     { config: { yetki: 'yonetici' }, schema: { params: ID_PARAMS, body: EXPENSE } },
     (req, reply) => {
-      db.putRecord(source.expenseCol, req.params.id, withoutId(req.body));
+      db.tx(() => {
+        // The hosted site holds the closed months the main computer told it of, and refuses at once.
+        requireOpen(db, req.body.tarih, db.getRecord(source.expenseCol, req.params.id)?.tarih);
+        db.putRecord(source.expenseCol, req.params.id, withoutId(req.body));
+      });
       ctx.changed(source.expenseCol);
       return reply.code(204).send();
     },

@@ -7,6 +7,7 @@ import { Refusal } from '../refusal.js';
 import { bodyDeadline } from '../limits.js';
 import { SIGN_IN, SIGN_IN_LIMIT } from '../schemas.js';
 import { createSignInGuard } from '../throttle.js';
+import { foldName } from '../names.js';
 
 const TOO_MANY = 'Çok fazla hatalı giriş denemesi. Birkaç dakika sonra tekrar deneyin.';
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -19,13 +20,14 @@ export function sessionRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { yetki: 'herkes' }, schema: { body: SIGN_IN }, bodyLimit: SIGN_IN_LIMIT, onRequest: bodyDeadline() },
     async (req, reply) => {
       const name = req.body.kullaniciAdi.trim();
-      const gate = guard.admit(name, clientAddress(req));
+      // "Ali" and "ali" are one name to the guesser's count too.
+      const gate = guard.admit(foldName(name), clientAddress(req));
       if (gate.refused) {
         reply.header('Retry-After', '60');
         throw new Refusal(429, TOO_MANY);
       }
       if (gate.waitMs > 0) await sleep(gate.waitMs);
-      const row = ctx.db.getUserByName(name);
+      const row = ctx.db.findUserByName(name);
       if (!(await verifyPassword(req.body.parola, row?.parola)) || !row) {
         gate.done(false);
         throw new Refusal(401, 'Kullanıcı adı veya parola hatalı.');

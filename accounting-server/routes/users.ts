@@ -8,6 +8,9 @@ import { withoutId } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { preconditionOf, REV_KEY } from '../revisions.js';
 import { ID_PARAMS, USER } from '../schemas.js';
+import { foldName, NAME_TAKEN } from '../names.js';
+
+const nameOf = (json: string): string => String((JSON.parse(json) as Rec).kullaniciAdi ?? '');
 
 interface UserBody extends Rec {
   ad: string;
@@ -53,8 +56,12 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
         const old = db.getUser(id);
         ctx.revisions.require(p, 'kullanicilar', id, old ? { ...publicAccount(old) } : null);
         if (!old && hash === undefined) throw new Refusal(400, 'Yeni hesap için en az 6 karakterlik bir parola girin.');
-        const other = db.getUserByName(account.kullaniciAdi);
-        if (other && other.id !== id) throw new Refusal(409, 'Bu kullanıcı adı başka bir hesapta kullanılıyor.');
+        const name = account.kullaniciAdi;
+        const other = db.getUserByName(name);
+        if (other && other.id !== id) throw new Refusal(409, NAME_TAKEN);
+        // A new name may not fold as another account's does; two older accounts that already do are left as they are.
+        const renamed = !old || foldName(nameOf(old.json)) !== foldName(name);
+        if (renamed && db.usersNamedAlike(name).some((u) => u.id !== id)) throw new Refusal(409, NAME_TAKEN);
         db.putUser(id, account, hash);
         // A new password or a deactivation ends the account's sessions.
         const end = old !== undefined && (hash !== undefined || account.aktif !== true);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { addressLimiter, clientAddress } from '../address.js';
 import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import type { Ctx, ManagerSource } from '../context.js';
+import { closedMonths, closingId } from '../closing.js';
 import type { Db } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
 import { MAIN_COMPUTER, recordAs } from '../history.js';
@@ -29,6 +30,7 @@ import {
   PUSH_LIMIT,
   accountsText,
   checkPush,
+  closedText,
   digest,
   sameKey,
   type Mark,
@@ -148,10 +150,26 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
         `${batch.uc ? `"uc":${JSON.stringify(batch.uc)},` : ''}${ana ? `"ana":${ana},` : ''}` +
         `"degisiklikler":${batch.json},"masraflar":${listJson(db.listRecords('masraflar'))},` +
         `"talepler":${listJson(db.listRecords('talepler'))}${taken},"ozet":"${digest(ozet())}",` +
-        `"hesaplar":"${digest(accountsText(db.listUsers()))}"}`;
+        `"hesaplar":"${digest(accountsText(db.listUsers()))}","kapali":"${digest(closedText(closedMonths(db)))}"}`;
       return sendAnswer(req, reply, keptAnswer(body));
     },
   );
+
+  /** The main computer's closed months become this site's, held as the main computer holds them. */
+  function takeClosed(months: readonly string[]): boolean {
+    const want = new Set(months);
+    const have = closedMonths(db);
+    let changed = false;
+    for (const m of have) {
+      if (!want.has(m)) changed = db.deleteRecord('ayarlar', closingId(m)) || changed;
+    }
+    for (const m of want) {
+      if (have.includes(m)) continue;
+      db.putRecord('ayarlar', closingId(m), { ay: m });
+      changed = true;
+    }
+    return changed;
+  }
 
   app.post<{ Body: unknown }>('/api/senkron/ver', { ...exchange, bodyLimit: PUSH_LIMIT }, (req) => {
     let body;
@@ -164,6 +182,7 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
     const b = body!;
     const done = recordAs(MAIN_COMPUTER, () => db.tx(() => {
       const accounts = b.hesaplar ? store.replaceAccounts(b.hesaplar) : false;
+      if (b.kapali) takeClosed(b.kapali);
       let ozetChanged = false;
       if (b.ozet) {
         const next = nextOzet(ozet(), b.ozet);

@@ -8,10 +8,13 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { LOCAL_ACCOUNT, publicAccount } from '../auth.js';
+import { closedMonths, datesOf, requireOpen } from '../closing.js';
 import type { Db, Rec } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
 import { recordAs, SITE } from '../history.js';
+import { postTurnover } from '../posting.js';
 import { nowIso } from '../records.js';
+import { Refusal } from '../refusal.js';
 import { PHOTO_LIMIT } from '../schemas.js';
 import { expenseSummary, type Masraf } from '../summary.js';
 import { findImage, storeImage } from './images.js';
@@ -29,6 +32,7 @@ import {
   PUSH_BYTES,
   accountsText,
   checkPull,
+  closedText,
   digest,
   gateChange,
   gateExpense,
@@ -244,9 +248,24 @@ export function createExchange(o: ExchangeOptions) {
     if ('hata' in g) return g;
     const c = { ...g.ok, rev: shifted(g.ok.rev, -offset) };
     if (tooFarAhead(c.rev, now)) return { hata: 'revizyon saatin çok ilerisinde', refused: c };
+    const closed = closedHere(c.col, db.getRecord(c.col, c.id));
+    if (closed) return { hata: closed, refused: c };
     if (c.sil) return { ok: c };
     const rec = phoneRecord(c.col, c.id, c.kayit!, msOf(c.rev), writerOf);
-    return 'hata' in rec ? { hata: rec.hata, refused: c } : { ok: { ...c, kayit: rec.ok } };
+    if ('hata' in rec) return { hata: rec.hata, refused: c };
+    const into = closedHere(c.col, rec.ok);
+    return into ? { hata: into, refused: c } : { ok: { ...c, kayit: rec.ok } };
+  }
+
+  /** Why a record of `col` may not change here: its month is closed. */
+  function closedHere(col: string, rec: Rec | undefined): string | undefined {
+    try {
+      requireOpen(db, ...datesOf(col, rec));
+      return undefined;
+    } catch (err) {
+      if (err instanceof Refusal) return err.hata;
+      throw err;
+    }
   }
 
   /** The image of photo `id` from the hosted site into the photo folder; false when the site has none (it waits). */
@@ -322,6 +341,11 @@ export function createExchange(o: ExchangeOptions) {
       const g = gate(before ? rec : r);
       if ('hata' in g) {
         refuse(g.hata);
+        continue;
+      }
+      const closed = closedHere(into, g.ok);
+      if (closed) {
+        refuse(closed);
         continue;
       }
       db.putRecord(into, id, g.ok);
@@ -412,6 +436,12 @@ export function createExchange(o: ExchangeOptions) {
 
       const done = db.tx(() => {
         const applied = store.apply(changes.filter((c) => !(c.col === 'fisler' && held.has(c.id))));
+        // A phone's turnover enters the ledger here as it does through the branch route, in the same transaction.
+        let posted = false;
+        for (const c of changes) {
+          const day = c.col === 'cirolar' ? /^(.+)_(\d{4}-\d{2}-\d{2})$/.exec(c.id) : null;
+          if (day) posted = postTurnover(db, day[1]!, day[2]!) || posted;
+        }
         for (const c of waiting) {
           store.state.set(`${PENDING_THERE}${c.id}`, JSON.stringify(c));
           notes.missingThere.push(photoName(c.kayit));
@@ -428,7 +458,7 @@ export function createExchange(o: ExchangeOptions) {
         store.state.set('uzak_sira', String(pull.sira));
         if (pull.uc) store.state.set('uzak_uc', JSON.stringify(pull.uc));
         if (!pull.daha) store.state.del('iste_hepsi');
-        return { applied, ledger, requests };
+        return { applied, ledger: ledger + (posted ? 1 : 0), requests };
       });
       for (const f of done.applied.removedFiles) await removePhotoFile(o.dataDir, f);
       for (const col of done.applied.cols) o.changed(col);
@@ -478,6 +508,8 @@ export function createExchange(o: ExchangeOptions) {
         if (digest(accountsText(users)) !== last.hesaplar) {
           extra.push(`"hesaplar":${JSON.stringify(users.map((u) => ({ id: u.id, parola: u.parola, json: u.json })))}`);
         }
+        const closed = closedText(closedMonths(db));
+        if (digest(closed) !== last.kapali) extra.push(`"kapali":${closed}`);
         const now = currentOzet();
         if (now.hash !== last.ozet) {
           extra.push(`"ozet":${JSON.stringify(summaryMessage(now.map, store.state.get('ozet_gonderilen'), last.ozet))}`);

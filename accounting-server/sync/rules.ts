@@ -1,5 +1,6 @@
 // The exchange's rules, apart from storage and transport: which revision wins, what a peer already has, when
 // everything goes again, and how the expense summary travels as the keys that changed.
+import { sumCents } from '../../common/money.js';
 import type { Rec } from '../db.js';
 import type { Masraf } from '../summary.js';
 import { digest, ozetText, type Gated, type OzetWire, type Site, type SyncedCol } from './wire.js';
@@ -86,7 +87,6 @@ export const mayWrite = (w: Writer | undefined, sube: unknown): w is Writer =>
   w !== undefined && w.aktif === true && (w.rol === 'yonetici' || w.subeler.includes(String(sube)));
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
-const cents = (x: number): number => Math.round(x * 100) / 100;
 const num = (v: unknown): number => (typeof v === 'number' ? v : 0);
 
 /**
@@ -103,7 +103,7 @@ export function phoneRecord(col: SyncedCol, id: string, k: Rec, revMs: number, w
       if (id !== `${String(k.sube)}_${String(k.tarih)}`) return { hata: 'ciro kimliği şube ve günü değil' };
       const w = writerOf(k.girenId);
       if (!mayWrite(w, k.sube)) return { hata: 'yazanın bu şubeye yetkisi yok' };
-      const toplam = cents(num(k.nakit) + num(k.kart) + num(k.havale) + num(k.diger));
+      const toplam = sumCents([num(k.nakit), num(k.kart), num(k.havale), num(k.diger)]);
       return { ok: { ...k, toplam, giren: w.ad, girenId: w.id, guncelleme: since(k.guncelleme) } };
     }
     case 'eksikler': {

@@ -56,6 +56,9 @@ export interface Change {
 }
 
 /** One text for one summary, whichever site writes it: keys in order. */
+/** The closed months as the digest of both sites compares them. */
+export const closedText = (months: readonly string[]): string => JSON.stringify([...months].sort());
+
 export function ozetText(masraf: Masraf): string {
   const keys = Object.keys(masraf).sort();
   return `{"masraf":{${keys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(masraf[k])}`).join(',')}}}`;
@@ -105,6 +108,8 @@ export interface PullAnswer {
   alinmis?: { masraflar: Record<string, unknown>[]; talepler: Record<string, unknown>[] };
   ozet: string;
   hesaplar: string;
+  /** Digest of the closed months the hosted site holds; an older site sends none. */
+  kapali?: string;
   uc?: Mark;
   ana?: number;
   geri?: boolean;
@@ -118,6 +123,8 @@ export interface PushBody {
   alinan: { masraflar: string[]; talepler: string[] };
   hesaplar?: AccountWire[];
   ozet?: OzetWire;
+  /** The closed months (YYYY-MM): the hosted site refuses writes dated in them at once. */
+  kapali?: string[];
 }
 
 export interface PushAnswer {
@@ -188,6 +195,7 @@ export function checkPull(v: unknown): PullAnswer {
     ...(alinmis ? { alinmis } : {}),
     ozet: v.ozet,
     hesaplar: v.hesaplar,
+    ...(typeof v.kapali === 'string' ? { kapali: v.kapali } : {}),
     ...(checkMark(v.uc) ? { uc: checkMark(v.uc) } : {}),
     ...(isCount(v.ana) ? { ana: v.ana } : {}),
     ...(v.geri === true ? { geri: true } : {}),
@@ -225,6 +233,12 @@ export function checkPush(v: unknown): PushBody {
       if (!isObj(rec) || typeof rec.kullaniciAdi !== 'string' || rec.kullaniciAdi === '') throw new BadPeer('hesap geçersiz');
     }
     body.hesaplar = v.hesaplar as AccountWire[];
+  }
+  if (v.kapali !== undefined) {
+    if (!Array.isArray(v.kapali) || !v.kapali.every((m) => typeof m === 'string' && /^\d{4}-(0[1-9]|1[0-2])$/.test(m))) {
+      throw new BadPeer('kapalı aylar geçersiz');
+    }
+    body.kapali = v.kapali as string[];
   }
   if (v.ozet !== undefined) {
     const o = v.ozet;

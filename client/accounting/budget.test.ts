@@ -97,8 +97,8 @@ describe('the dialog', () => {
       'Derlin Mobiron', 'Velkar Mobiron', 'Velkar Çamaşırhane', 'Tosmak Çamaşırhane', 'Zortel', 'Vekta Savunma',
     ]);
     const values = groups.map((g) => [...g.querySelectorAll('input')].map((i) => i.value));
-    expect(values[4]).toEqual(['1000', '']);
-    expect(values[1]).toEqual(['', '250']);
+    expect(values[4]).toEqual(['1.000,00', '']);
+    expect(values[1]).toEqual(['', '250,00']);
     expect(values[0]).toEqual(['', '']);
     const labels = [...groups[4].querySelectorAll('label')].map((l) => [l.textContent, document.getElementById(l.htmlFor)?.tagName]);
     expect(labels).toEqual([['Gelir hedefi (₺)', 'INPUT'], ['Gider bütçesi (₺)', 'INPUT']]);

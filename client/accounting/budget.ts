@@ -4,8 +4,8 @@ import { BRANCHES } from '../domain/tables';
 import { BUDGET_ID, type BudgetMap, type BudgetTarget, type Transaction } from '../domain/records';
 import { tl0 } from '../domain/format';
 import { round2, roundHalfAway } from '../domain/num';
-import { amountText, readAmount } from '../domain/amount';
-import { amountOf } from '../shell/amountField';
+import { amountText, readAmount, type AmountRule } from '../domain/amount';
+import { amountOf, watchAmount } from '../shell/amountField';
 import { bDot } from '../domain/misc';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
@@ -87,6 +87,7 @@ export function renderBudget(m: string, b: string, known?: BranchTotals): void {
 }
 
 const TARGET_LABEL: Record<keyof BudgetTarget, string> = { gelir: 'gelir hedefi', gider: 'gider bütçesi' };
+const targetRule = (name: string, key: keyof BudgetTarget): AmountRule => ({ label: `${name} ${TARGET_LABEL[key]}` });
 
 // Empty counts as 0; saving has refused what does not read as an amount.
 export function readTarget(v: string): number {
@@ -123,6 +124,12 @@ export function openBudget(): void {
       </div>`,
     )}`,
   );
+  for (const b of BRANCHES) {
+    for (const key of ['gelir', 'gider'] as const) {
+      const input = $opt<HTMLInputElement>(fieldId(b.id, key));
+      if (input) watchAmount(input, targetRule(b.name, key));
+    }
+  }
   openDialog(dlg);
 }
 
@@ -133,7 +140,7 @@ async function onSubmit(ev: Event): Promise<void> {
   for (const b of BRANCHES) {
     for (const key of ['gelir', 'gider'] as const) {
       const input = $opt<HTMLInputElement>(fieldId(b.id, key));
-      if (input && amountOf(input, { label: `${b.name} ${TARGET_LABEL[key]}` }) === undefined) return;
+      if (input && amountOf(input, targetRule(b.name, key)) === undefined) return;
     }
   }
   const body = budgetBody((sube, key) => $opt<HTMLInputElement>(fieldId(sube, key))?.value ?? '');

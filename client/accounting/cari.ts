@@ -2,10 +2,11 @@
 import type { Transaction } from '../domain/records';
 import { fmtDate, tl } from '../domain/format';
 import { trCompare } from '../domain/misc';
-import { $opt, emptyBox, loadingBox } from '../shell/dom';
+import { $opt, delegate, emptyBox, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { drawn, windowRows } from '../shell/rowWindow';
 import { isDelivered, lists, type View } from '../state/lists';
+import { initStatement, openStatement, renderStatement, statementOpen } from './statement';
 
 export interface CariEntry {
   name: string;
@@ -55,7 +56,8 @@ function pendingCell(v: number, cls: 'pos' | 'neg'): SafeHtml {
 }
 
 function cariRow(e: CariEntry): SafeHtml {
-  return html`<tr><td>${e.name}</td><td class="num">${e.n}</td><td class="num">${tl(e.sales)}</td><td class="num">${tl(e.purchases)}</td>${pendingCell(
+  // The name opens the counterparty's statement.
+  return html`<tr><td><button type="button" class="cr-open" data-act="statement" data-id="${e.name}" aria-label="${`Ekstre: ${e.name}`}">${e.name}</button></td><td class="num">${e.n}</td><td class="num">${tl(e.sales)}</td><td class="num">${tl(e.purchases)}</td>${pendingCell(
     e.receivable,
     'pos',
   )}${pendingCell(e.payable, 'neg')}<td class="muted">${fmtDate(e.last)}</td></tr>`;
@@ -76,6 +78,7 @@ function cariTable(region: HTMLElement, entries: readonly CariEntry[]): SafeHtml
 }
 
 export function renderCari(): void {
+  if (statementOpen()) renderStatement();
   const el = $opt('cr-table');
   if (!el) return;
   const entries = cariEntries(lists.rows, cariBranch());
@@ -92,6 +95,8 @@ export function renderCari(): void {
 
 export function initCari(): void {
   $opt('cr-branch')?.addEventListener('input', renderCari);
+  delegate($opt('cr-table'), { statement: (name) => openStatement(name, cariBranch()) }, { needsId: true });
+  initStatement();
 }
 
 export const cariView: View = { tab: 'cari', reads: ['rows'], render: renderCari };

@@ -27,7 +27,7 @@ describe('the file made in pieces', () => {
   it.each([0, 1, 1999, 2000, 2001, 4500])('%i records: the pieces make one file of every line, the Blob its UTF-8 bytes', async (n) => {
     const list = Array.from({ length: n }, (_, i) => tx({ id: `t${i}`, aciklama: `satır ${i} ğüşİ` }));
     const pieces = [...csvPieces(list)];
-    expect(pieces.length).toBe(Math.max(1, Math.ceil((n + 1) / 2000)));
+    expect(pieces.length).toBe(Math.max(1, Math.ceil(n / 2000)));
     const rows = parse(pieces.join(''));
     expect(rows).toHaveLength(n + 1);
     expect(rows.slice(1).map((r) => r[4])).toEqual(list.map((t) => t.aciklama));
@@ -67,10 +67,12 @@ describe('the file', () => {
   });
 
   it.each([
-    ['2024-03', 'on-muhasebe-2024-03.csv'],
-    ['', 'on-muhasebe-tum-donemler.csv'],
-  ])('month filter %j gives %s', (m, name) => {
-    expect(csvFileName(m)).toBe(name);
+    ['2024-03', '', 'on-muhasebe-2024-03.csv'],
+    ['', '', 'on-muhasebe-tum-donemler.csv'],
+    ['2024-03', 'zortel', 'on-muhasebe-2024-03-zortel.csv'],
+    ['', 'derlin-mobiron', 'on-muhasebe-tum-donemler-derlin-mobiron.csv'],
+  ])('month filter %j and branch %j give %s', (m, sube, name) => {
+    expect(csvFileName(m, sube)).toBe(name);
   });
 });
 
@@ -122,15 +124,15 @@ describe('a record line', () => {
   });
 });
 
-describe('amounts from the exact double', () => {
+describe('amounts rounded as the screen rounds them', () => {
   it.each([
-    // 1.005 is stored as 1.00499999999999989…
-    [1.005, '1,00'],
-    [-1.005, '-1,00'],
-    // exact halves go away from zero
+    // 1.005 is stored as 1.00499999999999989…, and is still the 1,005 that was typed
+    [1.005, '1,01'],
+    [-1.005, '-1,01'],
+    // halves go away from zero
     [0.125, '0,13'],
     [-0.125, '-0,13'],
-    [2.675, '2,67'],
+    [2.675, '2,68'],
     [1234.5, '1234,50'],
     [-1234.5, '-1234,50'],
     [0, '0,00'],
@@ -140,7 +142,7 @@ describe('amounts from the exact double', () => {
   });
 
   it('in a line too', () => {
-    expect(fields(tx({ tutar: 1.005, kdv: 0, tur: 'gelir' }))).toMatchObject({ Tutar: '1,00', 'KDV Hariç': '1,00' });
+    expect(fields(tx({ tutar: 1.005, kdv: 0, tur: 'gelir' }))).toMatchObject({ Tutar: '1,01', 'KDV Hariç': '1,01' });
   });
 });
 

@@ -1,5 +1,5 @@
 // "Silinenler": the ledger's records deleted in the last 90 days, each with "Geri al".
-import { dmhm, fmtDate, tl } from '../domain/format';
+import { fmtStamp, fmtDate, tl } from '../domain/format';
 import type { HistoryWho } from '../domain/history';
 import { bName } from '../domain/misc';
 import { REMOTE } from '../server/mode';
@@ -9,6 +9,7 @@ import { $opt, delegate, emptyRow } from '../shell/dom';
 import { failMessage } from '../shell/failure';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
+import { ACTIONS_HEAD } from '../shell/confirm';
 
 export interface DeletedRecord {
   id: string;
@@ -35,13 +36,13 @@ export function renderDeleted(): void {
             <td>${bName(text(d.kayit.sube))}</td>
             <td>${text(d.kayit.kategori)}${d.kayit.aciklama ? html`<div class="muted">${text(d.kayit.aciklama)}</div>` : ''}</td>
             <td class="num">${typeof d.kayit.tutar === 'number' ? tl(d.kayit.tutar) : ''}</td>
-            <td>${dmhm(d.zaman)} · ${d.kim.ad}</td>
+            <td>${fmtStamp(d.zaman)} · ${d.kim.ad}</td>
             <td><button type="button" class="btn-ghost" data-act="restore" data-id="${d.id}" aria-label="${`Geri al: ${text(d.kayit.kategori)} ${fmtDate(d.kayit.tarih)}`}">Geri al</button></td>
           </tr>`,
         );
   setHtml(
     region,
-    html`<table><thead><tr><th>Tarih</th><th>Şube</th><th>Kategori</th><th class="num">Tutar</th><th>Silinme</th><th></th></tr></thead><tbody>${body}</tbody></table>`,
+    html`<table><thead><tr><th>Tarih</th><th>Şube</th><th>Kategori</th><th class="num">Tutar</th><th>Silinme</th>${ACTIONS_HEAD}</tr></thead><tbody>${body}</tbody></table>`,
   );
 }
 

@@ -156,6 +156,11 @@ describe('the calculation line', () => {
     ['1234567.8', '20', 'KDV hariç ₺1.028.806,50 + KDV ₺205.761,30 = ₺1.234.567,80'],
     ['0', '20', ''],
     ['', '20', ''],
+    // each figure to the kuruş, adding up to the gross
+    ['0,09', '20', 'KDV hariç ₺0,07 + KDV ₺0,02 = ₺0,09'],
+    ['2,07', '20', 'KDV hariç ₺1,72 + KDV ₺0,35 = ₺2,07'],
+    ['1.250', '20', 'KDV hariç ₺1.041,67 + KDV ₺208,33 = ₺1.250,00'],
+    ['1,250.75', '20', 'KDV hesaplanmadı: tutar okunamadı.'],
   ])('amount %j at rate %s reads %j', (amount, rate, want) => {
     openForm();
     put(select('KDV oranı'), rate);
@@ -168,6 +173,48 @@ describe('the calculation line', () => {
     put(field('Tutar (KDV dahil, ₺)'), '120');
     put(select('KDV oranı'), '0');
     expect(calcLine()).toBe('KDV hariç ₺120,00 + KDV ₺0,00 = ₺120,00');
+  });
+});
+
+describe("the amount's reading beside it", () => {
+  const amount = () => field('Tutar (KDV dahil, ₺)');
+  const reading = () => {
+    const ids = (amount().getAttribute('aria-describedby') ?? '').split(' ');
+    return ids.map((id) => text(document.getElementById(id))).join(' ');
+  };
+
+  it.each([
+    ['1.250', '= ₺1.250,00'],
+    ['150.000', '= ₺150.000,00'],
+    ['12.5', '= ₺12,50'],
+    ['1.250,75', '= ₺1.250,75'],
+    ['', ''],
+  ])('%j reads %j as it is typed, tied to the field', (typed, want) => {
+    openForm();
+    put(amount(), typed);
+    expect(reading()).toBe(want);
+    expect(amount().hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it.each([
+    ['1,250.75', 'Tutar belirsiz'],
+    ['0,004', 'Tutar en çok iki haneli kuruşla'],
+    ['-20,50', 'Tutar eksi olamaz.'],
+  ])('%j is marked invalid with the reason beside it before any save', (typed, why) => {
+    openForm();
+    put(amount(), typed);
+    expect(amount().getAttribute('aria-invalid')).toBe('true');
+    expect(reading()).toContain(why);
+    expect(fake.store.save).not.toHaveBeenCalled();
+  });
+
+  it('a form opened after a refused amount starts with nothing marked or said', () => {
+    openForm();
+    put(amount(), 'abc');
+    openForm();
+    expect([amount().hasAttribute('aria-invalid'), reading()]).toEqual([false, '']);
+    openForm({ tx: tx({ tutar: 4250.5 }) });
+    expect([amount().value, reading()]).toEqual(['4.250,50', '']);
   });
 });
 
@@ -258,6 +305,9 @@ describe('saving a new record', () => {
     ['250.75', 250.75],
     ['0,5', 0.5],
     ['1.250.000', 1_250_000],
+    ['1.250', 1250],
+    ['1.005', 1005],
+    ['12.5', 12.5],
   ])('an amount typed as %s is stored as %d', async (typed, want) => {
     openForm();
     put(field('Tutar (KDV dahil, ₺)'), typed);
@@ -270,8 +320,8 @@ describe('saving a new record', () => {
     ['0,00', 'Tutar sıfırdan büyük olmalı'],
     ['-3', 'Tutar eksi olamaz.'],
     ['12,345', 'Tutar belirsiz'],
-    ['1.005', 'Tutar belirsiz'],
-    ['2,675', 'Tutar belirsiz'],
+    ['1,250.75', 'Tutar belirsiz'],
+    ['2,6755', 'Tutar en çok iki haneli kuruşla'],
     ['abc', 'Tutar bir sayı olmalı'],
   ])('an amount of %s is refused with a toast and nothing is sent, the typed text kept', async (amount, message) => {
     openForm();
@@ -327,7 +377,7 @@ describe('editing', () => {
     expect(select('Kategori').value).toBe('Teknik servis');
     expect(select('Şube').value).toBe('zortel');
     expect(field('Tarih').value).toBe('2024-03-05');
-    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1200');
+    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1.200,00');
     expect(field('Cari (firma / kişi)').value).toBe('Enerji AŞ');
     expect(select('Durum').value).toBe('bekliyor');
     expect(field('Vade tarihi').value).toBe('2024-04-10');
@@ -469,7 +519,7 @@ describe('a record changed since the form was filled', () => {
     button('Onlarınkini al', conflictDlg()).click();
     expect(conflictDlg().open).toBe(false);
     expect(dlg().open).toBe(true);
-    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1300');
+    expect(field('Tutar (KDV dahil, ₺)').value).toBe('1.300,00');
     expect(field('Açıklama').value).toBe('Nisan <faturası>');
     await kaydet();
     expect(fake.store.save.mock.calls.at(-1)?.slice(1)).toEqual(['t1', expect.objectContaining({ tutar: 1300 }), '8']);

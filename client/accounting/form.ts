@@ -3,12 +3,11 @@
 import { CATS, KDV_DEFAULT, KDV_OPTIONS, PAY_CHEQUE, PAY_DEFAULT, DEFAULT_BRANCH, DURUM_LABEL, isBranchId } from '../domain/tables';
 import type { Tur } from '../domain/tables';
 import { revOf, type Conflict, type Transaction } from '../domain/records';
-import { tl } from '../domain/format';
 import { round2 } from '../domain/num';
 import { amountText } from '../domain/amount';
-import { amountOf, amountSoFar } from '../shell/amountField';
+import { amountOf, amountSoFar, clearReading, watchAmount } from '../shell/amountField';
 import { today } from '../domain/dates';
-import { cleanId, newId, textOf, trCompare } from '../domain/misc';
+import { cleanId, newId, textOf, trCompare, vatLine } from '../domain/misc';
 import { REMOTE } from '../server/mode';
 import { store } from '../state/session';
 import { closeDialog, openDialog } from '../shell/dialog';
@@ -144,6 +143,7 @@ export function openForm(o: FormOpening = {}): void {
     inp('f-belge').value = '';
   }
   if (o.preset) preset(o.preset);
+  clearReading(inp('f-tutar'));
   updVade();
   calc();
   $<HTMLButtonElement>('f-save').disabled = sending;
@@ -158,6 +158,7 @@ function fill(rec: Transaction): void {
   inp('f-tarih').value = rec.tarih ?? '';
   choose(sel('f-kategori'), rec.kategori);
   inp('f-tutar').value = typeof rec.tutar === 'number' ? amountText(rec.tutar) : '';
+  clearReading(inp('f-tutar'));
   choose(sel('f-kdv'), typeof rec.kdv === 'number' ? rec.kdv : KDV_DEFAULT);
   choose(sel('f-odeme'), rec.odeme);
   inp('f-cari').value = rec.cari ?? '';
@@ -207,8 +208,8 @@ function preset(p: FormPreset): void {
 
 const AMOUNT = { label: 'Tutar' };
 
-// While typing: an unreadable or empty amount counts as 0.
-function amountTyped(): number {
+// While typing: empty counts as 0, `undefined` when it does not read.
+function amountTyped(): number | undefined {
   return amountSoFar(inp('f-tutar'), AMOUNT);
 }
 
@@ -223,12 +224,16 @@ export function calc(): void {
   const line = $opt('f-calc');
   if (!line) return;
   const a = amountTyped();
+  // no split of a figure that was not read: the line says so rather than go blank
+  if (a === undefined) {
+    line.textContent = 'KDV hesaplanmadı: tutar okunamadı.';
+    return;
+  }
   if (a === 0) {
     line.textContent = '';
     return;
   }
-  const n = a / (1 + rateChosen() / 100);
-  line.textContent = `KDV hariç ${tl(n)} + KDV ${tl(a - n)} = ${tl(a)}`;
+  line.textContent = vatLine(a, rateChosen());
 }
 
 // 4. Due date for cheques and pending records; the cheque number for cheques only.
@@ -240,7 +245,7 @@ export function updVade(): void {
 
 // The body of a write, keys in this order. Of an edited record only the creation instant, the
 // salary link and the example flag are carried over.
-export function buildRecord(edited: Transaction | undefined, now: string, tutar = amountTyped()): Record<string, unknown> {
+export function buildRecord(edited: Transaction | undefined, now: string, tutar = amountTyped() ?? 0): Record<string, unknown> {
   const rec: Record<string, unknown> = {
     tur: curType,
     sube: sel('f-sube').value,
@@ -322,6 +327,7 @@ export function initForm(): void {
     b.addEventListener('click', () => setType(b.dataset.type!));
   }
   inp('f-cari').addEventListener('focus', fillCariList);
+  watchAmount(inp('f-tutar'), AMOUNT);
   inp('f-tutar').addEventListener('input', calc);
   k.addEventListener('input', calc);
   sel('f-odeme').addEventListener('input', updVade);

@@ -41,9 +41,14 @@ describe('the search text', () => {
     ['vekta savunma', ['savunma']],
     ['defence', []],
     ['havale / eft', ['havale']],
-    // amounts and dates are not part of the search text
+    // an amount is found by its value in any form a field reads, never by a part of it; dates are not searched
+    ['1.234,50', ['amount']],
+    ['1234,5', ['amount']],
+    ['1234.50', ['amount']],
+    ['₺1.234,50', ['amount']],
     ['1234', []],
-    ['1.234,50', []],
+    ['234,50', []],
+    ['1,234.50', []],
     ['2024-03-17', []],
     ['17.03.2024', []],
     // surrounding blanks of the query do not count

@@ -51,7 +51,7 @@ describe('an empty ledger', () => {
   it('a ledger with no match keeps header and totals, with zero in the positive colour', () => {
     show([tx('a', { tarih: '2024-02-10' })]);
     expect([...table().querySelectorAll('thead th')].map((th) => text(th))).toEqual([
-      'Tarih', 'Şube', 'Tür', 'Kategori', 'Açıklama / cari', 'Ödeme', 'Durum', 'KDV', 'Tutar', '',
+      'Tarih', 'Şube', 'Tür', 'Kategori', 'Açıklama / cari', 'Ödeme', 'Durum', 'KDV', 'Tutar', 'İşlemler',
     ]);
     expect(bodyRows()).toHaveLength(1);
     expect(text(bodyRows()[0])).toBe('Bu filtrelere uyan işlem yok.');
@@ -215,7 +215,7 @@ describe('deleting with two clicks', () => {
     expect(actions('a')).toEqual(['Düzenle', 'Sil']);
     expect(actions('b')).toEqual(['Sil', 'Vazgeç']);
     expect(rowOf('b').querySelectorAll('.btn-del')).toHaveLength(1);
-    button('Vazgeç', table()).click();
+    button('Vazgeç: Kira 04.03.2024', table()).click();
     expect(actions('b')).toEqual(['Düzenle', 'Sil']);
     expect(fake.store.remove).not.toHaveBeenCalled();
   });
@@ -274,10 +274,10 @@ describe('deleting with two clicks', () => {
 
 describe('the state pill', () => {
   it.each([
-    ['odendi', 'bekliyor'],
-    ['bekliyor', 'odendi'],
-    ['kapandi', 'bekliyor'],
-  ])('turns %s into %s and sends back every other key the server sent', async (from, to) => {
+    ['odendi', 'bekliyor', 'Durum değişti: Bekliyor'],
+    ['bekliyor', 'odendi', 'Durum değişti: Ödendi'],
+    ['kapandi', 'bekliyor', 'Durum değişti: Bekliyor'],
+  ])('turns %s into %s, sends back every other key the server sent and says so', async (from, to, said) => {
     const stored = tx('a', { durum: from, ornek: true, personelId: 'p1', donem: '2024-02', vade: '2024-04-01', ekAlan: { x: 1 } });
     show([stored]);
     rowOf('a').querySelector<HTMLButtonElement>('[data-act="toggle"]')!.click();
@@ -288,7 +288,7 @@ describe('the state pill', () => {
     const { id: _id, ...rest } = stored;
     expect(body).toEqual({ ...rest, durum: to });
     expect(Object.keys(body)).toEqual(Object.keys(rest));
-    expect(toastText()).toBe('');
+    expect(toastText()).toBe(said);
   });
 
   it('a failed toggle says so', async () => {
@@ -347,11 +347,11 @@ describe('"Örnek kayıtları sil"', () => {
 describe('"Düzenle"', () => {
   it('opens the form with the record', () => {
     show([tx('a', { tutar: 99.5, aciklama: 'Fatura' })]);
-    button('Düzenle', table()).click();
+    button('Düzenle: Kira 05.03.2024', table()).click();
     const dlg = document.getElementById('dlg-form') as HTMLDialogElement;
     expect(dlg.open).toBe(true);
     expect(text(dlg.querySelector('h2'))).toBe('İşlemi düzenle');
-    expect(byLabel('Tutar (KDV dahil, ₺)', dlg).value).toBe('99,5');
+    expect(byLabel('Tutar (KDV dahil, ₺)', dlg).value).toBe('99,50');
     expect(byLabel('Açıklama', dlg).value).toBe('Fatura');
   });
 });
@@ -408,6 +408,11 @@ describe('"Excel\'e aktar (CSV)"', () => {
     button('Tüm dönemler').click();
     document.getElementById('btn-csv')!.click();
     expect(name).toBe('on-muhasebe-tum-donemler.csv');
+    const branch = document.getElementById('tx-branch') as HTMLSelectElement;
+    branch.value = 'zortel';
+    branch.dispatchEvent(new Event('input'));
+    document.getElementById('btn-csv')!.click();
+    expect(name).toBe('on-muhasebe-tum-donemler-zortel.csv');
     create.mockRestore();
     revoke.mockRestore();
     click.mockRestore();
@@ -443,5 +448,23 @@ describe('typing in "Ara"', () => {
     put(byLabel('Ara'), 'çö');
     show([...list, tx('e', { aciklama: 'Çörekçi' })]);
     expect(shown()).toEqual(['a', 'b', 'e']);
+  });
+
+  it('an amount typed on finds what the longer amount is, not only what the shorter one found', () => {
+    show([tx('a', { tutar: 1350.75 }), tx('b', { tutar: 1350 }), tx('c', { tutar: 135, aciklama: 'Ref 1350' })]);
+    const shown = () => bodyRows().flatMap((tr) => tr.querySelector('[data-act="toggle"]')?.getAttribute('data-id') ?? []);
+    const steps: [string, string[]][] = [
+      ['1', ['c']],
+      ['135', ['c']],
+      ['1350', ['b', 'c']],
+      ['1.350', ['b']],
+      ['1.350,7', []],
+      ['1.350,75', ['a']],
+      ['1350,75', ['a']],
+    ];
+    for (const [q, want] of steps) {
+      put(byLabel('Ara'), q);
+      expect(shown(), q).toEqual(want);
+    }
   });
 });

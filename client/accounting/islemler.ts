@@ -3,8 +3,10 @@ import type { Transaction } from '../domain/records';
 import { fmtDate, tl } from '../domain/format';
 import { bDot, bName, kdvOf, sum, inMonth, textOf as text, trLower } from '../domain/misc';
 import { durumLabel, isIncome, isPending } from '../domain/tables';
+import { readAmount } from '../domain/amount';
+import { cents } from '../domain/num';
 import { store } from '../state/session';
-import { deleteActions, makeConfirm } from '../shell/confirm';
+import { ACTIONS_HEAD, deleteActions, makeConfirm, rowLabel } from '../shell/confirm';
 import { $opt, emptyRow, delegate, examplesButton, examplesLabel, loadingBox } from '../shell/dom';
 import { clearing, setClearing } from '../state/examples';
 import { html, setHtml, type SafeHtml } from '../shell/html';
@@ -12,10 +14,12 @@ import { drawn, windowRows } from '../shell/rowWindow';
 import { isDelivered, lists, type View } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openForm } from './form';
+import { closedMark } from './lock';
 import { notSaved } from '../shell/failure';
 import { idOrder } from '../server/changes';
 import { orderOf } from '../server/ledgerRead';
 import { madeTexts, txSearchText, txSortKey } from '../domain/ledgerText';
+import { toastUndo } from '../server/undo';
 
 export interface TxFilters {
   month: string;
@@ -190,16 +194,27 @@ export function resortTx(old: readonly Transaction[], list: readonly Transaction
   return resortKeyed(sortKeyed(old), old, list).rows;
 }
 
+// A query that reads as an amount in any of the forms a field takes (1.350,75 · 1350,75 · 1350.75) also finds the
+// records of that amount, to the kuruş.
+export function queryAmount(q: string): number | null {
+  const r = readAmount(q, { label: 'Ara' });
+  return r.ok && r.value !== null && r.value > 0 ? cents(r.value) : null;
+}
+
+const ofAmount = (t: Transaction, a: number): boolean =>
+  t.tutar === a || (Math.abs(t.tutar - a) < 0.01 && cents(t.tutar) === a);
+
 // The records that pass the filters, in the order of `sorted`.
 function matchTx(sorted: readonly Transaction[], f: TxFilters): Transaction[] {
   const q = trLower(f.q.trim());
+  const a = q ? queryAmount(f.q) : null;
   const out: Transaction[] = [];
   for (const t of sorted) {
     if (f.month && !inMonth(t, f.month)) continue;
     if (f.sube && t.sube !== f.sube) continue;
     if (f.tur && t.tur !== f.tur) continue;
     if (f.durum && t.durum !== f.durum) continue;
-    if (q && !searchText(t).includes(q)) continue;
+    if (q && !searchText(t).includes(q) && !(a !== null && ofAmount(t, a))) continue;
     out.push(t);
   }
   return out;
@@ -267,7 +282,8 @@ export function filteredTx(): Transaction[] {
   }
   const q = trLower(f.q.trim());
   if (!q) return chosen.rows;
-  const from = searched?.from === chosen.rows && q.includes(searched.q) ? searched.rows : chosen.rows;
+  // An amount query finds records the shorter text did not (1.350 is not 1.350,75): it searches them all.
+  const from = searched?.from === chosen.rows && q.includes(searched.q) && queryAmount(f.q) === null ? searched.rows : chosen.rows;
   searched = { from: chosen.rows, q, rows: matchTx(from, { ...NO_CHOICE, q }) };
   return searched.rows;
 }
@@ -276,10 +292,15 @@ export const pendingDelete = makeConfirm(() => renderTx());
 
 const isExample = (r: { ornek?: unknown }): boolean => r.ornek === true;
 
+/** A record as its row's buttons name it: "Kira 05.03.2024". */
+export const txName = (t: Transaction): string => [text(t.kategori), fmtDate(t.tarih)].filter(Boolean).join(' ');
+
 function txRow(t: Transaction): SafeHtml {
   const inc = isIncome(t.tur);
   const pending = isPending(t.durum);
-  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${t.id}">Düzenle</button>`;
+  const what = txName(t);
+  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${t.id}" aria-label="${rowLabel('Düzenle', what)}">Düzenle</button>`;
+  const state = durumLabel(t.tur, t.durum);
   return html`<tr>
 <td class="tx-date">${fmtDate(t.tarih)}</td>
 <td class="tx-sube">${bDot(t.sube)}${bName(t.sube)}</td>
@@ -287,10 +308,10 @@ function txRow(t: Transaction): SafeHtml {
 <td>${t.kategori}</td>
 <td class="tx-desc">${t.aciklama ? t.aciklama : html`<span class="muted">—</span>`}${isExample(t) && html` <span class="tag">örnek</span>`}${t.cari && html`<div class="tx-cari muted">${t.cari}</div>`}</td>
 <td>${t.odeme}</td>
-<td><button type="button" class="pill ${pending ? 'wait' : 'acc'}" data-act="toggle" data-id="${t.id}" title="Durumu değiştir">${durumLabel(t.tur, t.durum)}</button></td>
+<td><button type="button" class="pill ${pending ? 'wait' : 'acc'}" data-act="toggle" data-id="${t.id}" title="Durumu değiştir" aria-label="${rowLabel(`${state}, durumu değiştir`, what)}">${state}</button></td>
 <td class="num muted">${tl(kdvOf(t))}</td>
 <td class="num${inc ? ' pos' : ''}">${inc ? '+' : '\u2212'}${tl(Math.abs(t.tutar))}</td>
-<td class="acts">${deleteActions(pendingDelete, t.id, edit)}</td>
+<td class="acts">${deleteActions(pendingDelete, t.id, what, edit)}</td>
 </tr>`;
 }
 
@@ -307,7 +328,7 @@ export function txMarkup(region?: HTMLElement): SafeHtml {
   const net = g - c;
   const examples = source.some(isExample);
   return html`<table>
-<thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th><th></th></tr></thead>
+<thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th>${ACTIONS_HEAD}</tr></thead>
 <tbody>${list.length ? (region ? windowRows(region, renderTx, list, 10, txRow) : list.map(txRow)) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
 <tfoot><tr><td colspan="8">${list.length} kayıt · Gelir ${tl(g)} · Gider ${tl(c)}${(examples || clearing) && html` · ${examplesButton(clearing)}`}</td><td class="num ${net >= 0 ? 'pos' : 'neg'}">${tl(net)}</td><td></td></tr></tfoot>
 </table>`;
@@ -318,6 +339,8 @@ export function renderTx(): void {
   if (!region) return;
   setHtml(region, txMarkup(region));
   drawn(region);
+  const lock = $opt('tx-lock');
+  if (lock) setHtml(lock, html`${closedMark(txMonth())}`);
 }
 
 export function ledgerFail(e: unknown): void {
@@ -329,7 +352,7 @@ async function deleteTx(id: string): Promise<void> {
   if (pendingDelete.early(id)) return;
   pendingDelete.take(id);
   await store!.remove('islemler', id);
-  toast('İşlem silindi');
+  toastUndo('İşlem silindi', [{ col: 'islemler', id, tur: 'silme' }], 'İşlem geri alındı');
 }
 
 // Sends the stored record back whole, every key the server sent, with only the state flipped.
@@ -339,6 +362,7 @@ async function toggleTx(id: string): Promise<void> {
   const { id: _id, ...copy } = t;
   copy.durum = isPending(t.durum) ? 'odendi' : 'bekliyor';
   await store!.save('islemler', id, copy);
+  toastUndo(`Durum değişti: ${durumLabel(t.tur, copy.durum)}`, [{ col: 'islemler', id, tur: 'değişiklik' }], 'Durum geri alındı');
 }
 
 // Example records of the ledger, then of the staff register, one at a time. A failure stops
@@ -424,4 +448,5 @@ export function initLedger(): void {
   delegate($opt('tx-table'), ACTS, { onError: ledgerFail });
 }
 
-export const islemlerView: View = { tab: 'islemler', reads: ['rows', 'firstMonth'], render: renderTx };
+// `closed`: the lock of a closed month.
+export const islemlerView: View = { tab: 'islemler', reads: ['rows', 'firstMonth', 'closed'], render: renderTx };

@@ -195,6 +195,12 @@ describe('VAT box', () => {
       [tx({ tur: 'gelir', tutar: 120, kdv: 20 }), tx({ tutar: 600, kdv: 20 }), tx({ tutar: 50, kdv: undefined })],
       ['Hesaplanan KDV (satışlar) ₺20,00', 'İndirilecek KDV (alışlar) ₺100,00', 'Devreden KDV (tahmini) ₺80,00'],
     ],
+    [
+      // the sum of the figures each row shows (3 × ₺0,02), not the rounded sum of unrounded VAT (₺0,045)
+      'each record rounded to the kuruş before it is added',
+      [tx({ tur: 'gelir', tutar: 0.09, kdv: 20 }), tx({ tur: 'gelir', tutar: 0.09, kdv: 20 }), tx({ tur: 'gelir', tutar: 0.09, kdv: 20 }), tx({ tutar: 2.07, kdv: 20 })],
+      ['Hesaplanan KDV (satışlar) ₺0,06', 'İndirilecek KDV (alışlar) ₺0,35', 'Devreden KDV (tahmini) ₺0,29'],
+    ],
   ])('%s', (_n, ledger, lines) => {
     setList('rows', ledger);
     mount();

@@ -4,13 +4,14 @@
 import { BRANCHES, MONTHS } from '../domain/tables';
 import type { Transaction } from '../domain/records';
 import { tl, tl0 } from '../domain/format';
-import { roundHalfAway } from '../domain/num';
+import { cents, roundHalfAway } from '../domain/num';
 import { thisMonth, today } from '../domain/dates';
 import { bDot, kdvOf } from '../domain/misc';
 import { $opt } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { lists, type View } from '../state/lists';
 import { renderBudget } from './budget';
+import { renderHandover } from './handover';
 import { renderTrend } from './trend';
 
 const NO_EXPENSE = 'Bu dönemde gider kaydı yok.';
@@ -90,6 +91,9 @@ export function ozetFigures(list: readonly Transaction[], m: string, b: string, 
     vatPurchases: 0,
   };
   const byBranch = new Map(f.branches.map((x) => [x.id, x]));
+  // VAT in whole kuruş: the sum of the figures each record shows
+  let salesK = 0;
+  let purchasesK = 0;
   for (const r of list) {
     const inc = r.tur === 'gelir';
     const exp = r.tur === 'gider';
@@ -109,17 +113,19 @@ export function ozetFigures(list: readonly Transaction[], m: string, b: string, 
     if (inc) {
       f.income += r.tutar;
       f.incomeCount++;
-      f.vatSales += kdvOf(r);
+      salesK += Math.round(kdvOf(r) * 100);
     } else if (exp) {
       f.expense += r.tutar;
       f.expenseCount++;
-      f.vatPurchases += kdvOf(r);
+      purchasesK += Math.round(kdvOf(r) * 100);
       const cat = String(r.kategori ?? '');
       f.cats.set(cat, (f.cats.get(cat) ?? 0) + r.tutar);
       const pay = String(r.odeme ?? '');
       f.pays.set(pay, (f.pays.get(pay) ?? 0) + r.tutar);
     }
   }
+  f.vatSales = salesK / 100;
+  f.vatPurchases = purchasesK / 100;
   return f;
 }
 
@@ -197,7 +203,7 @@ export function barList(el: Element | null, groups: ReadonlyMap<string, number>,
 }
 
 function vatBox(f: OzetFigures): SafeHtml {
-  const due = f.vatSales - f.vatPurchases;
+  const due = cents(f.vatSales - f.vatPurchases);
   return html`<dl class="rp-vat">
     <div><dt>Hesaplanan KDV (satışlar)</dt><dd>${tl(f.vatSales)}</dd></div>
     <div><dt>İndirilecek KDV (alışlar)</dt><dd>${tl(f.vatPurchases)}</dd></div>
@@ -209,6 +215,7 @@ export function renderOzet(): void {
   const m = ozetMonth();
   const b = ozetBranch();
   const f = ozetFigures(lists.rows, m, b, today());
+  renderHandover(m, b);
   const kpis = $opt('oz-kpis');
   if (kpis) setHtml(kpis, kpiCards(f, m));
   renderBudget(m, b, new Map(f.branches.map((x) => [x.id, x])));
@@ -226,4 +233,4 @@ export function initOzet(): void {
   $opt('oz-branch')?.addEventListener('input', renderOzet);
 }
 
-export const ozetView: View = { tab: 'ozet', reads: ['rows', 'budget'], render: renderOzet };
+export const ozetView: View = { tab: 'ozet', reads: ['rows', 'budget', 'books', 'closed'], render: renderOzet };

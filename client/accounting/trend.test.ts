@@ -35,7 +35,7 @@ describe('months', () => {
     expect(labels.map((t) => t.classList.contains('tr-now'))).toEqual([false, false, false, false, false, true]);
     expect(svg.getAttribute('viewBox')).toBe('0 0 560 210');
     expect(svg.getAttribute('role')).toBe('img');
-    expect(svg.getAttribute('aria-label')).toBe('Son 6 ay gelir ve gider');
+    expect(svg.getAttribute('aria-label')).toMatch(/^Son 6 ay gelir ve gider: Ağustos 2023 gelir ₺0,00, gider ₺0,00; /);
   });
 });
 
@@ -109,5 +109,17 @@ describe('bars', () => {
     expect(inc).toBeCloseTo(cx - 27, 2);
     expect(exp).toBeCloseTo(cx + 1, 2);
     expect(BASE).toBe(184);
+  });
+});
+
+describe('the text alternative', () => {
+  it('names every month with its income and expense, as the bars show them', () => {
+    const svg = draw([tx('2024-03-05', 'gelir', 1250.5), tx('2024-03-09', 'gider', 400), tx('2023-12-01', 'gider', 99.9)], '2024-03');
+    expect(svg.getAttribute('role')).toBe('img');
+    expect(svg.getAttribute('aria-label')).toBe(
+      'Son 6 ay gelir ve gider: Ekim 2023 gelir ₺0,00, gider ₺0,00; Kasım 2023 gelir ₺0,00, gider ₺0,00; ' +
+        'Aralık 2023 gelir ₺0,00, gider ₺99,90; Ocak 2024 gelir ₺0,00, gider ₺0,00; Şubat 2024 gelir ₺0,00, gider ₺0,00; ' +
+        'Mart 2024 gelir ₺1.250,50, gider ₺400,00',
+    );
   });
 });

@@ -1,6 +1,6 @@
 // "Son 6 ay gelir ve gider": paired bars of the summary's month and the five before it.
 import type { Transaction } from '../domain/records';
-import { compact, monthLabel, tl } from '../domain/format';
+import { compact, monthFull, monthLabel, tl } from '../domain/format';
 import { niceMax } from '../domain/misc';
 import { $opt } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
@@ -87,6 +87,11 @@ export function bar(x: number, y: number, w: number, h: number, fill: Fill, tip:
   return html`<path class="tr-bar ${fill}" d="${d}" data-tip="${tip}"></path><rect class="tr-hit" x="${n(x - 3)}" y="${n(y - 6)}" width="${n(w + 6)}" height="${n(h + 6)}" fill="transparent" data-tip="${tip}"></rect>`;
 }
 
+/** What the chart shows, as a screen reader reads it: every month with its two figures. */
+export function trendText(points: readonly TrendPoint[]): string {
+  return `Son 6 ay gelir ve gider: ${points.map((p) => `${monthFull(p.k)} gelir ${tl(p.g)}, gider ${tl(p.c)}`).join('; ')}`;
+}
+
 export function trendSvg(points: readonly TrendPoint[], m: string): SafeHtml {
   const s = scaleTop(points);
   const grid = gridValues(s).map((v) => {
@@ -107,7 +112,7 @@ export function trendSvg(points: readonly TrendPoint[], m: string): SafeHtml {
       `${label} · Gider ${tl(p.c)}`,
     )}<text class="tr-month${p.k === m ? ' tr-now' : ''}" x="${n(cx)}" y="202" text-anchor="middle">${label}</text>`;
   });
-  return html`<svg class="tr-chart" viewBox="0 0 ${VIEW_W} ${VIEW_H}" role="img" aria-label="Son 6 ay gelir ve gider">${grid}${months}<line class="tr-base" x1="${L}" y1="${BASE}" x2="${VIEW_W - R}" y2="${BASE}"></line></svg>`;
+  return html`<svg class="tr-chart" viewBox="0 0 ${VIEW_W} ${VIEW_H}" role="img" aria-label="${trendText(points)}">${grid}${months}<line class="tr-base" x1="${L}" y1="${BASE}" x2="${VIEW_W - R}" y2="${BASE}"></line></svg>`;
 }
 
 export function renderTrend(m: string, b: string): void {

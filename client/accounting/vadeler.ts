@@ -11,6 +11,8 @@ import { drawn, windowRows } from '../shell/rowWindow';
 import { isDelivered, lists, type View } from '../state/lists';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
+import { ACTIONS_HEAD, rowLabel } from '../shell/confirm';
+import { toastUndo } from '../server/undo';
 
 const WEEKDAYS = ['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz'];
 const CHIPS_PER_DAY = 3;
@@ -143,6 +145,9 @@ function kalan(r: Transaction, t: string): SafeHtml {
   return html`${dd} gün`;
 }
 
+// "Kale Ltd 05.03.2024": who, and the due day (or the record's day when it has none).
+const dueName = (r: Transaction): string => [r.cari || r.kategori, fmtDate(dueOf(r) || r.tarih)].filter(Boolean).join(' ');
+
 function dueRow(r: Transaction, t: string): SafeHtml {
   const inc = isIncome(r);
   const v = dueOf(r);
@@ -154,7 +159,7 @@ function dueRow(r: Transaction, t: string): SafeHtml {
     <td class="vd-what">${r.cari || r.kategori}${r.ornek === true && html`<span class="rp-tag">örnek</span>`}<span class="rp-sub muted">${r.aciklama ?? ''} · ${r.odeme ?? ''}</span></td>
     <td>${r.belgeNo ? r.belgeNo : html`<span class="muted">—</span>`}</td>
     <td class="num">${tl(r.tutar)}</td>
-    <td class="acts"><button type="button" class="btn-sm" data-act="settle" data-id="${r.id}">${inc ? 'Tahsil edildi' : 'Ödendi'}</button></td>
+    <td class="acts"><button type="button" class="btn-sm" data-act="settle" data-id="${r.id}" aria-label="${rowLabel(inc ? 'Tahsil edildi' : 'Ödendi', dueName(r))}">${inc ? 'Tahsil edildi' : 'Ödendi'}</button></td>
   </tr>`;
 }
 
@@ -168,7 +173,7 @@ function dueTable(region: HTMLElement, items: readonly Transaction[], t: string)
   }
   const list = sortDue(items);
   return html`<table class="vd-table">
-    <thead><tr><th scope="col">Vade</th><th scope="col">Kalan</th><th scope="col">Şube</th><th scope="col">Tür</th><th scope="col">Cari / açıklama</th><th scope="col">Belge no</th><th scope="col" class="num">Tutar</th><th scope="col"></th></tr></thead>
+    <thead><tr><th scope="col">Vade</th><th scope="col">Kalan</th><th scope="col">Şube</th><th scope="col">Tür</th><th scope="col">Cari / açıklama</th><th scope="col">Belge no</th><th scope="col" class="num">Tutar</th>${ACTIONS_HEAD}</tr></thead>
     <tbody>${windowRows(region, renderVade, list, 8, (r) => dueRow(r, t))}</tbody>
     <tfoot><tr><td colspan="6">${list.length} kayıt · ${splitTotals(list)}</td><td></td><td></td></tr></tfoot>
   </table>`;
@@ -206,7 +211,7 @@ export async function settle(id: string): Promise<void> {
   const { id: _id, ...body } = r;
   try {
     await store.save('islemler', id, { ...body, durum: 'odendi' });
-    toast(isIncome(r) ? 'Tahsilat işlendi' : 'Ödeme işlendi');
+    toastUndo(isIncome(r) ? 'Tahsilat işlendi' : 'Ödeme işlendi', [{ col: 'islemler', id, tur: 'değişiklik' }], 'Vade geri alındı');
   } catch (e) {
     toast(notSaved(e));
   }

@@ -102,13 +102,13 @@ describe('deleting an account', () => {
   const row = (i: number) => document.querySelectorAll('#us-table tbody tr')[i] as HTMLElement;
 
   it('asks twice, then deletes through the endpoint and fetches the accounts', async () => {
-    button('Sil', row(0)).click();
+    button('Sil: Ali', row(0)).click();
     expect(rowsText().map((r) => r[6])).toEqual(['SilVazgeç', 'DüzenleSil']);
-    button('Vazgeç', row(0)).click();
+    button('Vazgeç: Ali', row(0)).click();
     expect(rowsText()[0][6]).toBe('DüzenleSil');
-    button('Sil', row(1)).click();
+    button('Sil: Banu', row(1)).click();
     pastConfirmGuard();
-    button('Sil', row(1)).click();
+    button('Sil: Banu', row(1)).click();
     await flush();
     expect(fake.store.req).toHaveBeenCalledWith('DELETE', 'kullanicilar/b');
     expect(fake.store.pull).toHaveBeenCalledWith('kullanicilar');
@@ -117,9 +117,9 @@ describe('deleting an account', () => {
 
   it('shows a failure as the message alone and gives the row its buttons back', async () => {
     fake.store.req.mockRejectedValueOnce(new ApiError('Kendi hesabınızı silemezsiniz', 'sunucu_409'));
-    button('Sil', row(0)).click();
+    button('Sil: Ali', row(0)).click();
     pastConfirmGuard();
-    button('Sil', row(0)).click();
+    button('Sil: Ali', row(0)).click();
     await flush();
     expect(document.getElementById('toast')!.textContent).toBe('Kendi hesabınızı silemezsiniz');
     expect(rowsText()[0][6]).toBe('DüzenleSil');
@@ -155,7 +155,7 @@ describe('the user dialog', () => {
   it('fills from the account and labels the password for a change', () => {
     setList('kullanicilar', [user({ id: 'x', ad: 'Işık', kullaniciAdi: 'isik', aktif: false, subeler: ['zortel', 'velkar-mobiron'] })]);
     renderUsers();
-    button('Düzenle').click();
+    button('Düzenle: Işık').click();
     expect(document.getElementById('us-title')!.textContent).toBe('Kullanıcıyı düzenle');
     expect([byLabel('Ad soyad').value, byLabel('Kullanıcı adı').value, byLabel<HTMLSelectElement>('Durum').value]).toEqual(['Işık', 'isik', '0']);
     const ticked = [...document.querySelectorAll<HTMLInputElement>('#us-subeler input')].filter((b) => b.checked).map((b) => b.value);

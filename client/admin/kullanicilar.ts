@@ -2,13 +2,14 @@
 import { bDot, bName, trCompare } from '../domain/misc';
 import type { UserAccount } from '../domain/records';
 import { store } from '../state/session';
-import { deleteActions, makeConfirm } from '../shell/confirm';
+import { ACTIONS_HEAD, deleteActions, makeConfirm, rowLabel } from '../shell/confirm';
 import { $opt, emptyBox, delegate, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { isDelivered, lists, type View } from '../state/lists';
 import { toast } from '../shell/toast';
 import { openUser } from './userDialog';
 import { failMessage } from '../shell/failure';
+import { toastUndo } from '../server/undo';
 
 const pendingUserDel = makeConfirm(() => renderUsers());
 
@@ -27,7 +28,8 @@ function branchesCell(u: UserAccount): SafeHtml {
 }
 
 function userRow(u: UserAccount): SafeHtml {
-  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${u.id}">Düzenle</button>`;
+  const what = String(u.ad || u.kullaniciAdi || '');
+  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${u.id}" aria-label="${rowLabel('Düzenle', what)}">Düzenle</button>`;
   return html`<tr class="${u.aktif === false ? 'dim' : ''}">
     <td>${u.ad}</td>
     <td>${u.kullaniciAdi}</td>
@@ -35,7 +37,7 @@ function userRow(u: UserAccount): SafeHtml {
     <td>${branchesCell(u)}</td>
     <td>${u.aktif === false ? 'Pasif' : 'Aktif'}</td>
     <td>${u.parolaVar === true ? html`<b class="pos">Belirlendi</b>` : html`<b class="neg">Belirlenmedi</b>`}</td>
-    <td class="acts">${deleteActions(pendingUserDel, u.id, edit)}</td>
+    <td class="acts">${deleteActions(pendingUserDel, u.id, what, edit)}</td>
   </tr>`;
 }
 
@@ -49,7 +51,7 @@ export function renderUsers(): void {
   setHtml(
     region,
     html`<table>
-      <thead><tr><th>Ad soyad</th><th>Kullanıcı adı</th><th>Yetki</th><th>Şubeler</th><th>Durum</th><th>Parola</th><th></th></tr></thead>
+      <thead><tr><th>Ad soyad</th><th>Kullanıcı adı</th><th>Yetki</th><th>Şubeler</th><th>Durum</th><th>Parola</th>${ACTIONS_HEAD}</tr></thead>
       <tbody>${sortUsers(lists.kullanicilar).map(userRow)}</tbody>
     </table>`,
   );
@@ -60,7 +62,8 @@ async function deleteUser(id: string): Promise<void> {
   try {
     await store!.req('DELETE', `kullanicilar/${encodeURIComponent(id)}`);
     await store!.pull('kullanicilar');
-    toast('Kullanıcı silindi');
+    // The account comes back without its password, which the history never keeps.
+    toastUndo('Kullanıcı silindi', [{ col: 'kullanicilar', id, tur: 'silme' }], 'Kullanıcı geri alındı; yeni bir parola belirleyin');
   } catch (e) {
     // The message alone, as the server or the API client worded it.
     toast(failMessage(e));

@@ -117,7 +117,7 @@ describe('search, filters and order', () => {
       'Tür',
       'Mesaj',
       'Durum',
-      '',
+      'İşlemler',
     ]);
   });
 });

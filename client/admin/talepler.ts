@@ -7,13 +7,14 @@ import { CAT_SALE, TALEP_BRANCH, TALEP_DURUM } from '../domain/tables';
 import { openForm } from '../accounting/form';
 import { CONFIG } from '../server/config';
 import { store } from '../state/session';
-import { deleteActions, makeConfirm } from '../shell/confirm';
+import { ACTIONS_HEAD, deleteActions, makeConfirm, rowLabel } from '../shell/confirm';
 import { $opt, emptyBox, emptyRow, delegate, loadingBox } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { isDelivered, lists, type View } from '../state/lists';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
 import { notSaved } from '../shell/failure';
+import { toastUndo } from '../server/undo';
 
 const COLS = 6;
 // The limit of the form's "Açıklama" field.
@@ -104,14 +105,15 @@ function stateSelect(t: ContactRequest): SafeHtml {
 }
 
 function talepRow(t: ContactRequest): SafeHtml {
-  const sale = html`<button type="button" class="btn-primary btn-sm" data-act="sale" data-id="${t.id}">Satış kaydı</button>`;
+  const what = [text(t.ad), fmtStamp(t.zaman)].filter(Boolean).join(' ');
+  const sale = html`<button type="button" class="btn-primary btn-sm" data-act="sale" data-id="${t.id}" aria-label="${rowLabel('Satış kaydı', what)}">Satış kaydı</button>`;
   return html`<tr class="${talepAcik(t) ? '' : 'dim'}">
     <td class="tl-when">${fmtStamp(t.zaman)}</td>
     <td class="tl-person">${person(t)}</td>
     <td class="tl-type">${typeCell(t)}</td>
     <td><div class="tl-msg" tabindex="0">${text(t.mesaj)}</div></td>
     <td>${stateSelect(t)}</td>
-    <td class="acts">${deleteActions(pendingTalepDel, t.id, sale)}</td>
+    <td class="acts">${deleteActions(pendingTalepDel, t.id, what, sale)}</td>
   </tr>`;
 }
 
@@ -126,7 +128,7 @@ function table(): SafeHtml {
   const f = readFilter();
   const shown = sortTalepler(lists.talepler.filter((t) => matchesTalep(t, f)));
   return html`<table>
-    <thead><tr><th>Tarih</th><th>Kişi / firma</th><th>Tür</th><th>Mesaj</th><th>Durum</th><th></th></tr></thead>
+    <thead><tr><th>Tarih</th><th>Kişi / firma</th><th>Tür</th><th>Mesaj</th><th>Durum</th>${ACTIONS_HEAD}</tr></thead>
     <tbody>${shown.length ? shown.map(talepRow) : emptyRow(COLS, 'Bu filtrelere uyan talep yok.')}</tbody>
   </table>`;
 }
@@ -175,7 +177,7 @@ async function deleteTalep(id: string): Promise<void> {
   if (pendingTalepDel.early(id) || !pendingTalepDel.take(id)) return;
   try {
     await store!.remove('talepler', id);
-    toast('Talep silindi');
+    toastUndo('Talep silindi', [{ col: 'talepler', id, tur: 'silme' }], 'Talep geri alındı');
   } catch (e) {
     toast(notSaved(e));
     renderTalepler();

@@ -23,13 +23,14 @@ beforeEach(async () => {
 });
 
 describe('bootAdmin, local mode', () => {
-  it('subscribes the nine collections in order and keeps only valid records', async () => {
+  it('subscribes the collections in order and keeps only valid records', async () => {
     vi.doMock('../server/mode', () => ({ REMOTE: false, isNative: false }));
     const { bootAdmin } = await import('./manager');
     const { lists } = await import('../state/lists');
     bootAdmin();
     expect([...subs.keys()]).toEqual([
       'islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'fisler', 'kullanicilar', 'puantaj',
+      'hesaplar', 'hareketler', 'aktarimlar', 'kurallar',
     ]);
     subs.get('islemler')!([
       { id: 'a', tarih: '2024-03-01', tutar: 5 },

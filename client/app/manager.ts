@@ -1,5 +1,5 @@
 // The manager's screen: subscriptions feeding the module-level lists, and the views they re-draw.
-import { budgetOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
+import { bookSettingsOf, budgetOf, closedMonthsOf, keepStaff, keepTalepler, keepTx, normLive } from '../domain/records';
 import { isDelivered, setList, type Lists, type View } from '../state/lists';
 import { readKey } from '../shell/storage';
 import { TABS, TAB_KEY, setTab, tabShown, whenTabShown } from '../shell/tabs';
@@ -14,15 +14,18 @@ import { cariView } from '../accounting/cari';
 import { vadelerView } from '../accounting/vadeler';
 import { personelView } from '../staff/personel';
 import { canliView, refreshSync } from '../live/canli';
+import { bankaView, importsView, rulesView } from '../bank/banka';
 
 const LIVE_REDRAW_MS = 60_000;
 const SYNC_MS = 20_000;
 
 // Every view of the manager's screen; renderAll draws them in this order (the summary with budget and trend, the
-// ledger, balances, due dates, staff with the attendance grid). The form's counterparty suggestions are filled
-// as it opens.
-export const VIEWS: readonly View[] = [ozetView, islemlerView, cariView, vadelerView, personelView, taleplerView, kullanicilarView, canliView];
-const ALL_VIEWS = VIEWS.filter((v) => v.tab !== 'talepler' && v.tab !== 'kullanicilar' && v.tab !== 'canli');
+// ledger, balances, due dates, staff with the attendance grid, the bank movements' proposals). The form's
+// counterparty suggestions are filled as it opens.
+export const VIEWS: readonly View[] = [
+  ozetView, islemlerView, cariView, vadelerView, personelView, bankaView, taleplerView, kullanicilarView, canliView, importsView, rulesView,
+];
+const ALL_VIEWS = VIEWS.filter((v) => v.tab !== 'talepler' && v.tab !== 'kullanicilar' && v.tab !== 'canli' && v !== importsView && v !== rulesView);
 
 // A view on a hidden tab is drawn when its tab is shown, not at every delivery.
 const stale = new Set<View>();
@@ -138,7 +141,13 @@ export function bootAdmin(): void {
   const delivery: Record<ManagerCol, (d: unknown) => void> = {
     islemler: ledger,
     personel: (d) => delivered('staff', keepStaff(asList(d))),
-    ayarlar: (d) => delivered('budget', budgetOf(asList(d))),
+    ayarlar: (d) => {
+      // One collection, three lists: the targets, the settings of the books, and the closed months.
+      setList('budget', budgetOf(asList(d)));
+      setList('books', bookSettingsOf(asList(d)));
+      setList('closed', closedMonthsOf(asList(d)));
+      drawReaders('budget', 'books', 'closed');
+    },
     talepler: (d) => delivered('talepler', keepTalepler(asList(d))),
     ...sameNamed(),
   };

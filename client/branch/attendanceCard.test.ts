@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The attendance card: its title, pressed button and info line, and the 7-day limit of marking.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dmhm } from '../domain/format';
+import { fmtStamp } from '../domain/format';
 import { ApiError } from '../server/api';
 import { button, byLabel, choose, flush, mountPage } from '../testing/page';
 import { ALI, bundle, text } from '../testing/branch';
@@ -50,10 +50,10 @@ describe('drawing the card', () => {
     expect(document.querySelector('#pz-card h2')!.textContent).toBe('05.03.2024 günü işe geldiniz mi?');
     expect(pressed()).toEqual(['İzinliyim']);
     expect(document.querySelector('#pz-card .pz-izinli')!.className).toContain('pz-izinli');
-    expect(text('pz-card')).toContain(`İşaretlendi · ${dmhm(mark.zaman)} · Zortel`);
+    expect(text('pz-card')).toContain(`İşaretlendi · ${fmtStamp(mark.zaman)} · Zortel`);
     // marked at the branch now selected: no name
     choose(document.getElementById('st-branch') as HTMLSelectElement, 'zortel');
-    expect(document.querySelector('.pz-info')!.textContent).toBe(`İşaretlendi · ${dmhm(mark.zaman)}`);
+    expect(document.querySelector('.pz-info')!.textContent).toBe(`İşaretlendi · ${fmtStamp(mark.zaman)}`);
   });
 });
 

@@ -2,7 +2,7 @@
 import { PZ, PZ_KEYS, isPzKey, type PzKey } from '../domain/tables';
 import type { AttendanceMark } from '../domain/records';
 import { addDays, today } from '../domain/dates';
-import { dmhm, fmtDate } from '../domain/format';
+import { fmtStamp, fmtDate } from '../domain/format';
 import { bName } from '../domain/misc';
 import { $, delegate } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
@@ -31,7 +31,7 @@ export function renderPzCard(): void {
   const mark = markOf(day);
   const title = day === today() ? 'Bugün işe geldiniz mi?' : `${fmtDate(day)} günü işe geldiniz mi?`;
   const info = mark
-    ? `İşaretlendi · ${dmhm(mark.zaman)}${mark.sube !== curSube() ? ` · ${bName(mark.sube) ?? ''}` : ''}`
+    ? `İşaretlendi · ${fmtStamp(mark.zaman)}${mark.sube !== curSube() ? ` · ${bName(mark.sube) ?? ''}` : ''}`
     : 'Henüz işaretlenmedi';
   setHtml(
     $('pz-card'),

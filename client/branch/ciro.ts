@@ -1,15 +1,16 @@
 // "Günlük ciro": the day's turnover by payment channel, its save, and the recent entries below.
 import { revOf, type Conflict, type DailyTurnover, type Rev } from '../domain/records';
-import { dmhm, fmtDate, tl } from '../domain/format';
+import { fmtStamp, fmtDate, tl } from '../domain/format';
 import { today } from '../domain/dates';
-import { $, emptyRow, delegate, loadingRow, runAct } from '../shell/dom';
+import { $, $opt, emptyRow, delegate, loadingRow, runAct } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
 import { curCiroDate, curSube, dayData, stData, stDelivered } from '../state/branchDay';
 import { failMessage, notSaved } from '../shell/failure';
 import { amountText as typedForm } from '../domain/amount';
-import { amountOf, amountSoFar } from '../shell/amountField';
+import { amountOf, amountSoFar, clearReading, watchAmount } from '../shell/amountField';
+import { sumCents } from '../../common/money';
 import { conflictIn, openConflict } from '../shell/conflict';
 
 export type Channel = 'nakit' | 'kart' | 'havale' | 'diger';
@@ -41,10 +42,21 @@ const channelInput = (key: Channel): HTMLInputElement => $<HTMLInputElement>(`ci
 const kasaInput = (): HTMLInputElement => $<HTMLInputElement>('ciro-kasa');
 const notInput = (): HTMLInputElement => $<HTMLInputElement>('ciro-not');
 
+// A figure that does not read is not left out in silence: the total says it lacks it.
 export function updCiroTotal(): void {
-  let total = 0;
-  for (const c of CIRO_INPUTS) total += amountSoFar(channelInput(c.key), { label: c.name });
-  $('ciro-total').textContent = tl(total);
+  const read: number[] = [];
+  const unread: string[] = [];
+  for (const c of CIRO_INPUTS) {
+    const v = amountSoFar(channelInput(c.key), { label: c.name });
+    if (v === undefined) unread.push(c.name);
+    else read.push(v);
+  }
+  $('ciro-total').textContent = tl(sumCents(read));
+  const note = $opt('ciro-total-eksik');
+  if (note) {
+    note.textContent = unread.length ? `Toplam eksik: ${unread.join(', ')} okunamadı.` : '';
+    note.hidden = unread.length === 0;
+  }
 }
 
 export function storedEntry(sube: string, day: string): DailyTurnover | undefined {
@@ -69,6 +81,7 @@ export function renderCiroForm(): void {
 function fillCiro(sube: string, day: string, entry: Record<string, unknown> | null, rev: Rev): void {
   for (const c of CIRO_INPUTS) channelInput(c.key).value = amountText(entry?.[c.key]);
   kasaInput().value = amountText(entry?.kasaFarki);
+  for (const input of [...CIRO_INPUTS.map((c) => channelInput(c.key)), kasaInput()]) clearReading(input);
   notInput().value = typeof entry?.not === 'string' ? entry.not : '';
   updCiroTotal();
   base = { sube, day, rev };
@@ -77,7 +90,7 @@ function fillCiro(sube: string, day: string, entry: Record<string, unknown> | nu
 // "Kaydedildi" only under the figures the server holds: typed changes are said to be unsaved.
 function renderCiroInfo(): void {
   const entry = storedEntry(curSube(), curCiroDate());
-  const saved = entry && html`${entry.giren ?? ''} · ${dmhm(entry.guncelleme)}`;
+  const saved = entry && html`${entry.giren ?? ''} · ${fmtStamp(entry.guncelleme)}`;
   setHtml(
     $('ciro-info'),
     ciroDirty
@@ -213,6 +226,8 @@ export function initCiro(): void {
       </div>`,
     )}`,
   );
+  for (const c of CIRO_INPUTS) watchAmount(channelInput(c.key), { label: c.name });
+  watchAmount(kasaInput(), KASA);
   const typed = new Set([...CIRO_INPUTS.map((c) => `ciro-${c.key}`), 'ciro-kasa', 'ciro-not']);
   const form = $<HTMLFormElement>('ciro-form');
   form.addEventListener('input', (ev) => {

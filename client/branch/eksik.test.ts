@@ -83,7 +83,7 @@ describe('the list', () => {
     expect([...tr[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Geldi', 'Sil']);
     expect([...tr[1].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Geldi']);
     expect(tr[2].querySelectorAll('button')).toHaveLength(0);
-    expect(rows[1][3]).toMatch(/^Veli Can\d\d\/\d\d \d\d:\d\d$/);
+    expect(rows[1][3]).toMatch(/^Veli Can\d\d\.\d\d\.\d{4} \d\d:\d\d$/);
   });
 });
 
@@ -123,7 +123,7 @@ describe('writing', () => {
     await start();
     const rec = { ...eksik('g1', { ekleyenId: 'u2' }), bilinmeyen: 7 };
     fake.deliver(bundle({ eksikler: [rec] }));
-    button('Geldi').click();
+    button('Geldi: ürün g1').click();
     await flush();
     expect(fake.s.calls.map((c) => [c.method, c.path, c.body])).toEqual([['PUT', 'sube/eksik/g1', { ...rec, durum: 'tamam' }]]);
     expect(fake.s.pulls).toBe(1);
@@ -133,7 +133,7 @@ describe('writing', () => {
     await start();
     const data = bundle({ eksikler: [eksik('m1'), eksik('m2', { zaman: '2024-03-07T06:00:00Z' })] });
     fake.deliver(data);
-    buttons('Sil')[0].click();
+    button('Sil: ürün m1').click();
     const acts = () => [...document.querySelectorAll('#ek-rows tr')].map((tr) => [...tr.querySelectorAll('button')].map((b) => b.textContent).join(' '));
     expect(acts()).toEqual(['Geldi Sil Vazgeç', 'Geldi Sil']);
     fake.deliver(data);
@@ -141,9 +141,9 @@ describe('writing', () => {
     choose(document.getElementById('st-branch') as HTMLSelectElement, 'zortel');
     expect(acts()).toEqual(['Geldi Sil Vazgeç', 'Geldi Sil']);
     expect(fake.s.calls).toEqual([]);
-    button('Vazgeç', $('ek-rows')).click();
+    button('Vazgeç: ürün m1', $('ek-rows')).click();
     expect(acts()).toEqual(['Geldi Sil', 'Geldi Sil']);
-    buttons('Sil')[1].click();
+    button('Sil: ürün m2').click();
     expect(acts()).toEqual(['Geldi Sil', 'Geldi Sil Vazgeç']);
     pastConfirmGuard();
     document.querySelector<HTMLButtonElement>('#ek-rows [data-act="del-yes"]')!.click();

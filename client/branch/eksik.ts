@@ -1,9 +1,9 @@
 // "Eksikler": the branch's shortages, the add form, "Geldi" and the adder's own delete.
 import type { Shortage } from '../domain/records';
-import { dmhm } from '../domain/format';
+import { fmtStamp } from '../domain/format';
 import { newId } from '../domain/misc';
 import { $, emptyRow, delegate, loadingRow } from '../shell/dom';
-import { deleteActions, makeConfirm } from '../shell/confirm';
+import { deleteActions, makeConfirm, rowLabel } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { setBadge } from '../shell/tabs';
 import { toast } from '../shell/toast';
@@ -35,9 +35,10 @@ export function sortShortages(list: readonly Shortage[]): Shortage[] {
 
 function actions(e: Shortage): SafeHtml {
   if (e.durum !== 'acik') return html``;
-  const geldi = html`<button type="button" data-act="geldi" data-id="${e.id}">Geldi</button>`;
+  const what = String(e.urun ?? '');
+  const geldi = html`<button type="button" data-act="geldi" data-id="${e.id}" aria-label="${rowLabel('Geldi', what)}">Geldi</button>`;
   const mine = me?.id !== undefined && e.ekleyenId === me.id;
-  return mine ? deleteActions(confirm, e.id, geldi, true) : geldi;
+  return mine ? deleteActions(confirm, e.id, what, geldi, true) : geldi;
 }
 
 function row(e: Shortage): SafeHtml {
@@ -46,7 +47,7 @@ function row(e: Shortage): SafeHtml {
     <td data-label="Ürün / ihtiyaç">${e.urun}${e.aciklama && html`<div class="muted small">${e.aciklama}</div>`}</td>
     <td data-label="Adet"><span>${e.adet || '—'}</span></td>
     <td data-label="Öncelik"><span>${e.oncelik === 'acil' ? html`<span class="pill neg">Acil</span>` : html`<span class="pill mut">Normal</span>`}</span></td>
-    <td class="muted" data-label="Ekleyen"><span>${e.ekleyen ?? ''}<br>${dmhm(e.zaman)}</span></td>
+    <td class="muted" data-label="Ekleyen"><span>${e.ekleyen ?? ''}<br>${fmtStamp(e.zaman)}</span></td>
     <td data-label="Durum"><span>${done ? html`<span class="pill pos">Tamamlandı</span>` : html`<span class="pill wait">Bekliyor</span>`}</span></td>
     <td class="acts">${actions(e)}</td>
   </tr>`;

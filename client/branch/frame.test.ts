@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The branch screen's frame and the turnover form, drawn from the real page markup.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dmhm } from '../domain/format';
+import { fmtStamp } from '../domain/format';
 import { ApiError } from '../server/api';
 import { $ } from '../shell/dom';
 import { button, byLabel, choose, flush, mountPage, put, rowTexts, visible } from '../testing/page';
@@ -87,12 +87,12 @@ describe('a day before the bundle', () => {
     field('Tarih').dispatchEvent(new Event('change'));
     await flush();
     expect(fake.s.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET sube/veri?gun=2023-12-01']);
-    expect(field('Nakit (₺)').value).toBe('333');
+    expect(field('Nakit (₺)').value).toBe('333,00');
     // back inside the window: the bundle's day, nothing asked
     put(field('Tarih'), '2024-03-08');
     field('Tarih').dispatchEvent(new Event('change'));
     await flush();
-    expect(field('Nakit (₺)').value).toBe('100');
+    expect(field('Nakit (₺)').value).toBe('100,00');
     expect(fake.s.calls).toHaveLength(1);
   });
 });
@@ -101,14 +101,32 @@ describe('the turnover form', () => {
   it('fills the stored day, leaving zero amounts to the placeholder, and sums the four channels only', async () => {
     await start();
     fake.deliver(bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-08', { nakit: 100, kart: 50, havale: 0, kasaFarki: -20, not: 'akşam' })] }));
-    expect([field('Nakit (₺)').value, field('Kart / POS (₺)').value, field('Havale / EFT (₺)').value]).toEqual(['100', '50', '']);
+    expect([field('Nakit (₺)').value, field('Kart / POS (₺)').value, field('Havale / EFT (₺)').value]).toEqual(['100,00', '50,00', '']);
     expect(field('Havale / EFT (₺)').placeholder).toBe('0');
-    expect([field('Kasa farkı (₺)').value, field('Not').value]).toEqual(['-20', 'akşam']);
+    expect([field('Kasa farkı (₺)').value, field('Not').value]).toEqual(['-20,00', 'akşam']);
     expect(text('ciro-total')).toBe('₺150,00');
     expect(text('ciro-title')).toBe('Bugünün cirosu');
-    expect(text('ciro-info')).toBe(`✓ Kaydedildi · Ali Kaya · ${dmhm('2024-03-08T06:07:00.000Z')}. Değiştirip tekrar kaydedebilirsiniz.`);
+    expect(text('ciro-info')).toBe(`✓ Kaydedildi · Ali Kaya · ${fmtStamp('2024-03-08T06:07:00.000Z')}. Değiştirip tekrar kaydedebilirsiniz.`);
     expect(document.querySelector('#ciro-info .pos')!.textContent).toBe('✓ Kaydedildi');
     expect(text('ciro-save')).toBe('Ciroyu güncelle');
+  });
+
+  it('the total counts 12.340 as twelve thousand and says which figure it lacks rather than leave it out', async () => {
+    await start();
+    fake.deliver(bundle());
+    put(field('Nakit (₺)'), '5.750,50');
+    put(field('Kart / POS (₺)'), '12.340');
+    expect([text('ciro-total'), visible(document.getElementById('ciro-total-eksik'))]).toEqual(['₺18.090,50', false]);
+    put(field('Kart / POS (₺)'), '12,340.00');
+    put(field('Diğer (₺)'), 'on');
+    expect(text('ciro-total')).toBe('₺5.750,50');
+    expect(text('ciro-total-eksik')).toBe('Toplam eksik: Kart / POS, Diğer okunamadı.');
+    expect(field('Kart / POS (₺)').getAttribute('aria-invalid')).toBe('true');
+    const tied = field('Kart / POS (₺)').getAttribute('aria-describedby')!;
+    expect(text(tied)).toContain('Kart / POS belirsiz');
+    put(field('Kasa farkı (₺)'), '-20,50');
+    expect(text('ciro-kasa-okuma')).toBe('= -₺20,50');
+    expect(field('Kasa farkı (₺)').getAttribute('aria-describedby')).toBe('ciro-kasa-hint ciro-kasa-okuma');
   });
 
   it('the amount fields ask for the decimal keypad and carry their limits', async () => {
@@ -191,7 +209,7 @@ describe('the turnover form', () => {
     expect(text('ciro-info')).toBe('Bu gün için henüz ciro girilmedi.');
     expect(text('ciro-save')).toBe('Ciroyu kaydet');
     fake.deliver(bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-05', { nakit: 70 })] }));
-    expect(field('Nakit (₺)').value).toBe('70');
+    expect(field('Nakit (₺)').value).toBe('70,00');
   });
 
   it('saves the body in its fixed key order to the branch and day, then fetches and confirms', async () => {
@@ -210,7 +228,7 @@ describe('the turnover form', () => {
     expect(JSON.stringify(call.body)).toBe('{"not":"yoğun gün","kasaFarki":-2.25,"nakit":100.5,"kart":0,"havale":0,"diger":3}');
     expect(toastText()).toBe('Ciro kaydedildi');
     // clean again: the stored values replace the fields
-    expect([field('Nakit (₺)').value, field('Kasa farkı (₺)').value]).toEqual(['100,5', '']);
+    expect([field('Nakit (₺)').value, field('Kasa farkı (₺)').value]).toEqual(['100,50', '']);
   });
 
   it.each([
@@ -279,7 +297,7 @@ describe('recent entries', () => {
     put(field('Nakit (₺)'), '5');
     (document.querySelector('#ciro-recent tr td') as HTMLElement).click();
     expect(day.curCiroDate()).toBe('2024-03-02');
-    expect(field('Nakit (₺)').value).toBe('77');
+    expect(field('Nakit (₺)').value).toBe('77,00');
     expect(window.scrollTo).toHaveBeenCalledWith({ top: 0, behavior: 'smooth' });
     choose(document.getElementById('st-branch') as HTMLSelectElement, 'zortel');
     expect(rowTexts($('ciro-recent'), '')).toEqual([['Henüz ciro girişi yok.']]);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Receipt photos: the resize arithmetic and its fallbacks, the upload loop, thumbnails and the viewer.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dmhm } from '../domain/format';
+import { fmtStamp } from '../domain/format';
 import type { ReceiptPhoto } from '../domain/records';
 import { ApiError } from '../server/api';
 import { button, buttons, choose, flush, mountPage, pastConfirmGuard } from '../testing/page';
@@ -227,7 +227,7 @@ describe('thumbnails', () => {
     const dlg = document.getElementById('dlg-viewer') as HTMLDialogElement;
     expect(dlg.open).toBe(true);
     expect(text('vw-title')).toBe('Derlin Mobiron · 08.03.2024');
-    expect(text('vw-meta')).toBe(`2 / 2 · Veli Can · ${dmhm('2024-03-08T19:00:00.000Z')}`);
+    expect(text('vw-meta')).toBe(`2 / 2 · Veli Can · ${fmtStamp('2024-03-08T19:00:00.000Z')}`);
   });
 });
 

@@ -1,7 +1,7 @@
 // Receipt photos: shrinking on the phone, the upload, the day's thumbnails with their delete,
 // and the receipt viewer, which the manager's live panel opens as well.
 import type { ReceiptPhoto } from '../domain/records';
-import { dmhm, fmtDate } from '../domain/format';
+import { fmtStamp, fmtDate } from '../domain/format';
 import { bName, dayPhotos } from '../domain/misc';
 import { $, delegate } from '../shell/dom';
 import { openDialog } from '../shell/dialog';
@@ -224,7 +224,7 @@ export function showView(): void {
   $<HTMLImageElement>('vw-img').src = url;
   $<HTMLAnchorElement>('vw-full').href = url;
   $('vw-title').textContent = `${bName(p.sube) ?? ''} · ${fmtDate(p.tarih)}`;
-  $('vw-meta').textContent = `${viewIdx + 1} / ${viewList.length} · ${p.yukleyen ?? ''} · ${dmhm(p.zaman)}`;
+  $('vw-meta').textContent = `${viewIdx + 1} / ${viewList.length} · ${p.yukleyen ?? ''} · ${fmtStamp(p.zaman)}`;
   $<HTMLButtonElement>('vw-prev').disabled = viewIdx <= 0;
   $<HTMLButtonElement>('vw-next').disabled = viewIdx >= viewList.length - 1;
 }

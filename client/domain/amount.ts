@@ -1,8 +1,12 @@
-import { round2 } from './num';
+import { num2 } from './format';
 
-// Typed amounts, read the same way whatever the browser's language: a decimal comma or point, Turkish
-// thousands points (1.250,75), and a minus where the field allows one. A number field would drop a comma
-// in some languages and turn 250,75 into 25075 without a word, so amount fields are text fields read here.
+// Typed amounts, read as Turks type them whatever the browser's language: a point groups thousands when three
+// digits follow it (1.250 is a thousand two hundred fifty), a comma is the decimal mark (1.250,75), a point before
+// one or two digits is a decimal mark only where no comma is typed (12.5), and a minus only where the field allows
+// one. English grouping (1,250.75) is refused rather than guessed: read the other way it is 1000 times off. More
+// than two decimals (0,004) are refused too, not rounded: a third digit is a slip or a grouping, never kuruş.
+// A number field would drop a comma in some languages and turn 250,75 into 25075 without a word, so amount
+// fields are text fields read here.
 
 export type AmountRead = { ok: true; value: number | null } | { ok: false; hata: string };
 
@@ -14,6 +18,9 @@ export interface AmountRule {
 }
 
 const SIGNS = /^[-−–]/;
+// 1.250 · 12.340 · 1.250.000: a first group of one to three digits (not a lone 0), then groups of three
+const GROUPED = /^[1-9][0-9]{0,2}(\.[0-9]{3})+$/;
+const ENGLISH = /^[1-9][0-9]{0,2}(,[0-9]{3})+(\.[0-9]+)?$/;
 
 function refuse(hata: string): AmountRead {
   return { ok: false, hata };
@@ -30,58 +37,45 @@ export function readAmount(typed: string, rule: AmountRule): AmountRead {
     neg = true;
     t = t.slice(1);
   } else if (t.startsWith('+')) t = t.slice(1);
-  const example = rule.negative ? '1.250,75 veya -20' : '1.250,75';
+  const shown = typed.trim();
+  const example = rule.negative ? '1.250,75 veya -20,50' : '1.250,75';
   if (!/^[0-9][0-9.,]*$/.test(t) || /[.,]{2}|[.,]$/.test(t)) {
     return refuse(`${label} bir sayı olmalı, örneğin ${example}.`);
   }
   if (neg && !rule.negative) return refuse(`${label} eksi olamaz.`);
+  const unclear = (): AmountRead =>
+    refuse(`${label} anlaşılmadı: “${shown}”. Binlikler noktayla üçer hane, kuruş virgülle yazılır: ${example}.`);
 
-  const points = t.split('.').length - 1;
-  const commas = t.split(',').length - 1;
+  if (ENGLISH.test(t)) {
+    return refuse(`${label} belirsiz: “${shown}”. Türkçede binlik noktayla, kuruş virgülle yazılır: ${example}.`);
+  }
+  const comma = t.indexOf(',');
   let whole = t;
   let frac = '';
-  if (points > 0 && commas > 0) {
-    // Both: the last one is the decimal mark, the other groups thousands.
-    const dec = t.lastIndexOf(',') > t.lastIndexOf('.') ? ',' : '.';
-    const group = dec === ',' ? '.' : ',';
-    const at = t.lastIndexOf(dec);
-    whole = t.slice(0, at);
-    frac = t.slice(at + 1);
-    if (whole.includes(dec) || !groupedWell(whole, group)) {
-      return refuse(`${label} anlaşılmadı: binlikleri üçer haneyle ayırın, örneğin ${example}.`);
+  if (comma >= 0) {
+    whole = t.slice(0, comma);
+    frac = t.slice(comma + 1);
+    if (/[.,]/.test(frac)) return unclear();
+    if (whole.includes('.')) {
+      if (!GROUPED.test(whole)) return unclear();
+      whole = whole.replace(/\./g, '');
     }
-    whole = whole.split(group).join('');
-  } else if (points + commas > 1) {
-    // One mark several times: thousands groups only.
-    const group = points > 0 ? '.' : ',';
-    if (!groupedWell(t, group)) {
-      return refuse(`${label} anlaşılmadı: binlikleri üçer haneyle ayırın, örneğin ${example}.`);
-    }
-    whole = t.split(group).join('');
-  } else if (points + commas === 1) {
-    const at = Math.max(t.indexOf('.'), t.indexOf(','));
-    whole = t.slice(0, at);
-    frac = t.slice(at + 1);
-    // 12,345 or 1.250: kuruş with three places, or a thousands mark? Read wrongly it is 1000 times off.
-    if (frac.length === 3) {
-      return refuse(
-        `${label} belirsiz: “${typed.trim()}” binlik mi, kuruş mu? Kuruşu iki haneyle (12,35) ya da tutarı ayırmadan (12345) yazın.`,
-      );
-    }
+  } else if (t.includes('.')) {
+    if (GROUPED.test(t)) whole = t.replace(/\./g, '');
+    else if (/^[0-9]+\.[0-9]{1,2}$/.test(t)) [whole, frac] = t.split('.');
+    else if (/^[0-9]+\.[0-9]+$/.test(t)) frac = t.slice(t.indexOf('.') + 1);
+    else return unclear();
   }
-  if (frac.length > 2) return refuse(`${label} en çok iki haneli kuruşla yazılır, örneğin ${example}.`);
+  if (frac.length > 2) {
+    return refuse(`${label} en çok iki haneli kuruşla yazılır: “${shown}” okunamadı, örneğin ${example}.`);
+  }
   const value = Number(`${whole}.${frac || '0'}`);
   if (!Number.isFinite(value)) return refuse(`${label} bir sayı olmalı, örneğin ${example}.`);
   return { ok: true, value: neg && value !== 0 ? -value : value };
 }
 
-function groupedWell(text: string, group: string): boolean {
-  const parts = text.split(group);
-  return parts[0].length >= 1 && parts[0].length <= 3 && parts.slice(1).every((p) => /^[0-9]{3}$/.test(p));
-}
-
-/** A stored amount as the field shows it for editing: decimal comma, no grouping, so it reads back the same. */
+/** A stored amount as a field shows it for editing, in the form of every other screen (4.250,50); it reads back the same. */
 export function amountText(v: number | null | undefined): string {
   if (v === null || v === undefined || !Number.isFinite(v)) return '';
-  return String(round2(v)).replace('.', ',');
+  return num2(v);
 }

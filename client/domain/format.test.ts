@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compact, dmhm, fmtDate, fmtStamp, hhmm, monthFull, monthLabel, round2, tl, tl0 } from './format';
+import { compact, fmtDate, fmtStamp, hhmm, monthFull, monthLabel, round2, tl, tl0 } from './format';
 
 describe('tl and tl0', () => {
   it.each([
@@ -72,12 +72,11 @@ describe('instant formatting in local time', () => {
   const at = (h: number, m: number, day = 5) => new Date(2024, 2, day, h, m).toISOString();
 
   it.each([
-    [at(9, 7), '09:07', '05/03 09:07', '05.03.2024 09:07'],
-    [at(0, 5), '00:05', '05/03 00:05', '05.03.2024 00:05'],
-    [at(23, 59, 31), '23:59', '31/03 23:59', '31.03.2024 23:59'],
-  ])('%s', (v, h, dm, stamp) => {
+    [at(9, 7), '09:07', '05.03.2024 09:07'],
+    [at(0, 5), '00:05', '05.03.2024 00:05'],
+    [at(23, 59, 31), '23:59', '31.03.2024 23:59'],
+  ])('%s', (v, h, stamp) => {
     expect(hhmm(v)).toBe(h);
-    expect(dmhm(v)).toBe(dm);
     expect(fmtStamp(v)).toBe(stamp);
   });
 
@@ -89,7 +88,6 @@ describe('instant formatting in local time', () => {
     ['not a text', 42],
   ])('%s instant gives the empty text', (_, v) => {
     expect(hhmm(v)).toBe('');
-    expect(dmhm(v)).toBe('');
     expect(fmtStamp(v)).toBe('');
   });
 });

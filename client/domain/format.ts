@@ -1,3 +1,4 @@
+import { dmy } from '../../common/csv';
 import { pad2 } from './dates';
 import { roundHalfAway } from './num';
 import { MONTHS, MONTHS_FULL } from './tables';
@@ -18,6 +19,7 @@ const TL0 = new Intl.NumberFormat('tr-TR', {
   maximumFractionDigits: 0,
 });
 const NUM1 = new Intl.NumberFormat('tr-TR', { minimumFractionDigits: 0, maximumFractionDigits: 1 });
+const NUM2 = new Intl.NumberFormat('tr-TR', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 // Rounded here rather than by Intl so that every engine rounds the same way; a value that
 // rounds to zero loses its sign (no "-₺0,00").
@@ -27,6 +29,8 @@ function money(f: Intl.NumberFormat, digits: number): (v: number) => string {
 
 export const tl: (v: number) => string = money(TL2, 2);
 export const tl0: (v: number) => string = money(TL0, 0);
+/** `tl` without the lira sign: an amount as a field shows it (4.250,50). */
+export const num2: (v: number) => string = money(NUM2, 2);
 
 export function compact(v: number): string {
   if (v >= 1_000_000) return `${NUM1.format(roundHalfAway(v / 1_000_000, 1))} Mn`;
@@ -35,14 +39,8 @@ export function compact(v: number): string {
   return String(Math.round(v) || 0);
 }
 
-// "YYYY-MM-DD" → "DD.MM.YYYY", parts copied as they are.
-export function fmtDate(day: unknown): string {
-  if (typeof day !== 'string' || day === '') return '';
-  const parts = day.split('-');
-  if (parts.length !== 3) return '';
-  const [y, m, d] = parts;
-  return `${d}.${m}.${y}`;
-}
+// "YYYY-MM-DD" → "DD.MM.YYYY", parts copied as they are: the same day text as the exported files.
+export const fmtDate: (day: unknown) => string = dmy;
 
 
 function instant(v: unknown): Date | null {
@@ -62,11 +60,7 @@ export function hhmm(v: unknown): string {
   return d ? clock(d) : '';
 }
 
-export function dmhm(v: unknown): string {
-  const d = instant(v);
-  return d ? `${pad2(d.getDate())}/${pad2(d.getMonth() + 1)} ${clock(d)}` : '';
-}
-
+// Every instant a view shows with its day is written so (02.01.2027 18:05), as its days are.
 export function fmtStamp(v: unknown): string {
   const d = instant(v);
   return d ? `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${d.getFullYear()} ${clock(d)}` : '';

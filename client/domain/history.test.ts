@@ -14,7 +14,7 @@ const step = (over: Partial<HistoryStep>): HistoryStep => ({
 const clock = (iso: string): string => {
   const d = new Date(iso);
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(d.getDate())}/${p(d.getMonth() + 1)} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return `${p(d.getDate())}.${p(d.getMonth() + 1)}.${d.getFullYear()} ${p(d.getHours())}:${p(d.getMinutes())}`;
 };
 
 describe('the changed fields of a step', () => {
@@ -57,9 +57,9 @@ describe('a record changed in between', () => {
   });
 
   it.each([
-    ['today: the time alone', 0, 'değişti', (z: string) => clock(z).slice(6)],
+    ['today: the time alone', 0, 'değişti', (z: string) => clock(z).slice(11)],
     ['another day: the day too', 3 * 86_400_000, 'değişti', clock],
-    ['deleted', 0, 'silindi', (z: string) => clock(z).slice(6)],
+    ['deleted', 0, 'silindi', (z: string) => clock(z).slice(11)],
   ] as const)('%s', (_case, ago, what, shown) => {
     const now = new Date(2026, 2, 14, 18, 30);
     const zaman = new Date(now.getTime() - 60_000 - ago).toISOString();

@@ -1,8 +1,9 @@
 // A record's history as the server keeps it, and its lines as a person reads them:
-// "{dmhm} · {who} · {field}: {old} → {new}".
-import { dmhm, fmtDate, hhmm, tl } from './format';
+// "{fmtStamp} · {who} · {field}: {old} → {new}".
+import { fmtStamp, fmtDate, hhmm, tl } from './format';
 import type { Conflict } from './records';
 import { branchById, durumLabel, EKSIK_DURUM_LABEL, kdvLabel } from './tables';
+import { ibanGroups } from '../../common/bank';
 
 export interface HistoryWho {
   tur: string;
@@ -60,6 +61,13 @@ const FIELDS: Readonly<Record<string, readonly (readonly [key: string, label: st
     ['aktif', 'Durum', yesNo('Aktif', 'Pasif')],
     ['subeler', 'Şubeler', (v) => (Array.isArray(v) ? v.map((b) => branch(b, {})).join(', ') : plain(v, {}))],
   ],
+  hesaplar: [
+    ['ad', 'Hesap adı', plain],
+    ['banka', 'Banka', plain],
+    ['iban', 'IBAN', (v) => (typeof v === 'string' ? ibanGroups(v) : plain(v, {}))],
+    ['sube', 'Şube', branch],
+    ['aktif', 'Durum', yesNo('Aktif', 'Pasif')],
+  ],
   cirolar: [
     ['nakit', 'Nakit', money],
     ['kart', 'Kart / POS', money],
@@ -97,7 +105,7 @@ export function fieldDiff(col: string, theirs: Record<string, unknown>, mine: Re
 
 /** "Bu kayıt siz düzenlerken değişti (Ayşe Yılmaz, 14:05)."; the day too when it was not today. */
 export function conflictText(c: Conflict, now = new Date()): string {
-  const at = c.zaman ? (dmhm(c.zaman).slice(0, 5) === dmhm(now).slice(0, 5) ? hhmm(c.zaman) : dmhm(c.zaman)) : '';
+  const at = c.zaman ? (fmtStamp(c.zaman).slice(0, 10) === fmtStamp(now).slice(0, 10) ? hhmm(c.zaman) : fmtStamp(c.zaman)) : '';
   const by = [c.kim?.ad, at].filter(Boolean).join(', ');
   return `Bu kayıt siz düzenlerken ${c.kayit ? 'değişti' : 'silindi'}${by ? ` (${by})` : ''}.`;
 }
@@ -113,7 +121,7 @@ function whatText(col: string, s: HistoryStep): string {
 }
 
 export function stepText(col: string, s: HistoryStep): string {
-  return `${dmhm(s.zaman)} · ${s.kim.ad} · ${whatText(col, s)}`;
+  return `${fmtStamp(s.zaman)} · ${s.kim.ad} · ${whatText(col, s)}`;
 }
 
 /** More steps than this and the section starts folded. */

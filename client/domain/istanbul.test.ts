@@ -3,7 +3,7 @@ process.env.TZ = 'Europe/Istanbul';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { today } from './dates';
-import { dmhm, fmtStamp, hhmm } from './format';
+import { fmtStamp, hhmm } from './format';
 
 const LATE_UTC = '2024-03-05T22:30:00.000Z';
 
@@ -18,7 +18,6 @@ describe('a zone east of UTC (UTC+3)', () => {
 
   it('shows an instant shortly before midnight UTC on the next local day', () => {
     expect(fmtStamp(LATE_UTC)).toBe('06.03.2024 01:30');
-    expect(dmhm(LATE_UTC)).toBe('06/03 01:30');
     expect(hhmm(LATE_UTC)).toBe('01:30');
   });
 

@@ -11,9 +11,10 @@ describe('kdvOf', () => {
     ['no rate', { tutar: 120 }, 0],
     ['a rate that is no number', { tutar: 120, kdv: 'yirmi' }, 0],
     ['a rate of null', { tutar: 120, kdv: null }, 0],
-    ['not rounded', { tutar: 100, kdv: 20 }, 100 - 100 / 1.2],
+    ['to the kuruş', { tutar: 100, kdv: 20 }, 16.67],
+    ['a half kuruş away from zero', { tutar: 0.09, kdv: 20 }, 0.02],
   ])('%s', (_, t, want) => {
-    expect(kdvOf(t as { tutar: number })).toBeCloseTo(want, 10);
+    expect(kdvOf(t as { tutar: number })).toBe(want);
   });
 });
 

@@ -1,3 +1,5 @@
+import { cents, vatSplit } from '../../common/money';
+import { tl } from './format';
 import { html, type SafeHtml } from './safe';
 import { branchById } from './tables';
 
@@ -24,11 +26,16 @@ interface Amounted {
   tarih?: unknown;
 }
 
-// VAT contained in a gross amount; not rounded. A missing or unreadable rate is 0 %.
+// VAT contained in a gross amount, to the kuruş as the split gives it: the ledger, the CSV and the summary's sums
+// all add these figures. A missing or unreadable rate is 0 %.
 export function kdvOf(t: Amounted): number {
-  const r = t.kdv === undefined || t.kdv === null ? 0 : Number(t.kdv);
-  if (!Number.isFinite(r)) return 0;
-  return t.tutar - t.tutar / (1 + r / 100);
+  return vatSplit(t.tutar, t.kdv).kdv;
+}
+
+/** The form's line under the amount; the CSV writes the same three figures. */
+export function vatLine(gross: number, rate: unknown): string {
+  const s = vatSplit(gross, rate);
+  return `KDV hariç ${tl(s.net)} + KDV ${tl(s.kdv)} = ${tl(cents(gross))}`;
 }
 
 export function sum(list: readonly Amounted[], tur: string): number {

@@ -247,6 +247,52 @@ export function keepTalepler(list: readonly unknown[]): ContactRequest[] {
   return list.filter(isValidTalep);
 }
 
+// The settings of the books and the closed months, both records of `ayarlar` (accounting-server/posting.ts and
+// closing.ts write them).
+export const BOOK_SETTINGS_ID = 'defter';
+export const CLOSING_PREFIX = 'kapanis-';
+
+export const DEFAULT_SALES_RATE = 20;
+export const DEFAULT_BA_BS_LIMIT = 5000;
+
+export interface BookSettingsView {
+  /** "Şube cirolarını deftere işle"; undefined while not decided. */
+  ciroDeftere: boolean | undefined;
+  /** Branch → the VAT rate of its sales, as set; a branch not set sells at DEFAULT_SALES_RATE. */
+  satisKdv: Readonly<Record<string, number>>;
+  baBsSiniri: number;
+  /** The record as stored, so that a save keeps the keys this client does not know. */
+  rec: Readonly<Record<string, unknown>>;
+}
+
+export function bookSettingsOf(ayarlar: readonly unknown[]): BookSettingsView {
+  const found = ayarlar.find((r) => isObj(r) && r.id === BOOK_SETTINGS_ID) as Record<string, unknown> | undefined;
+  // Neither the id nor the revision is the record's own: a save sends the rest back.
+  const { id: _id, [REV_KEY]: _rev, ...rec } = found ?? {};
+  const rates = isObj(rec.satisKdv) ? rec.satisKdv : {};
+  const satisKdv: Record<string, number> = {};
+  for (const [b, r] of Object.entries(rates)) if (typeof r === 'number') satisKdv[b] = r;
+  const limit = rec.baBsSiniri;
+  return {
+    ciroDeftere: typeof rec.ciroDeftere === 'boolean' ? rec.ciroDeftere : undefined,
+    satisKdv,
+    baBsSiniri: typeof limit === 'number' && Number.isFinite(limit) && limit >= 0 ? limit : DEFAULT_BA_BS_LIMIT,
+    rec,
+  };
+}
+
+/** Closed month (YYYY-MM) → who closed it and when. */
+export type ClosedMonths = ReadonlyMap<string, { kapatan: string; zaman: string }>;
+
+export function closedMonthsOf(ayarlar: readonly unknown[]): ClosedMonths {
+  const out = new Map<string, { kapatan: string; zaman: string }>();
+  for (const r of ayarlar) {
+    if (!isObj(r) || typeof r.id !== 'string' || !r.id.startsWith(CLOSING_PREFIX)) continue;
+    out.set(r.id.slice(CLOSING_PREFIX.length), { kapatan: typeof r.kapatan === 'string' ? r.kapatan : '', zaman: typeof r.zaman === 'string' ? r.zaman : '' });
+  }
+  return out;
+}
+
 export const BUDGET_ID = 'butce';
 
 // The `subeler` of the "butce" record; every other record of `ayarlar` is ignored.
@@ -292,4 +338,60 @@ export function normLive(answer: unknown): LivePayload {
 export function ozetMasraf(ozet: LiveSummary | null | undefined, sube: string, tarih: string): number {
   const v = ozet?.masraf[`${sube}_${tarih}`];
   return typeof v === 'number' ? v : 0;
+}
+
+/** A bank account of the group (collection `hesaplar`). */
+export interface BankAccount extends Extra {
+  id: string;
+  ad: string;
+  banka?: string;
+  iban: string;
+  /** The branch of the records its movements make. */
+  sube: string;
+  aktif: boolean;
+  /** Column roles of its statements, by header row (`headerKey`). */
+  sutunlar?: Record<string, Record<string, number>>;
+}
+
+export type MovementState = 'bekliyor' | 'eslesti' | 'kayit' | 'yok';
+
+/** One line of a bank statement (collection `hareketler`, written only by the bank routes). */
+export interface Movement extends Extra {
+  id: string;
+  hesap: string;
+  tarih: string;
+  /** Incoming positive. */
+  tutar: number;
+  aciklama: string;
+  bakiye: number | null;
+  referans: string;
+  aktarim: string;
+  durum: MovementState;
+  islemId: string;
+  anahtar: string;
+}
+
+/** One statement import (collection `aktarimlar`). */
+export interface BankImport extends Extra {
+  id: string;
+  hesap: string;
+  dosya: string;
+  zaman: string;
+  kim: string;
+  satir: number;
+  yeni: number;
+  vardi: number;
+  /** Set while the import is taken back. */
+  geriAlma?: { zaman: string; kim: string };
+}
+
+/** "Açıklama içerirse" → kategori, cari, KDV oranı, şube (collection `kurallar`). */
+export interface BankRule extends Extra {
+  id: string;
+  icerir: string;
+  tur?: string;
+  kategori?: string;
+  cari?: string;
+  kdv?: number;
+  sube?: string;
 }

@@ -57,8 +57,8 @@ function gider(id: string, sube: string, tutar: number, tarih = D, tur = 'gider'
 }
 
 const EMPTY: Lists = {
-  rows: [], staff: [], budget: {}, talepler: [], cirolar: [], eksikler: [], fisler: [], kullanicilar: [], puantaj: [],
-  remoteMasraf: [], remoteOzet: null, remoteFirstDay: null, firstMonth: null,
+  rows: [], staff: [], budget: {}, books: { ciroDeftere: true, satisKdv: {}, baBsSiniri: 5000, rec: {} }, closed: new Map(), talepler: [], cirolar: [], eksikler: [], fisler: [], kullanicilar: [], puantaj: [],
+  hesaplar: [], hareketler: [], aktarimlar: [], kurallar: [], remoteMasraf: [], remoteOzet: null, remoteFirstDay: null, firstMonth: null,
 };
 
 function lists(over: Partial<Lists>): void {
@@ -443,7 +443,7 @@ describe('open shortages', () => {
     const rows = shortageRows();
     expect(rows.map((r) => r[1])).toEqual(['Acil TonerYazıcı durdu', 'Kablo', 'Poşet']);
     expect(rows[0][0]).toBe('eski-sube');
-    expect(rows[1]).toEqual(['Zortel', 'Kablo', '10 adet', expect.stringMatching(/^Ali\d\d\/03 \d\d:00$/), 'Tamamlandı']);
+    expect(rows[1]).toEqual(['Zortel', 'Kablo', '10 adet', expect.stringMatching(/^Ali\d\d\.03\.\d{4} \d\d:00$/), 'Tamamlandı']);
     expect(rows[2][2]).toBe('—');
     const first = document.querySelector('#lv-eksik tbody tr')!;
     expect(first.querySelector('.pill.neg')?.textContent).toBe('Acil');
@@ -483,7 +483,7 @@ describe('"Tamamlandı"', () => {
   it('local mode: saves the record less its id with durum "tamam" through the store', async () => {
     lists({ eksikler: [stored] });
     renderCanli();
-    button('Tamamlandı').click();
+    button('Tamamlandı: Zortel Kablo').click();
     await flush();
     expect(fake.store.save).toHaveBeenCalledWith('eksikler', 'e1', body);
     expect(fake.store.req).not.toHaveBeenCalled();
@@ -494,7 +494,7 @@ describe('"Tamamlandı"', () => {
     fake.remote = true;
     lists({ eksikler: [stored] });
     renderCanli();
-    button('Tamamlandı').click();
+    button('Tamamlandı: Zortel Kablo').click();
     await flush();
     expect(fake.store.req).toHaveBeenCalledWith('PUT', 'sube/eksik/e1', body);
     expect(fake.store.pull).toHaveBeenCalledWith('canli');
@@ -506,7 +506,7 @@ describe('"Tamamlandı"', () => {
     fake.store.save.mockRejectedValueOnce(new ApiError('Kayıt kilitli', 'sunucu_409'));
     lists({ eksikler: [stored] });
     renderCanli();
-    button('Tamamlandı').click();
+    button('Tamamlandı: Zortel Kablo').click();
     await flush();
     expect($('toast').textContent).toBe('Kaydedilemedi: Kayıt kilitli');
   });
@@ -514,7 +514,7 @@ describe('"Tamamlandı"', () => {
   it('a shortage gone from the list in the meantime sends nothing', async () => {
     lists({ eksikler: [stored] });
     renderCanli();
-    const btn = button('Tamamlandı');
+    const btn = button('Tamamlandı: Zortel Kablo');
     lists({ eksikler: [] });
     btn.click();
     await flush();
@@ -557,6 +557,11 @@ describe('expenses of a branch and day', () => {
     });
     expect(masrafOf('zortel', D)).toBe(120.5);
     expect(masrafOf('velkar-mobiron', D)).toBe(0);
+  });
+
+  it("local mode: a turnover's cash shortage in the ledger is its cash difference, not an expense of the day", () => {
+    lists({ rows: [gider('a', 'zortel', 100), { ...gider(`ciro_zortel_${D}_kasa`, 'zortel', 12.25), ciroId: `zortel_${D}` }] });
+    expect(masrafOf('zortel', D)).toBe(100);
   });
 
   it('remote mode: the summary value plus the expenses waiting on the hosted site', () => {

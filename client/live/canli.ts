@@ -14,7 +14,7 @@ import type {
 } from '../domain/records';
 import { normLive, ozetMasraf } from '../domain/records';
 import { DAYS_BEFORE, DAY_QUERY, holdsDay } from '../../common/window';
-import { compact, dmhm, fmtDate, hhmm, roundHalfAway, tl, tl0 } from '../domain/format';
+import { compact, fmtStamp, fmtDate, hhmm, roundHalfAway, tl, tl0 } from '../domain/format';
 import { addDays, today } from '../domain/dates';
 import { bDot, bName, byZaman, dayPhotos, trLower } from '../domain/misc';
 import { $opt, emptyRow, delegate, loadingBox, loadingRow, type Act } from '../shell/dom';
@@ -28,6 +28,7 @@ import { me, store } from '../state/session';
 import { openForm } from '../accounting/form';
 import { openViewer } from '../branch/photos';
 import { failMessage, notSaved } from '../shell/failure';
+import { ACTIONS_HEAD, rowLabel } from '../shell/confirm';
 
 const BADGE = 'badge-canli';
 const ALL = BRANCHES.length;
@@ -118,7 +119,8 @@ function expensesOfDay(src: DayLists, day: string): Map<string, number> {
   if (REMOTE) {
     for (const m of src.masraflar) if (m.tarih === day) add(m.sube, num(m.tutar));
   } else {
-    for (const t of lists.rows) if (t.tur === 'gider' && t.tarih === day) add(t.sube, t.tutar);
+    // A turnover's cash shortage in the ledger is the panel's "Kasa farkı" already.
+    for (const t of lists.rows) if (t.tur === 'gider' && t.tarih === day && t.ciroId === undefined) add(t.sube, t.tutar);
   }
   return out;
 }
@@ -372,12 +374,12 @@ function drawShortages(day: Day): SafeHtml {
           text(e.aciklama) !== '' && html`<small class="muted lv-sub">${e.aciklama}</small>`
         }</td>
         <td>${text(e.adet) !== '' ? e.adet : '—'}</td>
-        <td class="muted lv-who">${e.ekleyen}<br>${dmhm(e.zaman)}</td>
-        <td class="acts"><button type="button" class="btn-sm" data-act="done" data-id="${e.id}">Tamamlandı</button></td>
+        <td class="muted lv-who">${e.ekleyen}<br>${fmtStamp(e.zaman)}</td>
+        <td class="acts"><button type="button" class="btn-sm" data-act="done" data-id="${e.id}" aria-label="${rowLabel('Tamamlandı', `${bName(e.sube) ?? ''} ${text(e.urun)}`.trim())}">Tamamlandı</button></td>
       </tr>`,
         );
   return html`<table class="lv-ek-table">
-    <thead><tr><th>Şube</th><th>Ürün</th><th>Adet</th><th>Ekleyen</th><th></th></tr></thead>
+    <thead><tr><th>Şube</th><th>Ürün</th><th>Adet</th><th>Ekleyen</th>${ACTIONS_HEAD}</tr></thead>
     <tbody>${body}</tbody>
   </table>`;
 }

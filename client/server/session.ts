@@ -25,8 +25,24 @@ export function showScreen(id: (typeof SCREENS)[number] | null): void {
   }
 }
 
+// The main computer's own window: its code is made afresh at every start of the server.
+const isLoopbackPage = (): boolean => /^(127\.\d+\.\d+\.\d+|localhost|\[::1\])$/i.test(location.hostname);
+
+/** Instead of the sign-in form: the code of this window died with the server it came from. */
+export function showRestarted(): void {
+  showScreen('scr-login');
+  const form = el('login-form');
+  const note = el('login-restarted');
+  if (form) form.hidden = true;
+  if (note) note.hidden = false;
+}
+
 export function showConn(msg = ''): void {
   showScreen('scr-login');
+  const form = el('login-form');
+  const note = el('login-restarted');
+  if (form) form.hidden = false;
+  if (note) note.hidden = true;
   const user = el<HTMLInputElement>('login-user');
   const pass = el<HTMLInputElement>('login-pass');
   const err = el('login-err');
@@ -112,9 +128,8 @@ export async function boot(screens: RoleScreens): Promise<void> {
     online = true;
   } catch (e) {
     if (e instanceof ApiError && e.code === 'yetkisiz') {
-      showConn(
-        conn.localKey ? 'Yerel erişim kodu geçersiz; programı yeniden başlatın.' : 'Oturumunuz kapandı. Tekrar giriş yapın.',
-      );
+      if (conn.localKey && isLoopbackPage()) showRestarted();
+      else showConn(conn.localKey ? 'Yerel erişim kodu geçersiz; programı yeniden başlatın.' : 'Oturumunuz kapandı. Tekrar giriş yapın.');
       return;
     }
     user = conn.kullanici;
@@ -160,6 +175,12 @@ export function setOnline(on: boolean): void {
 export async function logout(msg = ''): Promise<void> {
   const conn = loadConn();
   store?.stop();
+  // The code is kept: every reload of this tab says the same until the new address is opened.
+  if (conn.localKey && isLoopbackPage()) {
+    setSession(null, null);
+    showRestarted();
+    return;
+  }
   if (conn.token) {
     try {
       await apiReq(authOf(conn), 'POST', 'cikis');
@@ -181,6 +202,12 @@ export function initSignIn(): void {
     ev.preventDefault();
     if (loadConn().localKey) toast(LOCAL_WINDOW);
     else void logout();
+  });
+  el('login-restarted-other')?.addEventListener('click', () => {
+    const { localKey: _gone, ...rest } = loadConn();
+    saveConn(rest);
+    showConn();
+    el<HTMLInputElement>('login-user')?.focus();
   });
   el('branch-logout')?.addEventListener('click', (ev) => {
     ev.preventDefault();

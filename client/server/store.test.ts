@@ -384,6 +384,22 @@ describe('change feed (local mode)', () => {
     await vi.advanceTimersByTimeAsync(6000);
     expect(FakeFeed.all).toHaveLength(1);
   });
+
+  it.each([
+    ['the session ended', 401, [], ['Oturumunuz kapandı. Tekrar giriş yapın.']],
+    ['the server is there', 200, [], []],
+    ['no answer', 0, [false], []],
+  ])('an interrupted feed asks who is signed in before it says offline: %s', async (_case, answer, online, loggedOut) => {
+    const s = await loadStore(false);
+    s.start();
+    status = (u) => (u.endsWith('/api/ben') ? answer : 200);
+    if (answer === 0) vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('Failed to fetch'))));
+    FakeFeed.all[0].fail(false);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(session.setOnline.mock.calls.map((c) => c[0])).toEqual(online);
+    expect(session.logout.mock.calls.map((c) => c[0])).toEqual(loggedOut);
+    s.stop();
+  });
 });
 
 describe('poll (remote mode) and page visibility', () => {

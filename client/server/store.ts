@@ -25,6 +25,8 @@ export const STAFF_COLS: readonly string[] = BRANCH_COLS;
 
 const POLL_MS = 15_000;
 const REOPEN_MS = 5_000;
+// How long an interrupted feed waits on the question of who is signed in before it says the line is gone.
+const ASK_GRACE_MS = 2_000;
 const SESSION_ENDED = 'Oturumunuz kapandı. Tekrar giriş yapın.';
 
 export function pathOf(name: string): string {
@@ -173,17 +175,31 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     });
     src.onerror = () => {
       if (feed !== src) return;
+      // A feed the server ended (an account deactivated or deleted ends its feeds at once) reconnects by itself
+      // in a few seconds. Who is signed in is asked first: a phone whose session ended goes straight to the
+      // sign-in, never through "Bağlantı yok"; no answer, or none soon, is a lost connection.
+      if (src.readyState !== EventSource.CLOSED) {
+        const late = setTimeout(() => {
+          if (feed === src && !ended && src.readyState !== EventSource.OPEN) setOnline(false);
+        }, ASK_GRACE_MS);
+        req('GET', 'ben').then(
+          () => clearTimeout(late),
+          (e: unknown) => {
+            clearTimeout(late);
+            if (!refused(e) && feed === src && src.readyState !== EventSource.OPEN) setOnline(false);
+          },
+        );
+        return;
+      }
       setOnline(false);
       // A feed closed for good does not reconnect by itself. It also closes when the session was ended
       // (the feed's answer is then a 401, which EventSource does not tell): ask who is signed in first.
-      if (src.readyState === EventSource.CLOSED) {
-        req('GET', 'ben').catch(() => {});
-        const t = setTimeout(() => {
-          reopenings.delete(t);
-          if (!stopped && !ended && feed === src) listenLocal();
-        }, REOPEN_MS);
-        reopenings.add(t);
-      }
+      req('GET', 'ben').catch(() => {});
+      const t = setTimeout(() => {
+        reopenings.delete(t);
+        if (!stopped && !ended && feed === src) listenLocal();
+      }, REOPEN_MS);
+      reopenings.add(t);
     };
   }
 

@@ -77,11 +77,20 @@ export function makeConfirm(redraw: () => void): Confirm {
   return c;
 }
 
-// The row's action buttons: ordinary buttons and "Sil", or, while armed, the second "Sil" and "Vazgeç".
-// keepWhileArmed keeps the ordinary buttons beside the confirmation (the branch user's shortage list).
-export function deleteActions(c: Confirm, id: string, ordinary: SafeHtml, keepWhileArmed = false): SafeHtml {
-  if (c.pending === id) {
-    return html`${keepWhileArmed && ordinary}<button type="button" class="btn-del" data-act="del-yes" data-id="${id}"${c.early(id) && guarded(c.armedAt)}>Sil</button><button type="button" class="btn-ghost" data-act="del-no" data-id="${id}">Vazgeç</button>`;
-  }
-  return html`${ordinary}<button type="button" class="btn-del" data-act="del" data-id="${id}">Sil</button>`;
+/** A row's button as a screen reader names it: the action, then the row ("Sil: Kira 05.03.2024"). */
+export function rowLabel(action: string, what: string): string {
+  return what ? `${action}: ${what}` : action;
 }
+
+// The row's action buttons: ordinary buttons and "Sil", or, while armed, the second "Sil" and "Vazgeç"; `what`
+// names the row. keepWhileArmed keeps the ordinary buttons beside the confirmation (the branch user's shortage list).
+export function deleteActions(c: Confirm, id: string, what: string, ordinary: SafeHtml, keepWhileArmed = false): SafeHtml {
+  const sil = rowLabel('Sil', what);
+  if (c.pending === id) {
+    return html`${keepWhileArmed && ordinary}<button type="button" class="btn-del" data-act="del-yes" data-id="${id}" aria-label="${sil}"${c.early(id) && guarded(c.armedAt)}>Sil</button><button type="button" class="btn-ghost" data-act="del-no" data-id="${id}" aria-label="${rowLabel('Vazgeç', what)}">Vazgeç</button>`;
+  }
+  return html`${ordinary}<button type="button" class="btn-del" data-act="del" data-id="${id}" aria-label="${sil}">Sil</button>`;
+}
+
+/** The header of a column of row buttons: named for a screen reader, no room taken on the screen. */
+export const ACTIONS_HEAD = html`<th scope="col" class="acts-h"><span class="sr-only">İşlemler</span></th>`;

@@ -85,7 +85,9 @@ function watch(region: HTMLElement, s: State): void {
     const body = row?.parentElement;
     if (!row || body?.tagName !== 'TBODY') return;
     const at = s.from + [...body.children].indexOf(row) - 1;
-    if (at < s.from + NEAR || at >= s.to - NEAR) {
+    // Only where rows are left undrawn on that side: at either end of the list the focus stays put, and the
+    // draw's own focus (which lands here again) asks for no further draw.
+    if ((s.from > 0 && at < s.from + NEAR) || (s.to < s.count && at >= s.to - NEAR)) {
       s.keep = at;
       again(region, s);
     }

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { failText, NO_ANSWER } from './failure';
 import { deleteActions, makeConfirm } from './confirm';
 import { html, raw } from './html';
 import { initTabKeys, setBadge } from './tabs';
@@ -43,6 +44,50 @@ describe('toast', () => {
     expect(el.hidden).toBe(false);
     vi.advanceTimersByTime(100);
     expect(el.hidden).toBe(true);
+  });
+});
+
+describe('a toast with an action', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML =
+      '<div id="toast-box" hidden><span id="toast" hidden></span><button type="button" id="toast-act" hidden></button></div>';
+  });
+  afterEach(() => vi.useRealTimers());
+  const box = () => document.getElementById('toast-box')!;
+  const act = () => document.getElementById('toast-act') as HTMLButtonElement;
+
+  it('shows its button for 8 s, runs the action once on a click and goes', () => {
+    const run = vi.fn();
+    toast('İşlem silindi', { label: 'Geri al', run });
+    expect([box().hidden, act().hidden, act().textContent]).toEqual([false, false, 'Geri al']);
+    vi.advanceTimersByTime(7900);
+    expect(box().hidden).toBe(false);
+    act().click();
+    act().click();
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(box().hidden).toBe(true);
+  });
+
+  it('a plain message after it takes the button away', () => {
+    const run = vi.fn();
+    toast('İşlem silindi', { label: 'Geri al', run });
+    toast('İşlem kaydedildi');
+    expect(act().hidden).toBe(true);
+    act().click();
+    expect(run).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(2200);
+    expect(box().hidden).toBe(true);
+  });
+
+  it('stays while the pointer is on it', () => {
+    toast('İşlem silindi', { label: 'Geri al', run: () => undefined });
+    box().dispatchEvent(new Event('pointerenter'));
+    vi.advanceTimersByTime(20_000);
+    expect(box().hidden).toBe(false);
+    box().dispatchEvent(new Event('pointerleave'));
+    vi.advanceTimersByTime(8000);
+    expect(box().hidden).toBe(true);
   });
 });
 
@@ -125,12 +170,12 @@ describe('two-click confirmation', () => {
     c.arm('a');
     c.arm('b');
     expect(redraw).toHaveBeenCalledTimes(2);
-    expect(deleteActions(c, 'a', ordinary).value).toContain('Düzenle');
-    const armed = deleteActions(c, 'b', ordinary).value;
+    expect(deleteActions(c, 'a', 'A', ordinary).value).toContain('Düzenle');
+    const armed = deleteActions(c, 'b', 'B', ordinary).value;
     expect(armed).not.toContain('Düzenle');
     expect(armed).toContain('data-act="del-yes"');
     expect(armed).toContain('Vazgeç');
-    expect(deleteActions(c, 'b', ordinary, true).value).toContain('Düzenle');
+    expect(deleteActions(c, 'b', 'B', ordinary, true).value).toContain('Düzenle');
     expect(c.take('b')).toBe(true);
     expect(c.pending).toBeNull();
     expect(c.take('b')).toBe(false);
@@ -147,5 +192,15 @@ describe('badges', () => {
     const el = document.getElementById('b')!;
     expect(el.hidden).toBe(hidden);
     expect(el.textContent).toBe(String(n));
+  });
+});
+
+describe('failure texts of the manager’s screens', () => {
+  it.each([
+    ['a conflict with the books’ rules: its text', { message: 'Ocak 2027 kapatıldı; değiştirmek için önce ayı açın.', code: 'sunucu_409' }, 'Ocak 2027 kapatıldı; değiştirmek için önce ayı açın.'],
+    ['another refusal: its code', { message: 'Sunucu hatası', code: 'sunucu_500' }, 'sunucu_500'],
+    ['no answer: its message', new Error(NO_ANSWER), NO_ANSWER],
+  ])('%s', (_name, e, want) => {
+    expect(failText(e)).toBe(want);
   });
 });

@@ -8,6 +8,7 @@ export const TABS = [
   { key: 'vadeler', label: 'Vadeler' },
   { key: 'personel', label: 'Personel' },
   { key: 'cari', label: 'Cari' },
+  { key: 'banka', label: 'Banka' },
   { key: 'talepler', label: 'Talepler' },
   { key: 'kullanicilar', label: 'Kullanıcılar' },
 ] as const;

@@ -143,7 +143,7 @@ describe('drawing the tab', () => {
     expect($('pr-kpis').querySelectorAll('.pr-kpi-v .neg')).toHaveLength(1);
 
     expect([...$('pr-table').querySelectorAll('thead th')].map((th) => text(th))).toEqual([
-      'Ad soyad', 'Şube', 'Görev', 'Net maaş', 'SGK + vergi', 'Toplam maliyet', 'Mar puantajı', 'Mar maaşı', '',
+      'Ad soyad', 'Şube', 'Görev', 'Net maaş', 'SGK + vergi', 'Toplam maliyet', 'Mar puantajı', 'Mar maaşı', 'İşlemler',
     ]);
     expect(bodyRows().map((tr) => [...tr.cells].map((c) => text(c)))).toEqual([
       ['Bora', 'Derlin Mobiron', '—', '₺20.000,00', '₺0,00', '₺20.000,00', 'Kullanıcı bağlı değil', 'Ödendi · 12.03', 'Düzenle Sil'],
@@ -225,7 +225,7 @@ describe('paying a salary', () => {
   it('books salary and SGK one after the other, then the row shows the pill', async () => {
     lists({ staff: [person('s1', { ad: 'Ayşe', maas: 30000, sgk: 6000 })] });
     renderPersonel();
-    const btn = button('Maaşı öde', rowOf('Ayşe'));
+    const btn = button('Maaşı öde: Ayşe', rowOf('Ayşe'));
     btn.click();
     expect(btn.disabled).toBe(true);
     await flush();
@@ -244,9 +244,9 @@ describe('paying a salary', () => {
     renderPersonel();
     let open!: () => void;
     h.gate = new Promise((r) => (open = r));
-    button('Maaşı öde', rowOf('s1')).click();
+    button('Maaşı öde: s1', rowOf('s1')).click();
     renderPersonel();
-    const again = button('Maaşı öde', rowOf('s1'));
+    const again = button('Maaşı öde: s1', rowOf('s1'));
     expect(again.disabled).toBe(true);
     again.click();
     again.dispatchEvent(new MouseEvent('click', { bubbles: true }));
@@ -260,20 +260,20 @@ describe('paying a salary', () => {
     lists({ staff: [person('s1')] });
     renderPersonel();
     h.failOn = 0;
-    const btn = button('Maaşı öde', rowOf('s1'));
+    const btn = button('Maaşı öde: s1', rowOf('s1'));
     btn.click();
     await flush();
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');
     expect(btn.disabled).toBe(true);
     renderPersonel();
-    expect(button('Maaşı öde', rowOf('s1')).disabled).toBe(false);
+    expect(button('Maaşı öde: s1', rowOf('s1')).disabled).toBe(false);
   });
 
   it('when the SGK record fails the salary record stays and the person shows as paid', async () => {
     lists({ staff: [person('s1')] });
     renderPersonel();
     h.failOn = 1;
-    button('Maaşı öde', rowOf('s1')).click();
+    button('Maaşı öde: s1', rowOf('s1')).click();
     await flush();
     expect(state.rows.map((t) => t.kategori)).toEqual(['Personel maaşı']);
     expect(toastText()).toBe('Kaydedilemedi: sunucu_500');
@@ -283,10 +283,10 @@ describe('paying a salary', () => {
   it('a salary record deleted in the ledger brings the button back', () => {
     lists({ staff: [person('s1')], rows: [salaryTx('s1', '2024-03', '2024-03-15', 30000)] });
     renderPersonel();
-    expect(buttons('Maaşı öde', rowOf('s1'))).toEqual([]);
+    expect(buttons('Maaşı öde: s1', rowOf('s1'))).toEqual([]);
     setList('rows', []);
     renderPersonel();
-    expect(buttons('Maaşı öde', rowOf('s1'))).toHaveLength(1);
+    expect(buttons('Maaşı öde: s1', rowOf('s1'))).toHaveLength(1);
   });
 });
 
@@ -294,15 +294,15 @@ describe('table buttons', () => {
   it('two-click deletion: Sil arms one row, Vazgeç disarms, the second Sil removes', async () => {
     lists({ staff: [person('s1', { ad: 'Ayşe' }), person('s2', { ad: 'Bora' })] });
     renderPersonel();
-    button('Sil', rowOf('Ayşe')).click();
+    button('Sil: Ayşe', rowOf('Ayşe')).click();
     expect(text(rowOf('Ayşe').cells[8])).toBe('Sil Vazgeç');
-    button('Sil', rowOf('Bora')).click();
+    button('Sil: Bora', rowOf('Bora')).click();
     expect([text(rowOf('Ayşe').cells[8]), text(rowOf('Bora').cells[8])]).toEqual(['Düzenle Sil', 'Sil Vazgeç']);
-    button('Vazgeç', rowOf('Bora')).click();
+    button('Vazgeç: Bora', rowOf('Bora')).click();
     expect(text(rowOf('Bora').cells[8])).toBe('Düzenle Sil');
-    button('Sil', rowOf('Bora')).click();
+    button('Sil: Bora', rowOf('Bora')).click();
     pastConfirmGuard();
-    button('Sil', rowOf('Bora')).click();
+    button('Sil: Bora', rowOf('Bora')).click();
     await flush();
     expect(h.removes).toEqual([{ col: 'personel', id: 's2' }]);
     expect(toastText()).toBe('Personel silindi; geçmiş maaş kayıtları duruyor');
@@ -318,7 +318,7 @@ describe('table buttons', () => {
   it('"Düzenle" opens the dialog on the record', () => {
     lists({ staff: [person('s1', { ad: 'Ayşe' })] });
     renderPersonel();
-    button('Düzenle', rowOf('Ayşe')).click();
+    button('Düzenle: Ayşe', rowOf('Ayşe')).click();
     expect(($('dlg-staff') as HTMLDialogElement).open).toBe(true);
     expect([$('dlg-staff-title').textContent, ($('sf-ad') as HTMLInputElement).value]).toEqual(['Personeli düzenle', 'Ayşe']);
   });

@@ -5,7 +5,7 @@ import type { StaffMember, Transaction } from '../domain/records';
 import { fmtDate, monthFull, tl, tl0 } from '../domain/format';
 import { lastDay, thisMonth, today } from '../domain/dates';
 import { bDot, bName, newId, trCompare } from '../domain/misc';
-import { deleteActions, makeConfirm } from '../shell/confirm';
+import { ACTIONS_HEAD, deleteActions, makeConfirm, rowLabel } from '../shell/confirm';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { drawn, windowRows } from '../shell/rowWindow';
 import { isDelivered, lists, type View } from '../state/lists';
@@ -16,6 +16,7 @@ import { prBranch, prMonth } from './toolbar';
 import { dailyCost, puantajForPersonel, pzCell, pzCount, renderPuantajGrid } from './attendanceGrid';
 import { openStaff } from './staffDialog';
 import { notSaved } from '../shell/failure';
+import { toastUndo, type Written } from '../server/undo';
 import { delegate, examplesButton, loadingRow } from '../shell/dom';
 import { clearing } from '../state/examples';
 
@@ -127,8 +128,13 @@ async function pay(id: string, btn: HTMLButtonElement): Promise<void> {
   paying.add(key);
   try {
     // One after the other, each followed by its fetch of the ledger.
-    for (const rec of salaryRecords(p, m)) await store.save('islemler', newId(), rec);
-    toast(`${p.ad} için maaş işlendi`);
+    const written: Written[] = [];
+    for (const rec of salaryRecords(p, m)) {
+      const id = newId();
+      await store.save('islemler', id, rec);
+      written.push({ col: 'islemler', id, tur: 'ekleme' });
+    }
+    toastUndo(`${p.ad} için maaş işlendi`, written, 'Maaş ödemesi geri alındı');
   } finally {
     paying.delete(key);
   }
@@ -139,7 +145,7 @@ async function removeStaff(id: string): Promise<void> {
   confirm.take(id);
   if (!store) return;
   await store.remove('personel', id);
-  toast('Personel silindi; geçmiş maaş kayıtları duruyor');
+  toastUndo('Personel silindi; geçmiş maaş kayıtları duruyor', [{ col: 'personel', id, tur: 'silme' }], 'Personel geri alındı');
 }
 
 type Action = (id: string, btn: HTMLButtonElement) => void | Promise<void>;
@@ -163,12 +169,12 @@ function kpi(label: string, value: SafeHtml | string, sub: SafeHtml | string): S
 function salaryCell(p: StaffMember, m: string, paid: readonly Transaction[]): SafeHtml {
   if (!isActive(p)) return html`<span class="muted">Ayrıldı</span>`;
   if (paid.length > 0) return html`<span class="pill pos">Ödendi · ${fmtDate(paid[0].tarih).slice(0, 5)}</span>`;
-  return html`<button type="button" class="btn-primary btn-sm" data-act="pay" data-id="${p.id}"${paying.has(`${p.id}|${m}`) && html` disabled`}>Maaşı öde</button>`;
+  return html`<button type="button" class="btn-primary btn-sm" data-act="pay" data-id="${p.id}" aria-label="${rowLabel('Maaşı öde', p.ad)}"${paying.has(`${p.id}|${m}`) && html` disabled`}>Maaşı öde</button>`;
 }
 
 function staffRow(p: StaffMember, m: string, paid: readonly Transaction[]): SafeHtml {
   const sgk = sgkOf(p);
-  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${p.id}">Düzenle</button>`;
+  const edit = html`<button type="button" class="btn-sm" data-act="edit" data-id="${p.id}" aria-label="${rowLabel('Düzenle', p.ad)}">Düzenle</button>`;
   return html`<tr${!isActive(p) && html` class="dim"`}>
 <td>${p.ad}${p.ornek === true && html` <span class="pr-tag">örnek</span>`}${p.giris && html`<small class="muted pr-sub">Giriş ${fmtDate(p.giris)}</small>`}</td>
 <td>${bDot(p.sube)}${bName(p.sube)}</td>
@@ -178,7 +184,7 @@ function staffRow(p: StaffMember, m: string, paid: readonly Transaction[]): Safe
 <td class="num">${tl(p.maas + sgk)}</td>
 <td>${pzCell(p, m)}</td>
 <td>${salaryCell(p, m, paid)}</td>
-<td class="acts">${deleteActions(confirm, p.id, edit)}</td>
+<td class="acts">${deleteActions(confirm, p.id, p.ad, edit)}</td>
 </tr>`;
 }
 
@@ -250,7 +256,7 @@ export function renderPersonel(): void {
   const hasExample = lists.staff.some((p) => p.ornek === true);
   setHtml(
     table,
-    html`<thead><tr><th scope="col">Ad soyad</th><th scope="col">Şube</th><th scope="col">Görev</th><th scope="col" class="num">Net maaş</th><th scope="col" class="num">SGK + vergi</th><th scope="col" class="num">Toplam maliyet</th><th scope="col">${mon} puantajı</th><th scope="col">${mon} maaşı</th><th scope="col"></th></tr></thead>
+    html`<thead><tr><th scope="col">Ad soyad</th><th scope="col">Şube</th><th scope="col">Görev</th><th scope="col" class="num">Net maaş</th><th scope="col" class="num">SGK + vergi</th><th scope="col" class="num">Toplam maliyet</th><th scope="col">${mon} puantajı</th><th scope="col">${mon} maaşı</th>${ACTIONS_HEAD}</tr></thead>
 <tbody>${windowRows(table, renderPersonel, list, COLS, (p) => staffRow(p, m, paidBy.get(p.id) ?? []))}</tbody>
 <tfoot><tr><td colspan="5">Çalışanların toplamı${(hasExample || clearing) && html` · ${examplesButton(clearing, 'btn-sm btn-ghost')}`}</td><td class="num">${tl(cost)}</td><td></td><td></td><td></td></tr></tfoot>`,
   );

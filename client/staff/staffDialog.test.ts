@@ -74,8 +74,8 @@ describe('opening the dialog', () => {
   });
 
   it.each([
-    ['a working record', person('s1'), ['Ayşe Kaya', 'zortel', 'Kasiyer', '30000', '6000', '2023-05-02', '1']],
-    ['a left record without SGK', person('s2', { sgk: 0, aktif: false, gorev: '', giris: '' }), ['Ayşe Kaya', 'zortel', '', '30000', '', '', '0']],
+    ['a working record', person('s1'), ['Ayşe Kaya', 'zortel', 'Kasiyer', '30.000,00', '6.000,00', '2023-05-02', '1']],
+    ['a left record without SGK', person('s2', { sgk: 0, aktif: false, gorev: '', giris: '' }), ['Ayşe Kaya', 'zortel', '', '30.000,00', '', '', '0']],
   ])('editing %s', (_n, p, values) => {
     $<HTMLSelectElement>('pr-branch').value = 'derlin-mobiron';
     openStaff(p);

@@ -3,7 +3,7 @@ import { DEFAULT_BRANCH } from '../domain/tables';
 import { revOf, type Conflict, type StaffMember } from '../domain/records';
 import { round2 } from '../domain/num';
 import { amountText, readAmount } from '../domain/amount';
-import { amountOf } from '../shell/amountField';
+import { amountOf, clearReading, watchAmount } from '../shell/amountField';
 import { newId } from '../domain/misc';
 import { closeDialog, openDialog } from '../shell/dialog';
 import { toast } from '../shell/toast';
@@ -97,6 +97,8 @@ function fill(p: StaffMember | null): void {
   field('sf-gorev').value = p?.gorev ?? '';
   field('sf-maas').value = p ? amountText(p.maas) : '';
   field('sf-sgk').value = p && typeof p.sgk === 'number' && p.sgk !== 0 ? amountText(p.sgk) : '';
+  clearReading(field('sf-maas'));
+  clearReading(field('sf-sgk'));
   field('sf-giris').value = p?.giris ?? '';
   field<HTMLSelectElement>('sf-aktif').value = p && p.aktif === false ? '0' : '1';
 }
@@ -167,5 +169,9 @@ async function onSubmit(ev: Event): Promise<void> {
 }
 
 export function initStaffDialog(): void {
-  document.getElementById('staff-form')?.addEventListener('submit', (ev) => void onSubmit(ev));
+  const form = document.getElementById('staff-form');
+  if (!form) return;
+  form.addEventListener('submit', (ev) => void onSubmit(ev));
+  watchAmount(field('sf-maas'), MAAS);
+  watchAmount(field('sf-sgk'), SGK);
 }

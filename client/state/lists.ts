@@ -2,7 +2,13 @@
 // views only read them.
 import type {
   AttendanceMark,
+  BankAccount,
+  BankImport,
+  BankRule,
+  Movement,
+  BookSettingsView,
   BudgetMap,
+  ClosedMonths,
   ContactRequest,
   DailyTurnover,
   LivePayload,
@@ -18,12 +24,18 @@ export interface Lists {
   rows: readonly Transaction[];
   staff: StaffMember[];
   budget: BudgetMap;
+  books: BookSettingsView;
+  closed: ClosedMonths;
   talepler: ContactRequest[];
   cirolar: DailyTurnover[];
   eksikler: Shortage[];
   fisler: ReceiptPhoto[];
   kullanicilar: UserAccount[];
   puantaj: AttendanceMark[];
+  hesaplar: BankAccount[];
+  hareketler: Movement[];
+  aktarimlar: BankImport[];
+  kurallar: BankRule[];
   remoteMasraf: Transaction[];
   remoteOzet: LivePayload['ozet'] | null;
   /** The first day the remote bundle carries; an older day is fetched when picked. */
@@ -36,12 +48,18 @@ export const lists: Readonly<Lists> = {
   rows: [],
   staff: [],
   budget: {},
+  books: { ciroDeftere: undefined, satisKdv: {}, baBsSiniri: 5000, rec: {} },
+  closed: new Map(),
   talepler: [],
   cirolar: [],
   eksikler: [],
   fisler: [],
   kullanicilar: [],
   puantaj: [],
+  hesaplar: [],
+  hareketler: [],
+  aktarimlar: [],
+  kurallar: [],
   remoteMasraf: [],
   remoteOzet: null,
   remoteFirstDay: null,

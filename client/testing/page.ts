@@ -36,7 +36,7 @@ export function mountParts(ids: string[], opts: MountOptions = {}): void {
     if (!el) throw new Error(`index.html: #${id} yok`);
     return el.outerHTML;
   };
-  document.body.innerHTML = [...ids.map(part), opts.extra ?? '', part('toast')].join('');
+  document.body.innerHTML = [...ids.map(part), opts.extra ?? '', part('toast-box')].join('');
   setUp(opts);
 }
 

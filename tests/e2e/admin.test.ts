@@ -96,7 +96,7 @@ describe('user administration', () => {
     await expect.poll(() => phone.locator('#scr-branch').isVisible(), { timeout: 10_000 }).toBe(true);
 
     // Editing keeps the password when the field stays empty, and deactivates the account.
-    const edit = await openUserDialog(manager, () => row.getByRole('button', { name: 'Düzenle' }).click(), 'Kullanıcıyı düzenle');
+    const edit = await openUserDialog(manager, () => row.getByRole('button', { name: 'Düzenle: Zeynep Çelik', exact: true }).click(), 'Kullanıcıyı düzenle');
     expect(await edit.getByLabel('Yeni parola (değiştirmeyecekseniz boş bırakın)').inputValue()).toBe('');
     await edit.getByLabel('Durum').selectOption({ label: 'Pasif (giriş yapamaz)' });
     await edit.getByRole('button', { name: 'Kaydet' }).click();
@@ -107,8 +107,7 @@ describe('user administration', () => {
     expect(await row.locator('td').nth(5).textContent()).toBe('Belirlendi');
     await manager.screenshot({ path: `${SHOTS}/admin-users.png` });
 
-    // His session ended with the deactivation: the next fetch sends him to the sign-in screen.
-    await phone.reload();
+    // His session ended with the deactivation: his open phone goes to the sign-in screen by itself.
     await expect.poll(() => phone.locator('#scr-login').isVisible()).toBe(true);
     expect(await phone.getByRole('alert').textContent()).toBe('Oturumunuz kapandı. Tekrar giriş yapın.');
     await login.getByLabel('Parola').fill('sube-123');
@@ -118,8 +117,8 @@ describe('user administration', () => {
     expect(await phone.locator('#scr-branch').isVisible()).toBe(false);
 
     // Two clicks delete the account.
-    await row.getByRole('button', { name: 'Sil' }).click();
-    await row.getByRole('button', { name: 'Sil' }).click();
+    await row.getByRole('button', { name: 'Sil: Zeynep Çelik', exact: true }).click();
+    await row.getByRole('button', { name: 'Sil: Zeynep Çelik', exact: true }).click();
     await expect.poll(() => toastText(manager)).toBe('Kullanıcı silindi');
     await expect.poll(() => manager.locator('#us-table').textContent()).toContain('Kullanıcı yok.');
     await phone.context().close();
@@ -138,7 +137,7 @@ describe('user administration', () => {
       await expect.poll(() => dlg.isVisible()).toBe(false);
     }
     const cagla = manager.locator('#us-table tbody tr', { hasText: 'Çağla Er' });
-    const dlg = await openUserDialog(manager, () => cagla.getByRole('button', { name: 'Düzenle' }).click(), 'Kullanıcıyı düzenle');
+    const dlg = await openUserDialog(manager, () => cagla.getByRole('button', { name: 'Düzenle: Çağla Er', exact: true }).click(), 'Kullanıcıyı düzenle');
     await dlg.getByLabel('Kullanıcı adı').fill('cem');
     await dlg.getByRole('button', { name: 'Kaydet' }).click();
     const err = dlg.getByRole('alert');
@@ -240,10 +239,11 @@ describe('contact requests', () => {
     // Two clicks delete a request.
     await manager.getByRole('tab', { name: 'Talepler' }).click();
     const selin = sec.locator('#tl-table tbody tr', { hasText: 'Selin Er' });
-    await selin.getByRole('button', { name: 'Sil' }).click();
-    await selin.getByRole('button', { name: 'Vazgeç' }).click();
-    await selin.getByRole('button', { name: 'Sil' }).click();
-    await selin.getByRole('button', { name: 'Sil' }).click();
+    // Named with the row: "Sil: Selin Er 02.01.2027 18:05".
+    await selin.getByRole('button', { name: /^Sil: Selin Er \d\d\.\d\d\.\d{4}/ }).click();
+    await selin.getByRole('button', { name: /^Vazgeç: Selin Er / }).click();
+    await selin.getByRole('button', { name: /^Sil: Selin Er / }).click();
+    await selin.getByRole('button', { name: /^Sil: Selin Er / }).click();
     await expect.poll(() => toastText(manager)).toBe('Talep silindi');
     await expect.poll(() => selin.count()).toBe(0);
     await manager.context().close();

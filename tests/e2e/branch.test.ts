@@ -182,7 +182,7 @@ describe("a branch user's day on a phone", () => {
     page.on('request', (r) => {
       if (r.method() === 'PUT') puts.push(r.url());
     });
-    for (const [bad, message] of [['-5', 'Nakit eksi olamaz.'], ['10.555', 'Nakit belirsiz']]) {
+    for (const [bad, message] of [['-5', 'Nakit eksi olamaz.'], ['10,555', 'Nakit belirsiz'], ['0,004', 'Nakit en çok iki haneli kuruşla']]) {
       await screen(page).getByLabel('Nakit (₺)').fill(bad);
       await screen(page).getByRole('button', { name: 'Ciroyu kaydet' }).click();
       await expect.poll(() => page.locator('#toast').textContent(), { message: bad }).toContain(message);
@@ -196,7 +196,7 @@ describe("a branch user's day on a phone", () => {
     expect(await page.locator('#ciro-total').textContent()).toBe('₺2.050,50');
     await page.getByRole('button', { name: 'Ciroyu kaydet' }).click();
     await expect.poll(() => toast(page).textContent()).toBe('Ciro kaydedildi');
-    expect(await page.locator('#ciro-info').textContent()).toMatch(/^✓ Kaydedildi · Ali Kaya · \d\d\/\d\d \d\d:\d\d\. Değiştirip tekrar kaydedebilirsiniz\.$/);
+    expect(await page.locator('#ciro-info').textContent()).toMatch(/^✓ Kaydedildi · Ali Kaya · \d\d\.\d\d\.\d{4} \d\d:\d\d\. Değiştirip tekrar kaydedebilirsiniz\.$/);
     expect(await page.getByRole('button', { name: 'Ciroyu güncelle' }).isVisible()).toBe(true);
     expect(await page.locator('#ciro-recent tr').first().innerText()).toContain('₺2.050,50');
     await managerFetches(mark, '/api/data/cirolar');
@@ -212,7 +212,7 @@ describe("a branch user's day on a phone", () => {
     await page.getByRole('button', { name: 'Geldim' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Geldim' }).getAttribute('aria-pressed')).toBe('true');
     expect(await toast(page).textContent()).toBe('Puantaj işaretlendi: Geldi');
-    expect(await page.locator('.pz-info').textContent()).toMatch(/^İşaretlendi · \d\d\/\d\d \d\d:\d\d$/);
+    expect(await page.locator('.pz-info').textContent()).toMatch(/^İşaretlendi · \d\d\.\d\d\.\d{4} \d\d:\d\d$/);
     await managerFetches(mark, '/api/data/puantaj');
   });
 
@@ -347,7 +347,7 @@ describe("a branch user's day on a phone", () => {
     await noSidewaysOverflow(page);
 
     mark = managerGets.length;
-    await rows.first().getByRole('button', { name: 'Geldi' }).click();
+    await rows.first().getByRole('button', { name: 'Geldi: Şarj kablosu', exact: true }).click();
     await expect.poll(() => page.locator('#st-badge-eksik').textContent()).toBe('1');
     const done = page.locator('#ek-rows tr.ek-done');
     expect(await done.innerText()).toContain('Tamamlandı');
@@ -358,11 +358,11 @@ describe("a branch user's day on a phone", () => {
     await page.getByRole('button', { name: 'Ekle' }).click();
     await expect.poll(() => page.locator('#st-badge-eksik').textContent()).toBe('2');
     const row = rows.filter({ hasText: 'Deterjan' });
-    await row.getByRole('button', { name: 'Sil' }).click();
+    await row.getByRole('button', { name: 'Sil: Deterjan', exact: true }).click();
     expect(await row.getByRole('button').allTextContents()).toEqual(['Geldi', 'Sil', 'Vazgeç']);
     await page.screenshot({ path: `${SHOTS}/branch-eksik-armed.png`, fullPage: true });
     mark = managerGets.length;
-    await row.getByRole('button', { name: 'Sil' }).click();
+    await row.getByRole('button', { name: 'Sil: Deterjan', exact: true }).click();
     await expect.poll(() => rows.filter({ hasText: 'Deterjan' }).count()).toBe(0);
     await managerFetches(mark, '/api/data/eksikler');
     expect(await page.locator('#st-badge-eksik').textContent()).toBe('1');

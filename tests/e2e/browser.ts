@@ -1,7 +1,7 @@
 // Browser-test harness: Debian's Chromium driven by playwright-core.
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { onTestFailed } from 'vitest';
 
 export function chromiumPath(): string {
@@ -89,4 +89,18 @@ export async function receiptJpeg(page: Page): Promise<Buffer> {
     return btoa(s);
   });
   return Buffer.from(b64, 'base64');
+}
+
+// "Vazgeç" in a form dialog; a form with typed content asks first, and is closed without saving.
+export async function discardForm(dlg: Locator): Promise<void> {
+  await dlg.getByRole('button', { name: 'Vazgeç', exact: true }).click();
+  // The question is shown by the click itself, or the dialog is closed by it.
+  const close = dlg.getByRole('button', { name: 'Kapat', exact: true });
+  if (await close.isVisible()) await close.click();
+}
+
+// A row's button as a screen reader names it: "Sil: Kira 05.03.2024", from the row's category and day cells.
+export async function ledgerButton(row: Locator, action: string, kategoriCell = 3): Promise<Locator> {
+  const [day, kategori] = await Promise.all([row.locator('td').first().innerText(), row.locator('td').nth(kategoriCell).innerText()]);
+  return row.getByRole('button', { name: `${action}: ${kategori.trim()} ${day.trim()}`, exact: true });
 }

@@ -133,7 +133,7 @@ describe('two manager windows on one ledger record', () => {
     await expectConflict(local, 'Ayşe Yönetici', [['Tutar', '₺1.300,00', '₺1.400,00'], ['Açıklama', 'Dükkan kirası', 'Mart kirası']], 'concurrent-ledger-2');
     await conflict(local).getByRole('button', { name: 'Onlarınkini al' }).click();
     await conflict(local).waitFor({ state: 'hidden' });
-    expect(await amount(local).inputValue()).toBe('1300');
+    expect(await amount(local).inputValue()).toBe('1.300,00');
     expect(await form(local, 'İşlemi düzenle').getByLabel('Açıklama').inputValue()).toBe('Dükkan kirası');
     expect(await stored('islemler', 'kira')).toMatchObject({ tutar: 1300, aciklama: 'Dükkan kirası' });
     // The form now stands on Ayşe's version: an edit of it is saved without a word.
@@ -195,7 +195,7 @@ describe('two manager windows on one staff record', () => {
     await save(local);
     await expectConflict(local, 'Ayşe Yönetici', [['Görev', 'Kasiyer', 'Mağaza sorumlusu'], ['Net maaş', '₺30.000,00', '₺25.000,00']], 'concurrent-staff');
     await conflict(local).getByRole('button', { name: 'Onlarınkini al' }).click();
-    expect(await salary(local).inputValue()).toBe('30000');
+    expect(await salary(local).inputValue()).toBe('30.000,00');
     expect(await form(local, 'Personeli düzenle').getByLabel('Görev').inputValue()).toBe('Kasiyer');
     expect(await stored('personel', 'deniz')).toMatchObject({ maas: 30000, gorev: 'Kasiyer' });
     // His task on top of the raise: saved without a word.
@@ -243,7 +243,7 @@ describe("two phones on one day's turnover", () => {
     await expectConflict(veli, 'Ali Kaya', [['Nakit', '₺1.000,00', '₺0,00'], ['Kart / POS', '₺0,00', '₺500,00']], 'concurrent-turnover');
     expect(await turnover()).toMatchObject({ nakit: 1000, kart: 0 });
     await conflict(veli).getByRole('button', { name: 'Onlarınkini al' }).click();
-    expect(await field(veli, 'Nakit (₺)').inputValue()).toBe('1000');
+    expect(await field(veli, 'Nakit (₺)').inputValue()).toBe('1.000,00');
     expect(await field(veli, 'Kart / POS (₺)').inputValue()).toBe('');
     // His card total on top of Ali's cash: saved without a word.
     await field(veli, 'Kart / POS (₺)').fill('500');
@@ -252,7 +252,7 @@ describe("two phones on one day's turnover", () => {
     expect(await turnover()).toMatchObject({ nakit: 1000, kart: 500, giren: 'Veli Can' });
 
     // Ali, still on the day as it was, corrects the cash; Veli meanwhile the card, and keeps his own.
-    await expect.poll(() => field(ali, 'Kart / POS (₺)').inputValue()).toBe('500');
+    await expect.poll(() => field(ali, 'Kart / POS (₺)').inputValue()).toBe('500,00');
     await field(ali, 'Nakit (₺)').fill('1100');
     await field(veli, 'Kart / POS (₺)').fill('650');
     await saveButton(ali).click();

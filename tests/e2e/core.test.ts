@@ -119,10 +119,10 @@ describe('local access code', () => {
     await context.close();
   });
 
-  it('a code the server refuses shows its message', async () => {
+  it('a code the server refuses, on the main computer, says the server restarted', async () => {
     const { context, page } = await newPage(browser);
     await page.goto(`${srv.origin}/?k=yanlis-kod`);
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Yerel erişim kodu geçersiz; programı yeniden başlatın.');
+    await expect.poll(() => page.locator('#login-restarted').getByRole('alert').textContent()).toBe('Sunucu yeniden başladı: yönetici penceresini npm run yonetici ile açın.');
     await context.close();
   });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, local, TX, unrev } from '../helpers/api';
-import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
+import { DESKTOP, launch, ledgerButton, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
 let browser: Browser;
@@ -43,8 +43,9 @@ afterAll(async () => {
 
 // Deletes the ledger's row with two clicks on "Sil", and opens "Silinenler" on it.
 async function deleteAndFindInSilinenler(text: string): Promise<{ dlg: Locator; gone: Locator }> {
-  await row(text).getByRole('button', { name: 'Sil' }).click();
-  await row(text).getByRole('button', { name: 'Sil' }).click();
+  const sil = await ledgerButton(row(text), 'Sil');
+  await sil.click();
+  await sil.click();
   await expect.poll(() => row(text).count()).toBe(0);
   await page.getByRole('button', { name: 'Silinenler' }).click();
   const dlg = page.getByRole('dialog', { name: 'Silinen işlemler' });
@@ -54,10 +55,10 @@ async function deleteAndFindInSilinenler(text: string): Promise<{ dlg: Locator; 
 }
 
 async function historyLines(): Promise<string[]> {
-  await row('Mart faturası').getByRole('button', { name: 'Düzenle' }).click();
+  await (await ledgerButton(row('Mart faturası'), 'Düzenle')).click();
   const section = page.getByRole('dialog').getByRole('region', { name: 'Geçmiş' });
   await section.locator('li').first().waitFor();
-  const lines = (await section.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\/\d\d \d\d:\d\d · /, ''));
+  const lines = (await section.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · /, ''));
   await page.getByRole('dialog').getByRole('button', { name: 'Vazgeç' }).click();
   return lines;
 }
@@ -116,10 +117,10 @@ describe('the staff and user dialogs', () => {
     }
     await page.getByRole('tab', { name: tabName }).click();
     const section = page.locator(`#sec-${tabName === 'Personel' ? 'personel' : 'kullanicilar'}`);
-    await section.locator('tr', { hasText: name }).getByRole('button', { name: 'Düzenle' }).click();
+    await section.locator('tr', { hasText: name }).getByRole('button', { name: `Düzenle: ${name}`, exact: true }).click();
     const history = page.getByRole('dialog').getByRole('region', { name: 'Geçmiş' });
     await history.locator('li').first().waitFor();
-    const lines = (await history.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\/\d\d \d\d:\d\d · /, ''));
+    const lines = (await history.locator('li').allInnerTexts()).map((t) => t.replace(/^\d\d\.\d\d\.\d{4} \d\d:\d\d · /, ''));
     expect(lines).toEqual([line, 'Yönetici penceresi · Eklendi']);
     await page.keyboard.press('Escape');
   });

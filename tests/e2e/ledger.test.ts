@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
 import { unrev } from '../helpers/api';
-import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
+import { DESKTOP, discardForm, launch, ledgerButton, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
 let browser: Browser;
@@ -121,7 +121,7 @@ describe('a manager keeps the ledger', () => {
     await amount.fill('');
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     expect(await amount.evaluate((e) => (e as HTMLInputElement).validity.valid)).toBe(false);
-    for (const [bad, message] of [['-5', 'Tutar eksi olamaz.'], ['1.005', 'Tutar belirsiz']]) {
+    for (const [bad, message] of [['-5', 'Tutar eksi olamaz.'], ['0,004', 'Tutar en çok iki haneli kuruşla'], ['1,250.75', 'Tutar belirsiz']]) {
       await amount.fill(bad);
       await dialog().getByRole('button', { name: 'Kaydet' }).click();
       await expect.poll(() => toast().textContent(), { message: bad }).toContain(message);
@@ -130,7 +130,7 @@ describe('a manager keeps the ledger', () => {
     await amount.fill('0');
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await expect.poll(() => toast().textContent()).toBe('Tutar sıfırdan büyük olmalı');
-    await dialog().getByRole('button', { name: 'Vazgeç' }).click();
+    await discardForm(dialog());
     expect(await dialog().isVisible()).toBe(false);
     expect(await api('data/islemler')).toHaveLength(2);
   });
@@ -138,13 +138,13 @@ describe('a manager keeps the ledger', () => {
   it('toggles a record pending and back, keeping every other key', async () => {
     screenshotOnFailure(page, 'ledger-toggle');
     const before = (await api('data/islemler')).find((r) => r.tur === 'gider')!;
-    await row('Elektrik').getByRole('button', { name: 'Ödendi' }).click();
+    await (await ledgerButton(row('Elektrik'), 'Ödendi, durumu değiştir')).click();
     await expect.poll(() => row('Elektrik').getByTitle('Durumu değiştir').textContent()).toBe('Bekliyor');
     const pending = (await api('data/islemler')).find((r) => r.id === before.id)!;
     // Every key but the state (and the revision, which moves with each write) as it was.
     expect(unrev(pending)).toEqual(unrev({ ...before, durum: 'bekliyor' }));
     await page.screenshot({ path: '/tmp/shots/ledger-pending.png' });
-    await row('Elektrik').getByRole('button', { name: 'Bekliyor' }).click();
+    await (await ledgerButton(row('Elektrik'), 'Bekliyor, durumu değiştir')).click();
     await expect.poll(() => row('Elektrik').getByTitle('Durumu değiştir').textContent()).toBe('Ödendi');
     expect(unrev((await api('data/islemler')).find((r) => r.id === before.id))).toEqual(unrev(before));
   });
@@ -152,9 +152,9 @@ describe('a manager keeps the ledger', () => {
   it('edits a record, which keeps its creation instant', async () => {
     screenshotOnFailure(page, 'ledger-edit');
     const before = (await api('data/islemler')).find((r) => r.tur === 'gelir')!;
-    await row('Günlük ciro').getByRole('button', { name: 'Düzenle' }).click();
+    await (await ledgerButton(row('Günlük ciro'), 'Düzenle')).click();
     expect(await dialog().getByRole('heading').textContent()).toBe('İşlemi düzenle');
-    expect(await dialog().getByLabel('Tutar (KDV dahil, ₺)').inputValue()).toBe('550,5');
+    expect(await dialog().getByLabel('Tutar (KDV dahil, ₺)').inputValue()).toBe('550,50');
     await fillForm({ 'Tutar (KDV dahil, ₺)': '660' });
     await dialog().getByRole('button', { name: 'Kaydet' }).click();
     await expect.poll(() => toast().textContent()).toBe('İşlem güncellendi');
@@ -188,15 +188,33 @@ describe('a manager keeps the ledger', () => {
     expect(parsed[1].slice(5, 11)).toEqual(['Kale Ltd', 'Çek / senet', 'Ödendi', '15.01.2030', 'A-77', '10']);
   });
 
+  it('"Ara" finds an amount typed in any form a field reads; the CSV of one branch is named after it', async () => {
+    screenshotOnFailure(page, 'ledger-ara-amount');
+    const search = tab().getByLabel('Ara', { exact: true });
+    for (const [q, want] of [['1.200', 'Elektrik'], ['1200,00', 'Elektrik'], ['1.200,00', 'Elektrik'], ['660', 'Günlük ciro'], ['660.00', 'Günlük ciro']]) {
+      await search.fill(q);
+      await expect.poll(async () => (await ledger().locator('tbody tr').allTextContents()).length, { message: q }).toBe(1);
+      expect(await row(want).count(), q).toBe(1);
+    }
+    await search.fill('');
+    await expect.poll(() => ledger().locator('tbody tr').count()).toBe(2);
+    await tab().getByLabel('Şube', { exact: true }).selectOption('zortel');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: "Excel'e aktar (CSV)" }).click()]);
+    const month = await tab().getByLabel('Dönem').inputValue();
+    expect(download.suggestedFilename()).toBe(`on-muhasebe-${month}-zortel.csv`);
+    await tab().getByLabel('Şube', { exact: true }).selectOption('');
+  });
+
   it('deletes a record with two clicks', async () => {
     screenshotOnFailure(page, 'ledger-delete');
-    await row('Elektrik').getByRole('button', { name: 'Sil' }).click();
+    const sil = await ledgerButton(row('Elektrik'), 'Sil');
+    await sil.click();
     expect(await actions(row('Elektrik'))).toEqual(['Sil', 'Vazgeç']);
     await page.screenshot({ path: '/tmp/shots/ledger-armed.png' });
-    await row('Elektrik').getByRole('button', { name: 'Vazgeç' }).click();
+    await (await ledgerButton(row('Elektrik'), 'Vazgeç')).click();
     expect(await actions(row('Elektrik'))).toEqual(['Düzenle', 'Sil']);
-    await row('Elektrik').getByRole('button', { name: 'Sil' }).click();
-    await row('Elektrik').getByRole('button', { name: 'Sil' }).click();
+    await sil.click();
+    await sil.click();
     await expect.poll(() => toast().textContent()).toBe('İşlem silindi');
     await expect.poll(() => row('Elektrik').count()).toBe(0);
     expect(await api('data/islemler')).toHaveLength(1);

@@ -91,7 +91,7 @@ async function followDay(run: Run): Promise<void> {
   await expect.poll(() => text(td(row, 8)), run.wait).toBe('1 (1 acil)');
   expect(await m.locator('#badge-canli').textContent()).toBe('1');
   const open = panel(m).locator('#lv-eksik tbody tr', { hasText: `Şarj kablosu ${run.mode}` });
-  expect(await text(open)).toMatch(new RegExp(`^${run.name} Acil Şarj kablosu ${run.mode} 10 adet .+ \\d\\d/\\d\\d \\d\\d:\\d\\d Tamamlandı$`));
+  expect(await text(open)).toMatch(new RegExp(`^${run.name} Acil Şarj kablosu ${run.mode} 10 adet .+ \\d\\d\\.\\d\\d\\.\\d{4} \\d\\d:\\d\\d Tamamlandı$`));
 
   // Attendance.
   await p.getByRole('tab', { name: 'Günlük ciro' }).click();
@@ -109,7 +109,7 @@ async function followDay(run: Run): Promise<void> {
   await viewer.getByRole('button', { name: 'Kapat' }).click();
 
   // The manager marks the shortage done; the phone shows it done.
-  await open.getByRole('button', { name: 'Tamamlandı' }).click();
+  await open.getByRole('button', { name: `Tamamlandı: ${run.name} Şarj kablosu ${run.mode}`, exact: true }).click();
   await expect.poll(() => toast(m).textContent()).toBe('Eksik tamamlandı olarak işaretlendi');
   await expect.poll(() => open.count(), run.wait).toBe(0);
   expect(await m.locator('#badge-canli').isVisible()).toBe(false);

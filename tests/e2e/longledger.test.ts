@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { openDb } from '../../accounting-server/db';
 import { generateBooks } from '../../bench/books';
 import { startServer, type RunningServer } from '../helpers/server';
-import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
+import { DESKTOP, launch, ledgerButton, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
 let browser: Browser;
@@ -110,9 +110,17 @@ describe('a year of books, "Tüm dönemler"', () => {
     const middle = order[Math.floor(order.length / 2)]!;
     const row = ledger().locator(`tbody tr:has([data-id="${middle}"])`);
     await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
-    await row.getByRole('button', { name: 'Sil', exact: true }).click();
+    // Drawn near the view; in it once the rows around it have been measured.
+    await expect
+      .poll(async () => {
+        await row.scrollIntoViewIfNeeded();
+        return row.evaluate((tr) => tr.getBoundingClientRect().top >= 0 && tr.getBoundingClientRect().bottom <= window.innerHeight);
+      })
+      .toBe(true);
+    const sil = await ledgerButton(row, 'Sil');
+    await sil.click();
     await expect.poll(() => row.locator('td.acts button').allTextContents()).toEqual(['Sil', 'Vazgeç']);
-    await row.getByRole('button', { name: 'Sil', exact: true }).click();
+    await sil.click();
     await expect.poll(() => footer().textContent()).toContain(`${order.length - 1} kayıt`);
     expect(await row.count()).toBe(0);
     const res = await fetch(`${srv.origin}/api/data/islemler`, { headers: { 'X-Erisim-Kodu': srv.code } });

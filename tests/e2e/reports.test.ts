@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
-import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
+import { DESKTOP, launch, ledgerButton, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
 let browser: Browser;
@@ -88,7 +88,7 @@ describe('budget targets', () => {
 
     // The dialog opens again with what was stored; a filter to one branch shows only its row.
     await page.getByRole('button', { name: 'Hedefleri düzenle' }).click();
-    expect(await zortel.getByLabel('Gelir hedefi (₺)').inputValue()).toBe('1000');
+    expect(await zortel.getByLabel('Gelir hedefi (₺)').inputValue()).toBe('1.000,00');
     expect(await dlg.getByRole('group', { name: 'Derlin Mobiron' }).getByLabel('Gelir hedefi (₺)').inputValue()).toBe('');
     await dlg.getByRole('button', { name: 'Vazgeç' }).click();
     await page.locator('#sec-ozet').getByLabel('Şube').selectOption('zortel');
@@ -114,7 +114,7 @@ describe('due dates', () => {
     expect(await row.locator('td').nth(1).textContent()).toBe('2 gün');
     await page.screenshot({ path: `${SHOTS}/reports-vadeler.png`, fullPage: true });
 
-    await row.getByRole('button', { name: 'Tahsil edildi' }).click();
+    await row.getByRole('button', { name: `Tahsil edildi: Ayhan Ltd. ${istanbulDay(2).split('-').reverse().join('.')}`, exact: true }).click();
     await expect.poll(() => toast(page).textContent()).toBe('Tahsilat işlendi');
     await expect.poll(() => page.locator('#vd-table').textContent()).toContain('Bekleyen kayıt yok');
     expect(await week.textContent()).toContain('0 kayıt');
@@ -122,7 +122,7 @@ describe('due dates', () => {
 
     await page.getByRole('tab', { name: 'İşlemler' }).click();
     const ledgerRow = page.locator('#tx-table tbody tr', { hasText: 'Ayhan Ltd.' });
-    await expect.poll(() => ledgerRow.getByRole('button', { name: 'Tahsil edildi' }).count()).toBe(1);
+    await expect.poll(async () => (await ledgerButton(ledgerRow, 'Tahsil edildi, durumu değiştir')).count()).toBe(1);
 
     const stored = (await (await fetch(`${srv.origin}/api/data/islemler`, { headers: { 'X-Erisim-Kodu': srv.code } })).json()) as Record<string, unknown>[];
     expect(stored.find((r) => r.id === 'vadeli')).toMatchObject({ durum: 'odendi', vade: istanbulDay(2), belgeNo: 'ÇK-1' });

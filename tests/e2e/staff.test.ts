@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
-import { DESKTOP, launch, newPage, screenshotOnFailure } from './browser';
+import { DESKTOP, launch, ledgerButton, newPage, screenshotOnFailure } from './browser';
 
 let srv: RunningServer;
 let browser: Browser;
@@ -84,7 +84,7 @@ describe('staff register, attendance and salary payment', () => {
 
     // Linking the branch user to the record in "Kullanıcılar".
     await tab(page, 'Kullanıcılar');
-    await page.locator('#sec-kullanicilar tr', { hasText: 'Ali Kaya' }).getByRole('button', { name: 'Düzenle' }).click();
+    await page.locator('#sec-kullanicilar tr', { hasText: 'Ali Kaya' }).getByRole('button', { name: 'Düzenle: Ali Kaya', exact: true }).click();
     const userDlg = page.getByRole('dialog', { name: 'Kullanıcıyı düzenle' });
     await userDlg.getByLabel('Personel kaydı (puantaj ve maliyet için)').selectOption({ label: 'Derya Çelik · Zortel' });
     await userDlg.getByRole('button', { name: 'Kaydet' }).click();
@@ -108,7 +108,7 @@ describe('staff register, attendance and salary payment', () => {
     await sec.screenshot({ path: '/tmp/shots/staff-tab.png' });
 
     // Paying books salary and SGK.
-    await row.getByRole('button', { name: 'Maaşı öde' }).click();
+    await row.getByRole('button', { name: 'Maaşı öde: Derya Çelik', exact: true }).click();
     await expect.poll(() => page.locator('#toast').textContent()).toBe('Derya Çelik için maaş işlendi');
     await expect.poll(() => row.locator('td').nth(7).textContent()).toBe(`Ödendi · ${TODAY.slice(8)}.${TODAY.slice(5, 7)}`);
     expect(await kpis.nth(2).innerText()).toContain('₺36.000');
@@ -135,19 +135,21 @@ describe('staff register, attendance and salary payment', () => {
     await expect.poll(() => salaryRow.count()).toBe(1);
     expect(await ledger.locator('tbody tr', { hasText: 'SGK primi' }).count()).toBe(1);
     expect(await salaryRow.textContent()).toContain('Derya Çelik');
-    await salaryRow.getByRole('button', { name: 'Sil' }).click();
-    await salaryRow.getByRole('button', { name: 'Sil' }).click();
+    const salarySil = await ledgerButton(salaryRow, 'Sil');
+    await salarySil.click();
+    await salarySil.click();
     await expect.poll(() => salaryRow.count()).toBe(0);
     // the SGK record alone still counts as the payment of the month
     await tab(page, 'Personel');
     await expect.poll(() => row.locator('td').nth(7).textContent()).toMatch(/^Ödendi/);
     await tab(page, 'İşlemler');
     const sgkRow = ledger.locator('tbody tr', { hasText: 'SGK primi' });
-    await sgkRow.getByRole('button', { name: 'Sil' }).click();
-    await sgkRow.getByRole('button', { name: 'Sil' }).click();
+    const sgkSil = await ledgerButton(sgkRow, 'Sil');
+    await sgkSil.click();
+    await sgkSil.click();
     await expect.poll(() => sgkRow.count()).toBe(0);
     await tab(page, 'Personel');
-    await expect.poll(() => row.getByRole('button', { name: 'Maaşı öde' }).isEnabled()).toBe(true);
+    await expect.poll(() => row.getByRole('button', { name: 'Maaşı öde: Derya Çelik', exact: true }).isEnabled()).toBe(true);
     await context.close();
   });
 });

@@ -216,9 +216,10 @@ describe('double taps', () => {
     for (const [tab, table, text, col] of cases) {
       await page.getByRole('tab', { name: new RegExp(`^${tab}`) }).click();
       const row = page.locator(`${table} tbody tr`, { hasText: text });
-      await row.getByRole('button', { name: 'Sil' }).waitFor();
-      await doubleTap(page, row.getByRole('button', { name: 'Sil' }), () => row.locator('[data-act="del-yes"]'));
-      await row.getByRole('button', { name: 'Vazgeç' }).click();
+      // Each named with its row: "Sil: …", "Vazgeç: …".
+      await row.getByRole('button', { name: /^Sil: / }).waitFor();
+      await doubleTap(page, row.getByRole('button', { name: /^Sil: / }), () => row.locator('[data-act="del-yes"]'));
+      await row.getByRole('button', { name: /^Vazgeç: / }).click();
       expect(await row.count(), tab).toBe(1);
       const stored = (await api('GET', col)) as { ad?: string; aciklama?: string; kullaniciAdi?: string }[];
       expect(stored.some((r) => [r.ad, r.aciklama, r.kullaniciAdi].includes(text)), `${tab}: still stored`).toBe(true);
@@ -245,9 +246,9 @@ describe('double taps', () => {
 
     await page.getByRole('tab', { name: /Eksikler/ }).tap();
     const row = screen.locator('#ek-rows tr', { hasText: 'Dokunma kablosu' });
-    await row.getByRole('button', { name: 'Sil' }).waitFor();
-    await doubleTap(page, row.getByRole('button', { name: 'Sil' }), () => row.locator('[data-act="del-yes"]'));
-    expect(await row.getByRole('button', { name: 'Vazgeç' }).isVisible()).toBe(true);
+    await row.getByRole('button', { name: 'Sil: Dokunma kablosu', exact: true }).waitFor();
+    await doubleTap(page, row.getByRole('button', { name: 'Sil: Dokunma kablosu', exact: true }), () => row.locator('[data-act="del-yes"]'));
+    expect(await row.getByRole('button', { name: 'Vazgeç: Dokunma kablosu', exact: true }).isVisible()).toBe(true);
 
     const bundle = (await api('GET', 'sube/veri', undefined, token)) as { eksikler: unknown[]; fisler: unknown[] };
     expect([bundle.eksikler.length, bundle.fisler.length]).toEqual([1, 1]);

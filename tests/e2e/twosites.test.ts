@@ -285,7 +285,7 @@ describe('a branch user at the hosted site, the manager at the main computer', (
 
     // Done at the main computer; the phone shows it after the next exchange and its next poll.
     const open = panel(m).locator('#lv-eksik tbody tr', { hasText: 'Şarj kablosu' });
-    await open.getByRole('button', { name: 'Tamamlandı' }).click();
+    await open.getByRole('button', { name: 'Tamamlandı: Zortel Şarj kablosu', exact: true }).click();
     await expect.poll(() => toast(m).textContent()).toBe('Eksik tamamlandı olarak işaretlendi');
     await p.getByRole('tab', { name: /Eksikler/ }).click();
     const phoneRow = p.locator('#ek-rows tr', { hasText: 'Şarj kablosu' });

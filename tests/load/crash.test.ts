@@ -64,7 +64,10 @@ describe('SIGKILL in the middle of the writes', () => {
     expect(answered.size).toBeLessThan(CLIENTS * WRITES_EACH);
 
     const who = local(second);
-    const islemler = new Map(((await call(second, 'GET', 'data/islemler', { who })).data as { id: string }[]).map((r) => [r.id, r]));
+    // A turnover's own ledger records (ciroId) came with the turnover, not as writes of their own.
+    const islemler = new Map(
+      ((await call(second, 'GET', 'data/islemler', { who })).data as { id: string; ciroId?: string }[]).filter((r) => r.ciroId === undefined).map((r) => [r.id, r]),
+    );
     const eksikler = new Map(((await call(second, 'GET', 'data/eksikler', { who })).data as { id: string }[]).map((r) => [r.id, r]));
     const cirolar = new Map(((await call(second, 'GET', 'data/cirolar', { who })).data as { id: string; not: string }[]).map((r) => [r.not, r]));
     const fisler = (await call(second, 'GET', 'fisler', { who })).data as { id: string; tarih: string }[];

@@ -19,6 +19,8 @@ const readers: Who[] = [];
 beforeAll(async () => {
   srv = await startServer();
   mgr = local(srv);
+  // Each write here is one change of its collection: a turnover's first save would also change the ledger.
+  await call(srv, 'PUT', 'data/ayarlar/defter', { who: mgr, json: { ciroDeftere: false } });
   for (let i = 0; i < 5; i++) branchUsers.push(await branchUser(srv, `sube${i}`, ['zortel', 'velkar-mobiron']));
   // One after another: sign-ins from one address at once count as guesses until they are checked.
   for (let i = 0; i < READERS; i++) readers.push(await branchUser(srv, `okur${i}`, ['zortel']));

@@ -41,6 +41,12 @@ const VALID: Record<string, Record<string, unknown>> = {
   eksik: { sube: 'zortel', urun: 'Pil', adet: '', oncelik: 'normal', aciklama: '' },
   giris: { kullaniciAdi: 'ali', parola: 'yanlis' },
   iletisim: { ad: 'Can', mesaj: 'Merhaba' },
+  hesaplar: { ad: 'Vadesiz', banka: 'Banka', iban: 'TR330006100519786457841326', sube: 'zortel', aktif: true },
+  kurallar: { icerir: 'pos', tur: 'gider', kategori: 'Banka / POS masrafı', cari: '', kdv: 0, sube: '' },
+  aktar: { hesap: 'h1', dosya: 'ekstre.csv', satirlar: [{ tarih: '2026-03-02', tutar: -4.9, aciklama: 'POS' }], sutunlar: { baslik: 'tarih|tutar', roller: { tarih: 0, tutar: 1 } } },
+  eslestir: { eslesmeler: [{ hareket: 'h-x', islem: 't1' }] },
+  kaydet: { kayitlar: [{ hareket: 'h-x', kayit: TX }] },
+  hareketler: { hareketler: ['h-x'] },
 };
 
 const HOSTILE_SEGMENTS = [
@@ -85,6 +91,15 @@ const ENDPOINTS: { method: string; path: string; body?: string }[] = [
     { method: 'POST', path: `data/${c}/:x`, body: c },
   ]),
   { method: 'PUT', path: 'data/:x/:x', body: 'islemler' },
+  { method: 'GET', path: 'data/hareketler' },
+  { method: 'PUT', path: 'data/hareketler/:x', body: 'hareketler' },
+  { method: 'POST', path: 'banka/aktar', body: 'aktar' },
+  { method: 'POST', path: 'banka/eslestir', body: 'eslestir' },
+  { method: 'POST', path: 'banka/kaydet', body: 'kaydet' },
+  { method: 'POST', path: 'banka/yoksay', body: 'hareketler' },
+  { method: 'POST', path: 'banka/coz', body: 'hareketler' },
+  { method: 'POST', path: 'banka/geri-al/:x' },
+  { method: 'POST', path: 'banka/geri-getir/:x' },
 ];
 
 /** JSON text of objects or lists nested `n` deep: JSON.stringify would run out of stack before the server does. */

@@ -65,7 +65,7 @@ describe('ids that look like paths', () => {
     expect(gone.status).toBe(204);
     expect(await records('islemler')).toEqual(before);
     // Nothing was written beside the database.
-    for (const name of readdirSync(srv.dataDir)) expect(name).toMatch(/^(muhasebe\.sqlite(-wal|-shm)?|sunucu\.kilit|fisler|yedek)$/);
+    for (const name of readdirSync(srv.dataDir)) expect(name).toMatch(/^(muhasebe\.sqlite(-wal|-shm)?|sunucu\.kilit|yonetici\.html|fisler|yedek)$/);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { COLLECTIONS, DATA_COLS, type Collection } from '../../common/collections';
 import { openDb } from '../../accounting-server/db';
+import { registerMoneyFunctions } from '../../accounting-server/keptSums';
 import { startServer } from '../helpers/server';
 import { call, local } from '../helpers/api';
 
@@ -22,6 +23,7 @@ describe('the registry of collections', () => {
     openDb(dir).close();
     const raw = new Database(join(dir, 'muhasebe.sqlite'));
     raw.function('gecmis_kim', (_col: unknown, _json: unknown) => '{"tur":"sistem","ad":"Sistem"}');
+    registerMoneyFunctions(raw);
     raw.prepare('INSERT INTO kayitlar (col, id, json) VALUES (?, ?, ?)').run(col, 'deneme', '{"tarih":"2027-01-02"}');
     const history = raw.prepare('SELECT count(*) AS n FROM gecmis WHERE col = ? AND kayit_id = ?').get(col, 'deneme') as { n: number };
     const rev = raw.prepare('SELECT count(*) AS n FROM senkron_rev WHERE col = ? AND id = ?').get(col, 'deneme') as { n: number };

@@ -122,7 +122,7 @@ describe('writes and the history rows they leave', () => {
     });
   });
 
-  it('the example clean-up leaves one deletion per example, listed under the deleted records', async () => {
+  it('the example clean-up leaves one deletion per example in the history, kept out of the deleted records', async () => {
     const rows = (await call(srv, 'GET', 'data/islemler', { who: mgr })).data as { id: string; ornek?: boolean }[];
     const examples = rows.filter((r) => r.ornek).slice(0, 3);
     expect(examples).toHaveLength(3);
@@ -130,7 +130,9 @@ describe('writes and the history rows they leave', () => {
     const steps = await history('islemler', examples[0]!.id);
     expect(steps[0]).toMatchObject({ tur: 'silme', kim: WINDOW, sonra: null, once: { ornek: true } });
     const gone = (await call(srv, 'GET', 'silinenler/islemler', { who: mgr })).data as { id: string; kim: object }[];
-    expect(gone.map((g) => g.id)).toEqual(expect.arrayContaining(examples.map((r) => r.id)));
+    expect(gone.map((g) => g.id)).not.toEqual(expect.arrayContaining([examples[0]!.id]));
+    // Each can still be taken back by its id.
+    expect((await call(srv, 'POST', `geri-al/islemler/${examples[0]!.id}`, { who: mgr })).status).toBe(204);
   });
 
   it('a password change is a step that names no hash, and no history row anywhere holds one', async () => {

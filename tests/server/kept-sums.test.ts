@@ -2,6 +2,7 @@
 // made afresh from the records, and stay so across a restart.
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { cents } from '../../common/money';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, local, TX, type Who } from '../helpers/api';
 import { startServer, type RunningServer } from '../helpers/server';
@@ -24,21 +25,18 @@ function recount(dir: string): { kept: Record<string, number>; fresh: Record<str
         r.kurus,
       ]),
     );
-    const fresh = Object.fromEntries(
-      (
-        raw
-          .prepare(
-            `SELECT json_extract(json, '$.sube') AS sube, json_extract(json, '$.tarih') AS tarih,
-                    SUM(CAST(round(json_extract(json, '$.tutar') * 100) AS INTEGER)) AS kurus
-               FROM kayitlar
-              WHERE col = 'islemler' AND json_extract(json, '$.tur') IS NOT 'gelir'
-                AND json_type(json, '$.tutar') IN ('integer', 'real')
-                AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'
-              GROUP BY 1, 2`,
-          )
-          .all() as { sube: string; tarih: string; kurus: number }[]
-      ).map((r) => [`${r.sube}_${r.tarih}`, r.kurus]),
-    );
+    // each record to the kuruş as the client rounds it (1.005 is 101 kuruş, not SQLite's round() of 100.4999…)
+    const fresh: Record<string, number> = {};
+    const rows = raw
+      .prepare(
+        `SELECT json_extract(json, '$.sube') AS sube, json_extract(json, '$.tarih') AS tarih, json_extract(json, '$.tutar') AS tutar
+           FROM kayitlar
+          WHERE col = 'islemler' AND json_extract(json, '$.tur') IS NOT 'gelir'
+            AND json_type(json, '$.tutar') IN ('integer', 'real')
+            AND json_type(json, '$.sube') = 'text' AND json_type(json, '$.tarih') = 'text'`,
+      )
+      .all() as { sube: string; tarih: string; tutar: number }[];
+    for (const r of rows) fresh[`${r.sube}_${r.tarih}`] = (fresh[`${r.sube}_${r.tarih}`] ?? 0) + Math.round(cents(r.tutar) * 100);
     return { kept, fresh };
   } finally {
     raw.close();
@@ -52,6 +50,7 @@ describe('kept expense sums', () => {
     ['a new database with its examples', async () => {}],
     ['an expense added', () => put('k1', { ...TX, tutar: 100.1 })],
     ['a second expense of that day', () => put('k2', { ...TX, tutar: 0.2 })],
+    ['a half kuruş, rounded away from zero on its decimal value', () => put('k4', { ...TX, tarih: '2026-03-20', tutar: 1.005 })],
     ['an expense moved to another day and branch', () => put('k1', { ...TX, sube: 'vekta-defence', tarih: '2026-03-15', tutar: 100.1 })],
     ['an expense turned into income', () => put('k2', { ...TX, tur: 'gelir', kategori: 'Diğer gelir', tutar: 0.2 })],
     ['an income added', () => put('k3', { ...TX, tur: 'gelir', kategori: 'Ürün satışı', tutar: 7 })],

@@ -1,12 +1,14 @@
 // The database file at start and under writes: the write-ahead log stays short, so a lost or damaged -wal costs
-// only the last moments; a damaged database is served read-only; a newer one, or a second server, is refused.
+// only the last moments, and what of it is not applied is said and kept; a damaged database is served read-only
+// for what can be read, one that cannot be opened is refused in Turkish; a newer one, or a second server, is refused.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, copyFileSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DAMAGED_HATA, openDb } from '../../accounting-server/db';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
 import { call, local, TX } from '../helpers/api';
 
@@ -106,6 +108,7 @@ describe('600 answered writes, then SIGKILL', () => {
   });
 });
 
+const sha = (file: string): string => createHash('sha256').update(readFileSync(file)).digest('hex');
 const digest = (dir: string): Record<string, string> =>
   Object.fromEntries(readdirSync(dir).sort().map((n) => [n, createHash('sha256').update(readFileSync(join(dir, n))).digest('hex')]));
 
@@ -135,25 +138,173 @@ describe('what a start refuses', () => {
   });
 });
 
-describe('a damaged database', () => {
-  it('is served read-only, with a message naming npm run restore; writes are refused with a Turkish hata', async () => {
-    const first = await startServer({ examples: true });
-    first.proc.kill('SIGTERM');
-    await new Promise((r) => first.proc.once('exit', r));
-    const file = join(first.dataDir, DB);
-    const pages = statSync(file).size / PAGE;
-    expect(pages).toBeGreaterThan(20);
-    // A page in the middle of the records overwritten.
-    const fd = openSync(file, 'r+');
-    writeSync(fd, Buffer.alloc(PAGE, 0xa5), 0, PAGE, Math.floor(pages / 2) * PAGE);
-    closeSync(fd);
+/** A database of the server's schema with `n` records, written by this process: the same pages every run. */
+function fixture(n: number, logged = 0): string {
+  const dir = folder();
+  const db = openDb(dir);
+  db.tx(() => {
+    for (let i = 0; i < n; i++) db.putRecord('islemler', `k${String(i).padStart(4, '0')}`, { ...TX, aciklama: `kayıt ${i} ${'x'.repeat(150)}` });
+    for (let i = 0; i < 5; i++) db.putRecord('personel', `p${i}`, { ad: `Kişi ${i}`, maas: 1000 + i });
+  });
+  if (logged === 0) {
+    db.close();
+    return dir;
+  }
+  // The last writes only in the log, as a server stopped outright leaves them.
+  db.raw.pragma('wal_autocheckpoint = 0');
+  for (let i = n; i < n + logged; i++) db.putRecord('islemler', `k${String(i).padStart(4, '0')}`, { ...TX, aciklama: `kayıt ${i}` });
+  const copy = folder();
+  for (const f of [DB, `${DB}-wal`]) copyFileSync(join(dir, f), join(copy, f));
+  db.close();
+  return copy;
+}
 
-    const srv = await startServer({ dataDir: first.dataDir });
-    running.push(srv);
-    expect(srv.printed()).toMatch(/Veritabanı bozuk[\s\S]*npm run restore -- --from/);
+const COLLECTIONS = ['data/islemler', 'data/personel', 'kullanicilar', 'fisler'];
+const answers = async (srv: RunningServer): Promise<Record<string, { status: number; data: unknown }>> => {
+  const out: Record<string, { status: number; data: unknown }> = {};
+  for (const p of COLLECTIONS) {
+    const res = await call(srv, 'GET', p, { who: local(srv) });
+    out[p] = { status: res.status, data: res.data };
+  }
+  return out;
+};
+const damage = (dir: string, fn: (b: Buffer) => void): void => {
+  const file = join(dir, DB);
+  const b = readFileSync(file);
+  fn(b);
+  writeFileSync(file, b);
+};
+const overwritePages = (b: Buffer, first: number, count: number): void => void b.fill(0xa5, first * PAGE, (first + count) * PAGE);
+const STACK = /\n\s+at /;
+
+describe('a damaged database', () => {
+  // What an undamaged copy of the same database answers.
+  let whole: Record<string, { status: number; data: unknown }>;
+  beforeAll(async () => {
+    const srv = await started(fixture(600));
+    whole = await answers(srv);
+    expect(whole['data/islemler']!.data).toHaveLength(600);
+  });
+
+  const writeRefused = async (srv: RunningServer): Promise<void> => {
     const put = await call(srv, 'PUT', 'data/islemler/yeni', { who: local(srv), json: TX });
     expect(put.status).toBe(503);
     expect(put.data.hata).toContain('npm run restore');
+  };
+
+  it.each([
+    ['the write version', (b: Buffer) => void (b[18] = 0xfd), /yazma sürümü \(18\. bayt: 253\)/],
+    ['the read version', (b: Buffer) => void (b[19] = 0xfd), /okuma sürümü \(19\. bayt: 253\)/],
+    ['the read version set apart from the write version', (b: Buffer) => void (b[19] = 1), /yazma ve okuma sürümü \(18–19\. baytlar: 2, 1\)/],
+    ['the page size', (b: Buffer) => void (b[16]! ^= 0xff), /sayfa boyutu \(16–17\. baytlar: 61184\)/],
+    ['the magic', (b: Buffer) => void b.write('SQLite format 4', 0, 'latin1'), /imza \(ilk 16 bayt\)/],
+  ])('with a changed header field (%s) comes up read-only and serves every record, naming npm run restore', async (_field, fn, said) => {
+    const dir = fixture(600);
+    damage(dir, fn);
+    const srv = await started(dir);
+    expect(srv.printed()).toMatch(/Veritabanı bozuk \(başlıkta bozuk: /);
+    expect(srv.printed()).toMatch(said);
+    expect(srv.printed()).toMatch(/yalnızca okuma için[\s\S]*npm run restore -- --from YEDEK_KLASORU --data /);
+    expect(srv.printed()).not.toMatch(STACK);
+    expect(await answers(srv)).toEqual(whole);
+    await writeRefused(srv);
+  });
+
+  it('with a damaged header while the log holds the last writes: those are served too', async () => {
+    const dir = fixture(600, 20);
+    damage(dir, (b) => b.write('SQLite format 4', 0, 'latin1'));
+    const srv = await started(dir);
+    expect(srv.printed()).toMatch(/başlıkta bozuk: imza/);
+    expect((await call(srv, 'GET', 'data/islemler', { who: local(srv) })).data).toHaveLength(620);
+  });
+
+  it.each([
+    ['a page in the middle', 0.5, 1],
+    ['three pages a third of the way in', 1 / 3, 3],
+    ['a page near the end', 0.9, 1],
+  ])('with %s overwritten comes up read-only: what it can read is served, the rest refused in Turkish', async (_where, at, count) => {
+    const dir = fixture(600);
+    damage(dir, (b) => overwritePages(b, Math.floor((b.length / PAGE) * at), count));
+    const srv = await started(dir);
+    expect(srv.printed()).toMatch(/Veritabanı bozuk[\s\S]*npm run restore -- --from/);
     expect((await call(srv, 'GET', 'ben', { who: local(srv) })).status).toBe(200);
+    const now = await answers(srv);
+    for (const p of COLLECTIONS) {
+      if (now[p]!.status === 200) expect(now[p], p).toEqual(whole[p]);
+      else expect(now[p], p).toEqual({ status: 503, data: { hata: DAMAGED_HATA } });
+    }
+    await writeRefused(srv);
+    expect(srv.printed()).not.toMatch(/Sunucu hatası/);
+  });
+
+  it('with a leaf of the ledger’s records overwritten: the ledger is refused in Turkish, the staff and accounts are served', async () => {
+    const dir = fixture(600);
+    const db = new Database(join(dir, DB), { readonly: true });
+    const leaves = db.prepare<[], { pageno: number }>("SELECT pageno FROM dbstat WHERE name = 'kayitlar' AND pagetype = 'leaf' ORDER BY pageno").all();
+    db.close();
+    damage(dir, (b) => overwritePages(b, leaves[Math.floor(leaves.length / 2)]!.pageno - 1, 1));
+    const srv = await started(dir);
+    const now = await answers(srv);
+    expect(now['data/islemler']).toEqual({ status: 503, data: { hata: DAMAGED_HATA } });
+    for (const p of ['data/personel', 'kullanicilar', 'fisler']) expect(now[p], p).toEqual(whole[p]);
+  });
+
+  it.each([
+    ['its first page overwritten', (b: Buffer) => (overwritePages(b, 0, 1), b)],
+    ['nothing but noise', (b: Buffer) => b.fill(0x33)],
+    ['cut to 50 bytes', (b: Buffer) => b.subarray(0, 50)],
+  ])('that cannot be opened at all (%s): exit 1, a Turkish message naming npm run restore, no stack trace, the file untouched', (_how, fn) => {
+    const dir = fixture(50);
+    writeFileSync(join(dir, DB), fn(readFileSync(join(dir, DB))));
+    const before = sha(join(dir, DB));
+    const res = serve(dir);
+    expect(res.status).toBe(1);
+    expect(res.stderr).toMatch(/^Veritabanı açılamadı: .*muhasebe\.sqlite \(.*\)\. Sunucu başlatılmadı; dosyaya dokunulmadı\.\nSon sağlam yedeği geri yükleyin: .*npm run restore -- --from/);
+    expect(res.stderr).not.toMatch(STACK);
+    expect(sha(join(dir, DB))).toBe(before);
+  });
+});
+
+describe('the write-ahead log at start', () => {
+  // 599 writes, then a 600th: where the log stood after each is where its whole commits end.
+  function logged(): { dir: string; before: number; after: number } {
+    const dir = folder();
+    const db = openDb(dir);
+    db.raw.pragma('wal_autocheckpoint = 0');
+    const put = (i: number) => db.putRecord('islemler', `k${String(i).padStart(4, '0')}`, { ...TX, aciklama: `kayıt ${i}` });
+    for (let i = 0; i < WRITES - 1; i++) put(i);
+    const before = statSync(join(dir, `${DB}-wal`)).size;
+    put(WRITES - 1);
+    const after = statSync(join(dir, `${DB}-wal`)).size;
+    const copy = folder();
+    for (const f of [DB, `${DB}-wal`]) copyFileSync(join(dir, f), join(copy, f));
+    db.close();
+    return { dir: copy, before, after };
+  }
+  const cutCopies = (dir: string): string[] => readdirSync(dir).filter((n) => n.startsWith(`${DB}-wal.kesik-`));
+
+  it.each([
+    ['cut in the middle of its last frame', (wal: Buffer) => wal.subarray(0, wal.length - 2000), WRITES - 1],
+    ['with a byte of its last frame flipped', (wal: Buffer) => (wal[wal.length - 100]! ^= 0xff, wal), WRITES - 1],
+    ['whole', (wal: Buffer) => wal, WRITES],
+  ])('a log %s: what of it is not applied is said in bytes and the log kept; a whole one says nothing', async (how, spoil, records) => {
+    const { dir, before, after } = logged();
+    const walFile = join(dir, `${DB}-wal`);
+    const spoilt = Buffer.from(spoil(readFileSync(walFile)));
+    writeFileSync(walFile, spoilt);
+    const srv = await started(dir);
+    expect((await call(srv, 'GET', 'data/islemler', { who: local(srv) })).data).toHaveLength(records);
+    if (how === 'whole') {
+      expect(srv.printed()).not.toContain('uygulanmadı');
+      expect(cutCopies(dir)).toEqual([]);
+      return;
+    }
+    expect(after - before).toBeGreaterThan(2000);
+    const [copy] = cutCopies(dir);
+    expect(srv.printed()).toContain(`Günlük dosyasının (muhasebe.sqlite-wal) son ${spoilt.length - before} baytı uygulanmadı`);
+    expect(srv.printed()).toContain(`Günlüğün kopyası: ${join(dir, copy!)}`);
+    expect(readFileSync(join(dir, copy!)).equals(spoilt)).toBe(true);
+    // The server goes on from the last whole write.
+    expect((await call(srv, 'PUT', 'data/islemler/sonra', { who: local(srv), json: TX })).status).toBe(204);
   });
 });

@@ -154,10 +154,11 @@ describe('the exchange between a main computer and its hosted site', () => {
     const atHosted = await live(hosted, ayse);
 
     await expect.poll(async () => (await list(main, 'fisler')).length, SOON).toBe(1);
-    expect(await list(main, 'data/cirolar')).toEqual(atHosted.cirolar);
-    expect(await list(main, 'data/eksikler')).toEqual(atHosted.eksikler);
-    expect(await list(main, 'data/puantaj')).toEqual(atHosted.puantaj);
-    expect(await list(main, 'fisler')).toEqual(atHosted.fisler);
+    // A revision is each site's own history number: the records are alike, their revisions need not be.
+    expect(unrev(await list(main, 'data/cirolar'))).toEqual(unrev(atHosted.cirolar));
+    expect(unrev(await list(main, 'data/eksikler'))).toEqual(unrev(atHosted.eksikler));
+    expect(unrev(await list(main, 'data/puantaj'))).toEqual(unrev(atHosted.puantaj));
+    expect(unrev(await list(main, 'fisler'))).toEqual(unrev(atHosted.fisler));
     const [p] = atHosted.fisler as { id: string }[];
     const image = await fetch(`${main.origin}/api/fis/${p!.id}?k=${encodeURIComponent(main.code)}`);
     expect(image.headers.get('content-type')).toBe('image/png');
@@ -281,9 +282,9 @@ describe('a hosted site set up afresh', () => {
     const ayse = await signInWhenThere(fresh, main, 'ayse', 'ayse-parola');
     await expect.poll(async () => ((await live(fresh, ayse)).fisler as unknown[]).length, SOON).toBe(1);
     const payload = await live(fresh, ayse);
-    expect(payload.cirolar).toEqual(await list(main, 'data/cirolar'));
-    expect(payload.eksikler).toEqual(await list(main, 'data/eksikler'));
-    expect(payload.fisler).toEqual(await list(main, 'fisler'));
+    expect(unrev(payload.cirolar)).toEqual(unrev(await list(main, 'data/cirolar')));
+    expect(unrev(payload.eksikler)).toEqual(unrev(await list(main, 'data/eksikler')));
+    expect(unrev(payload.fisler)).toEqual(unrev(await list(main, 'fisler')));
     const image = await call(fresh, 'GET', `fis/${String(payload.fisler[0].id)}`, { form: 'hosted', query: `t=${ayse.v}` });
     expect(image.status).toBe(200);
   });
