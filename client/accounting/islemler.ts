@@ -18,7 +18,7 @@ import { closedMark } from './lock';
 import { notSaved } from '../shell/failure';
 import { idOrder } from '../server/changes';
 import { orderOf } from '../server/ledgerRead';
-import { madeTexts, txSearchText, txSortKey } from '../domain/ledgerText';
+import { madeText, txSearchText, txSortKey } from '../domain/ledgerText';
 import { toastUndo } from '../server/undo';
 
 export interface TxFilters {
@@ -58,7 +58,7 @@ const searchTexts = new Map<string, SearchEntry>();
 const searchTextOf = new WeakMap<Transaction, string>();
 
 export function searchText(t: Transaction, keep = false): string {
-  const known = madeTexts.get(t) ?? searchTextOf.get(t);
+  const known = madeText(t) ?? searchTextOf.get(t);
   if (known !== undefined) return known;
   const e = searchTexts.get(t.id);
   let made: string;

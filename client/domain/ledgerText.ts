@@ -26,8 +26,18 @@ export function txSearchText(t: Transaction): string {
   return [lowerShared(t.aciklama), lowerShared(t.cari), lowerShared(t.kategori), lowerShared(bName(text(t.sube))), lowerShared(t.odeme)].join(' ');
 }
 
-/** Search texts made where the ledger was read, by record object (records are replaced whole, never changed). */
-export const madeTexts = new WeakMap<Transaction, string>();
+// Search texts made where the ledger was read, on the record itself (records are replaced whole, never changed):
+// a property is read several times faster than a map at each of ten years' records, and a symbol's stays out of
+// the JSON a save sends.
+const TEXT = Symbol('ara');
+
+export function setMadeText(t: Transaction, text: string): void {
+  (t as unknown as Record<symbol, string>)[TEXT] = text;
+}
+
+export function madeText(t: Transaction): string | undefined {
+  return (t as unknown as Record<symbol, string | undefined>)[TEXT];
+}
 
 /** Kept beside the order, so made once per record of a delivery, not at every comparison. */
 export const txSortKey = (t: Transaction): string => text(t.tarih) + text(t.olusturma);

@@ -1,7 +1,7 @@
 // The page's side of the ledger's reading: a whole-ledger answer goes to the worker (ledgerWorker.ts) as bytes,
 // and comes back in slices, each a short task of its own, so that keys typed meanwhile are answered at once.
 import type { Transaction } from '../domain/records';
-import { madeTexts, txSortKey } from '../domain/ledgerText';
+import { setMadeText, txSortKey } from '../domain/ledgerText';
 
 export type ToWorker = { id: number; body: ArrayBuffer };
 export type FromWorker =
@@ -82,7 +82,7 @@ export async function readLedger(res: Response): Promise<unknown> {
         for (let i = 0; i < m.rows.length; i++) {
           const r = m.rows[i]!;
           const at = m.places[i]!;
-          madeTexts.set(r, m.texts[i]!);
+          setMadeText(r, m.texts[i]!);
           list[at] = r;
           order.rows.push(r);
           order.keys.push(txSortKey(r));
@@ -91,6 +91,9 @@ export async function readLedger(res: Response): Promise<unknown> {
         return;
       }
       w.removeEventListener('message', onMessage);
+      // Its heap held the whole parsed answer: let go at once rather than at its next collection.
+      w.terminate();
+      if (worker === w) worker = undefined;
       if (m.kind === 'done') {
         orders.set(list, order);
         resolve(list);
