@@ -125,7 +125,6 @@ describe('the type buttons', () => {
     openForm();
     put(select('Kategori'), 'Su');
     typeButton('Gelir').click();
-    expect(form.curType).toBe('gelir');
     expect(typeButton('Gelir').getAttribute('aria-pressed')).toBe('true');
     expect(typeButton('Gider').getAttribute('aria-pressed')).toBe('false');
     expect(options('Kategori')).toHaveLength(9);
@@ -372,7 +371,6 @@ describe('editing', () => {
   it('fills the fields from the record', () => {
     openForm({ tx: tx({ tur: 'gelir', kategori: 'Teknik servis', durum: 'bekliyor', vade: '2024-04-10', odeme: 'Çek / senet', belgeNo: 'A-1' }) });
     expect(text(dlg().querySelector('h2'))).toBe('İşlemi düzenle');
-    expect(form.editingId).toBe('t1');
     expect(typeButton('Gelir').getAttribute('aria-pressed')).toBe('true');
     expect(select('Kategori').value).toBe('Teknik servis');
     expect(select('Şube').value).toBe('zortel');
@@ -457,8 +455,12 @@ describe('a sale from a contact request', () => {
     expect(lastTxBody()).toMatchObject({ tur: 'gelir', sube: 'vekta-defence', cari: 'Kale AŞ', aciklama: 'Web talebi: Toptan · Can' });
     const { id: _id, ...rest } = talep;
     expect(saveCalls('talepler')[0].slice(1)).toEqual(['r1', { ...rest, durum: 'satis' }]);
-    expect(form.pendingTalep).toBeNull();
-    expect(form.curType).toBe('gelir');
+    // The next new record opens as an income and marks no request again.
+    document.getElementById('btn-new-tx')!.click();
+    expect(typeButton('Gelir').getAttribute('aria-pressed')).toBe('true');
+    put(field('Tutar (KDV dahil, ₺)'), '100');
+    await kaydet();
+    expect(saveCalls('talepler')).toHaveLength(1);
   });
 
   it('a request that is gone is skipped silently', async () => {
@@ -477,13 +479,18 @@ describe('a sale from a contact request', () => {
     expect(saveCalls('talepler')).toHaveLength(0);
   });
 
-  it('"Vazgeç" and "+ Yeni işlem" forget the request', () => {
+  it.each([
+    ['"Vazgeç"', () => button('Vazgeç', dlg()).click()],
+    ['"+ Yeni işlem"', () => {}],
+  ])('%s forgets the request: the next new record marks nothing', async (_n, leave) => {
+    setList('talepler', [talep]);
     openSale();
-    button('Vazgeç', dlg()).click();
-    expect(form.pendingTalep).toBeNull();
-    openSale();
+    leave();
     document.getElementById('btn-new-tx')!.click();
-    expect(form.pendingTalep).toBeNull();
+    put(field('Tutar (KDV dahil, ₺)'), '100');
+    await kaydet();
+    expect(saveCalls('islemler')).toHaveLength(1);
+    expect(saveCalls('talepler')).toHaveLength(0);
   });
 });
 
@@ -558,9 +565,11 @@ describe('a failed save', () => {
     expect(dlg().open).toBe(true);
     expect(field('Tutar (KDV dahil, ₺)').value).toBe('75.5');
     expect(field('Açıklama').value).toBe('yarım kalan');
-    expect(form.pendingTalep).toBe('r1');
     expect(button('Kaydet', dlg()).disabled).toBe(false);
     expect(localStorage.getItem('smu-branch')).toBeNull();
+    // the request is still pending: the retry marks it sold
+    await kaydet();
+    expect(saveCalls('talepler').map((c) => [c[1], (c[2] as { durum: string }).durum])).toEqual([['r1', 'satis']]);
   });
 
   it.each([

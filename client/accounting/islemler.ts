@@ -326,7 +326,8 @@ export function txMarkup(region?: HTMLElement): SafeHtml {
   const g = sum(list, 'gelir');
   const c = sum(list, 'gider');
   const net = g - c;
-  const examples = source.some(isExample);
+  // Not from the first month alone: the clean-up takes the whole ledger's examples, and those are not in yet.
+  const examples = isDelivered('rows') && source.some(isExample);
   return html`<table>
 <thead><tr><th>Tarih</th><th>Şube</th><th>Tür</th><th>Kategori</th><th>Açıklama / cari</th><th>Ödeme</th><th>Durum</th><th class="num">KDV</th><th class="num">Tutar</th>${ACTIONS_HEAD}</tr></thead>
 <tbody>${list.length ? (region ? windowRows(region, renderTx, list, 10, txRow) : list.map(txRow)) : emptyRow(10, 'Bu filtrelere uyan işlem yok.')}</tbody>
@@ -371,7 +372,8 @@ const LABEL_MS = 250;
 
 // Each collection is fetched and drawn once, at its end; meanwhile the buttons count.
 export async function clearExamples(): Promise<void> {
-  if (clearing || !store) return;
+  // Before both lists are in, the examples not yet delivered would stay and the toast would say they were deleted.
+  if (clearing || !store || !isDelivered('rows', 'staff')) return;
   const s = store;
   const tx = lists.rows.filter(isExample).map((t) => t.id);
   const staff = lists.staff.filter(isExample).map((p) => p.id);

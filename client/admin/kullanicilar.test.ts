@@ -10,7 +10,7 @@ const fake = await vi.hoisted(async () => ({ store: (await import('../testing/st
 useStore(fake.store);
 
 const { initUsers, renderUsers, sortUsers } = await import('./kullanicilar');
-const { initUserDialog, openUser, editingUser } = await import('./userDialog');
+const { initUserDialog, openUser } = await import('./userDialog');
 
 const dlg = () => document.getElementById('dlg-user') as HTMLDialogElement;
 
@@ -283,7 +283,9 @@ describe('the user dialog', () => {
     expect([err.hidden, err.textContent]).toEqual([false, 'Bu kullanıcı adı kullanılıyor']);
     expect([dlg().open, byLabel('Ad soyad').value, byLabel('Parola').value]).toEqual([true, 'Deniz', 'parola1']);
     expect(button('Kaydet', dlg()).disabled).toBe(false);
-    expect(editingUser).toBeNull();
+    // Refused, it is still a new account: the next Kaydet adds it.
+    await kaydet();
+    expect(document.getElementById('toast')!.textContent).toBe('Kullanıcı eklendi');
     // reopening hides the error line again
     openUser(null);
     expect(err.hidden).toBe(true);

@@ -357,8 +357,6 @@ describe('"Satış kaydı" opens the transaction form preset', () => {
       'Deniz Ak',
       'Web talebi: Toptan · Deniz Ak',
     ]);
-    expect(form.pendingTalep).toBe('a');
-    expect(form.editingId).toBeNull();
     field('f-tutar').value = '1500';
     // sent straight: happy-dom's step check refuses whole amounts with step 0.01
     await form.sendForm();
@@ -376,12 +374,17 @@ describe('"Satış kaydı" opens the transaction form preset', () => {
     expect(field('f-cari').value).toBe('Anka');
   });
 
-  it('does nothing for a request that is gone', () => {
+  it('does nothing for a request that is gone', async () => {
     show([talep({ id: 'a' })]);
     const btn = saleButton();
     setList('talepler', []);
     btn.click();
     expect(dlg().open).toBe(false);
-    expect(form.pendingTalep).toBeNull();
+    // nor does it leave the request pending for the next record
+    setList('talepler', [talep({ id: 'a' })]);
+    document.getElementById('btn-new-tx')!.click();
+    field('f-tutar').value = '1500';
+    await form.sendForm();
+    expect(fake.store.save.mock.calls.map((c) => c[0])).toEqual(['islemler']);
   });
 });

@@ -1,6 +1,6 @@
 // "Talepler": requests from the web site's contact form, followed through their states.
 import { fmtStamp, monthFull } from '../domain/format';
-import { thisMonth } from '../domain/dates';
+import { dayOf, thisMonth } from '../domain/dates';
 import { textOf as text, trLower } from '../domain/misc';
 import type { ContactRequest } from '../domain/records';
 import { CAT_SALE, TALEP_BRANCH, TALEP_DURUM } from '../domain/tables';
@@ -70,7 +70,8 @@ function cards(): SafeHtml {
   const yeni = lists.talepler.filter((t) => t.durum === 'yeni').length;
   const acik = lists.talepler.filter(talepAcik).length;
   const month = thisMonth();
-  const inMonth = lists.talepler.filter((t) => zamanOf(t).slice(0, 7) === month);
+  // By the shop's calendar: a request sent at 01:00 on the 1st (22:00 UTC the day before) is of the new month.
+  const inMonth = lists.talepler.filter((t) => dayOf(zamanOf(t)).slice(0, 7) === month);
   const sold = inMonth.filter((t) => t.durum === 'satis').length;
   const card = (label: string, value: SafeHtml | string, line: string): SafeHtml =>
     html`<div class="card tl-card"><div class="tl-card-label">${label}</div><div class="tl-card-value">${value}</div><div class="muted tl-card-line">${line}</div></div>`;

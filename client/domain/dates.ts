@@ -5,9 +5,16 @@ const DAY_MS = 86_400_000;
 /** Two digits, as days, months, hours and minutes are written. */
 export const pad2 = (n: number): string => String(n).padStart(2, '0');
 
+const localDay = (d: Date): string => `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+
 export function today(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  return localDay(new Date());
+}
+
+/** The local day of an instant: 2024-03-05T22:30Z is 6 March in Istanbul. The empty text for an unreadable one. */
+export function dayOf(instant: string): string {
+  const d = new Date(instant);
+  return Number.isNaN(d.getTime()) ? '' : localDay(d);
 }
 
 export function thisMonth(): string {

@@ -658,7 +658,7 @@ describe('openMasraf', () => {
   it.each([
     { mode: 'local', remote: false, typesShown: true },
     { mode: 'remote', remote: true, typesShown: false },
-  ])('$mode mode: an expense of the chosen day for the row branch', ({ remote, typesShown }) => {
+  ])('$mode mode: an expense of the chosen day for the row branch', async ({ remote, typesShown }) => {
     fake.remote = remote;
     // what a sale left behind, then closed
     form.openForm({ type: 'gelir', talep: 't1' });
@@ -670,10 +670,14 @@ describe('openMasraf', () => {
     expect($('f-title').textContent).toBe('Masraf ekle');
     expect(val('f-sube')).toBe('zortel');
     expect(val('f-tarih')).toBe(D);
-    expect(form.curType).toBe('gider');
-    expect(form.pendingTalep).toBeNull();
     expect($('f-gider').getAttribute('aria-pressed')).toBe('true');
     expect($('f-types').hidden).toBe(!typesShown);
+    // the sale's request stays as it was when the expense is saved
+    setList('talepler', [{ id: 't1', ad: 'Can', tur: 'Toptan', mesaj: '', durum: 'yeni', zaman: 'z' }]);
+    $<HTMLInputElement>('f-tutar').value = '120';
+    await form.sendForm();
+    expect(fake.store.save.mock.calls.some((c) => c[0] === 'talepler')).toBe(false);
+    expect(fake.store.save.mock.calls.length + fake.store.req.mock.calls.length).toBeGreaterThan(0);
   });
 
   it('"+ Masraf ekle" keeps the branch the form chooses and takes today while the picker is empty', () => {

@@ -57,7 +57,18 @@ export function openDialog(dlg: HTMLDialogElement, focus?: HTMLElement | null): 
   dropQuestion(dlg);
   opened.set(dlg, stateOf(dlg));
   if (!dlg.open) dlg.showModal();
-  if (focus) setTimeout(() => focus.focus(), FOCUS_MS);
+  if (!focus) return;
+  // A person who clicked or tabbed into a field before the first one got focus keeps the one they chose:
+  // moving focus under their typing would send the rest of it into the first field.
+  const chosen = new AbortController();
+  const stop = (): void => chosen.abort();
+  dlg.addEventListener('focusin', stop, { signal: chosen.signal });
+  dlg.addEventListener('pointerdown', stop, { signal: chosen.signal });
+  setTimeout(() => {
+    if (chosen.signal.aborted) return;
+    chosen.abort();
+    if (dlg.open) focus.focus();
+  }, FOCUS_MS);
 }
 
 /** What the dialog holds now is the opener's own filling (a file read into its fields), not typed content. */

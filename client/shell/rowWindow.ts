@@ -66,7 +66,12 @@ function again(region: HTMLElement, s: State): void {
 function watch(region: HTMLElement, s: State): void {
   const check = (): void => {
     s.queued = false;
-    if (region.isConnected && due(region, s)) again(region, s);
+    if (!region.isConnected || !due(region, s)) return;
+    // Scrolled to the end, the person stays at it: the rows drawn there may be taller than the estimate.
+    const root = document.documentElement;
+    const atEnd = window.scrollY + window.innerHeight >= root.scrollHeight - 1;
+    again(region, s);
+    if (atEnd) window.scrollTo(0, root.scrollHeight);
   };
   window.addEventListener(
     'scroll',
@@ -132,6 +137,11 @@ export function drawn(region: HTMLElement): void {
   const px = (last.getBoundingClientRect().bottom - first.getBoundingClientRect().top) / (s.to - s.from);
   if (!(px > 0) || Math.abs(px - s.rowPx) < 0.5) return;
   s.rowPx = px;
+  // The drawn rows stay where the person sees them while the spacer above them takes the new height: rows of
+  // another height far down the list would otherwise push the end just scrolled to out of the view.
+  const seen = first.getBoundingClientRect().top;
   (rows[0] as HTMLElement).style.height = `${Math.round(s.from * px)}px`;
   (rows[rows.length - 1] as HTMLElement).style.height = `${Math.round((s.count - s.to) * px)}px`;
+  const moved = first.getBoundingClientRect().top - seen;
+  if (Math.abs(moved) >= 1) window.scrollBy(0, moved);
 }

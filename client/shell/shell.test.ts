@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { failText, NO_ANSWER } from './failure';
 import { deleteActions, makeConfirm } from './confirm';
+import { openDialog } from './dialog';
 import { html, raw } from './html';
 import { initTabKeys, setBadge } from './tabs';
 import { toast } from './toast';
@@ -179,6 +180,31 @@ describe('two-click confirmation', () => {
     expect(c.take('b')).toBe(true);
     expect(c.pending).toBeNull();
     expect(c.take('b')).toBe(false);
+  });
+});
+
+describe('a dialog opening', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    document.body.innerHTML = '<dialog id="d"><input id="first"><input id="other"></dialog>';
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const el = (id: string) => document.getElementById(id) as HTMLInputElement;
+
+  it.each([
+    ['nobody moved it', () => {}, 'first'],
+    ['another field was clicked', () => {
+      el('other').dispatchEvent(new Event('pointerdown', { bubbles: true }));
+      el('other').focus();
+    }, 'other'],
+    ['another field was tabbed into', () => el('other').focus(), 'other'],
+  ])('when %s, the focus ends where the person wants it', (_n, before, focused) => {
+    openDialog(document.getElementById('d') as HTMLDialogElement, el('first'));
+    before();
+    vi.advanceTimersByTime(100);
+    expect(document.activeElement?.id).toBe(focused);
   });
 });
 

@@ -253,7 +253,8 @@ export function renderPersonel(): void {
   }
 
   // Any example in the whole register, also when the branch filter hides it.
-  const hasExample = lists.staff.some((p) => p.ornek === true);
+  // As in the ledger: the clean-up waits for the whole ledger, which redraws this tab when it comes.
+  const hasExample = isDelivered('rows') && lists.staff.some((p) => p.ornek === true);
   setHtml(
     table,
     html`<thead><tr><th scope="col">Ad soyad</th><th scope="col">Şube</th><th scope="col">Görev</th><th scope="col" class="num">Net maaş</th><th scope="col" class="num">SGK + vergi</th><th scope="col" class="num">Toplam maliyet</th><th scope="col">${mon} puantajı</th><th scope="col">${mon} maaşı</th>${ACTIONS_HEAD}</tr></thead>

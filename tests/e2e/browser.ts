@@ -15,11 +15,17 @@ export function chromiumPath(): string {
   return '/usr/bin/chromium';
 }
 
+// The suite may run under libfaketime to try a month's or a year's end. Chromium then takes the shifted clock for
+// its monotonic time as well: with that one left real it runs many times slower.
+const { FAKETIME_DONT_FAKE_MONOTONIC: _realMonotonic, ...shiftedWhole } = process.env;
+const SHIFTED = process.env.FAKETIME !== undefined;
+
 // The browser's language decides, among other things, how a number field reads a typed comma.
 export async function launch(lang = 'tr-TR'): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    ...(SHIFTED ? { env: shiftedWhole } : {}),
     args: [
       '--disable-gpu',
       '--disable-quic',

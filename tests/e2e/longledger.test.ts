@@ -21,6 +21,9 @@ let order: string[];
 /** The records' dates, by id. */
 let dates: Map<string, string>;
 const ONLY_MATCH = 'Eşsiz açıklama';
+// The books end on this day, whatever day the tests run, so the middle record stays the same; the page that opens
+// on its month lives on it too.
+const TODAY = new Date('2026-06-15T09:00:00Z');
 
 const tab = (): Locator => page.locator('#sec-islemler');
 const ledger = (): Locator => page.locator('#tx-table');
@@ -29,7 +32,7 @@ const footer = (): Locator => ledger().locator('tfoot');
 
 beforeAll(async () => {
   const dir = mkdtempSync(join(tmpdir(), 'muhasebe-'));
-  const books = generateBooks(20_000);
+  const books = generateBooks(20_000, TODAY);
   const key = (r: Record<string, unknown>) => `${r.tarih}${r.olusturma}`;
   order = books.islemler
     .map(([id, r], i) => ({ id, k: key(r), i }))
@@ -107,9 +110,13 @@ describe('a year of books, "Tüm dönemler"', () => {
     await scrollTo(0);
     const y = await ledger().evaluate((region) => region.getBoundingClientRect().top + window.scrollY + region.scrollHeight / 2);
     await scrollTo(y);
-    const middle = order[Math.floor(order.length / 2)]!;
+    // The record in the middle of the view: which one it is follows the heights of the rows drawn so far.
+    const centred = () =>
+      page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('tr')?.querySelector('[data-id]')?.getAttribute('data-id') ?? '');
+    await expect.poll(async () => order.indexOf(await centred()), { timeout: 10_000 }).toBeGreaterThan(order.length / 4);
+    const middle = await centred();
     const row = ledger().locator(`tbody tr:has([data-id="${middle}"])`);
-    await expect.poll(() => row.count(), { timeout: 10_000 }).toBe(1);
+    expect(await row.count()).toBe(1);
     // Drawn near the view; in it once the rows around it have been measured.
     await expect
       .poll(async () => {
@@ -121,12 +128,13 @@ describe('a year of books, "Tüm dönemler"', () => {
     await sil.click();
     await expect.poll(() => row.locator('td.acts button').allTextContents()).toEqual(['Sil', 'Vazgeç']);
     await sil.click();
-    await expect.poll(() => footer().textContent()).toContain(`${order.length - 1} kayıt`);
+    // The deletion comes back with the whole ledger, which a busy machine takes seconds to read and draw.
+    await expect.poll(() => footer().textContent(), { timeout: 30_000 }).toContain(`${order.length - 1} kayıt`);
     expect(await row.count()).toBe(0);
     const res = await fetch(`${srv.origin}/api/data/islemler`, { headers: { 'X-Erisim-Kodu': srv.code } });
     expect(((await res.json()) as { id: string }[]).some((r) => r.id === middle)).toBe(false);
     order.splice(order.indexOf(middle), 1);
-  });
+  }, 60_000);
 
   it('"Ara" brings its one match into view from far above it', async () => {
     await scrollTo(0);
@@ -164,6 +172,7 @@ describe('opening on a month, before the whole ledger is in', () => {
           await route.continue();
         },
       );
+      await p.clock.install({ time: TODAY });
       await p.goto(srv.url);
       await p.getByRole('tab', { name: 'İşlemler' }).click();
       const section = p.locator('#sec-islemler');

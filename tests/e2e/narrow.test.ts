@@ -43,6 +43,13 @@ async function fillTheDay(): Promise<void> {
         not: 'Kasada eksik çıktı, müdüre haber verildi ve tutanak tutuldu',
       });
     }
+    // The ledger's rows of the page's month: the examples follow the server's clock, here UTC, which late in
+    // the evening of a month's last day is still in the month before Istanbul's.
+    await put(`data/islemler/n-${i}`, {
+      tur: i % 2 ? 'gelir' : 'gider', sube, tarih: DAY, kategori: i % 2 ? 'Günlük ciro' : 'Kira', tutar: 12_500.5, kdv: 20,
+      odeme: 'Havale / EFT', cari: 'Mülk sahibi', durum: 'odendi', aciklama: 'Aylık ödeme', olusturma: new Date().toISOString(),
+      vade: '', belgeNo: '',
+    });
     await put(`sube/eksik/e-${i}`, {
       sube,
       urun: 'Şarj kablosu Type-C hızlı şarj destekli iki metre',

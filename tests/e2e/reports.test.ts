@@ -139,6 +139,8 @@ describe('trend chart and screenshots', () => {
     const bar = page.locator(`#oz-trend path.tr-bar[data-tip^="${label} · Gelir"]`);
     await expect.poll(() => bar.count()).toBe(1);
     await bar.scrollIntoViewIfNeeded();
+    // The scroll's own event comes with the next frame, and a scroll hides the tip: the pointer moves after it.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const box = (await bar.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const tip = page.locator('#tooltip');

@@ -9,11 +9,10 @@ import { DESKTOP, launch, ledgerButton, newPage, screenshotOnFailure } from './b
 let srv: RunningServer;
 let browser: Browser;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const now = new Date();
-const MONTH = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
-const TODAY = `${MONTH}-${pad(now.getDate())}`;
-const MON = ['Oca', 'Şub', 'Mar', 'Nis', 'May', 'Haz', 'Tem', 'Ağu', 'Eyl', 'Eki', 'Kas', 'Ara'][now.getMonth()];
+// The page's today: Istanbul's, which is a day ahead of this computer's late in a UTC evening.
+const TODAY = new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Istanbul' }).format(new Date());
+const MONTH = TODAY.slice(0, 7);
+const MON = ['Oca', 'Şub', 'Mar', 'Nis', 'May', 'Haz', 'Tem', 'Ağu', 'Eyl', 'Eki', 'Kas', 'Ara'][Number(MONTH.slice(5)) - 1];
 
 async function api(method: string, path: string, headers: Record<string, string>, body?: unknown): Promise<Response> {
   return fetch(`${srv.origin}/api/${path}`, {

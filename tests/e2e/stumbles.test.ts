@@ -187,7 +187,8 @@ describe('double taps', () => {
   // Two taps 120 ms apart by the page's own clock, which stands still between them. The second lands on
   // the confirming button wherever it appeared, as a finger would, without waiting for it to take taps.
   async function doubleTap(page: Page, first: Locator, second: () => Locator): Promise<void> {
-    await page.clock.pauseAt(Date.now() + 60_000);
+    // From the page's own time: an earlier pause may have left it ahead of this process's clock.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
     await first.tap();
     await page.clock.runFor(120);
     const box = (await second().boundingBox())!;

@@ -13,8 +13,18 @@ const LIB = ['/usr/lib', '/usr/lib64']
   .flatMap((root) => (existsSync(root) ? readdirSync(root).map((d) => join(root, d, 'faketime', 'libfaketime.so.1')) : []))
   .concat('/usr/lib/faketime/libfaketime.so.1')
   .find((f) => existsSync(f));
+const minutes = (shift: string | undefined) => (shift ? Number.parseInt(shift, 10) : 0);
+const pad = (n: number) => String(n).padStart(2, '0');
+// The shift counts from this process's clock, not the computer's: the suite run whole under faketime (at a
+// month's end, say) gives the servers the same difference. faketime reads the time as local time.
+const startAt = (ms: number) => {
+  const d = new Date(ms);
+  return `@${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+};
 const clock = (shift: string | undefined) =>
-  shift ? { env: { LD_PRELOAD: LIB ?? 'libfaketime.so.1', FAKETIME: shift, FAKETIME_DONT_FAKE_MONOTONIC: '1' } } : {};
+  shift
+    ? { env: { LD_PRELOAD: LIB ?? 'libfaketime.so.1', FAKETIME: startAt(Date.now() + minutes(shift) * 60_000), FAKETIME_DONT_FAKE_MONOTONIC: '1' } }
+    : {};
 
 describe.each([
   ['the hosted site 10 minutes ahead', '+10m', undefined],
@@ -47,7 +57,6 @@ describe.each([
   });
 
   it('runs the clocks as set', async () => {
-    const minutes = (shift: string | undefined) => (shift ? Number.parseInt(shift, 10) : 0);
     const saat = (await call(hosted, 'POST', 'senkron/al', { json: { sira: 0 }, headers: { 'X-Senkron-Anahtari': KEY }, form: 'hosted' })).data.saat as number;
     expect(Math.round((saat - Date.now()) / 60_000) || 0).toBe(minutes(hostedShift));
     const son = (await status(main)).son!;
