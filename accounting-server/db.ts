@@ -150,9 +150,9 @@ const MIGRATIONS: string[] = [
    CREATE INDEX kayitlar_hareket_aktarim ON kayitlar (json_extract(json, '$.aktarim')) WHERE col = 'hareketler';
    CREATE INDEX kayitlar_hareket_islem ON kayitlar (json_extract(json, '$.islemId')) WHERE col = 'hareketler';`,
   // 12: records by day, so that the bundles' recent window and an older day are found without reading ten years.
-  `CREATE INDEX kayitlar_tarih ON kayitlar (col, json_extract(json, '$.tarih'));
-   CREATE INDEX fisler_tarih ON fisler (tarih);
-   CREATE INDEX gider_toplam_tarih ON gider_toplam (tarih);`,
+  `CREATE INDEX kayitlar_ciro_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'cirolar';
+   CREATE INDEX kayitlar_puantaj_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'puantaj';
+   CREATE INDEX fisler_tarih ON fisler (tarih);`,
 ];
 
 /** A session unused this long has ended. */
@@ -401,6 +401,19 @@ export function openDb(dir: string, o: OpenOptions = {}) {
   if (!readOnly) migrate(raw, from, MIGRATIONS.length);
 
   const REV = revSql('kayitlar.col', 'kayitlar.id');
+  // The bundles' spans of days, one set per dated collection: its name written out, as the partial indexes of
+  // migration 12 need it to be used.
+  const spanStatements = (col: string) => {
+    const of = `FROM kayitlar WHERE col = '${col}' AND json_extract(json, '$.tarih') BETWEEN ? AND ?`;
+    return {
+      all: raw.prepare<[string, string], RevRow>(`SELECT id, json, ${REV} AS rev ${of} ORDER BY id`),
+      bySube: raw.prepare<[string, string, string], RevRow>(
+        `SELECT id, json, ${REV} AS rev ${of} AND json_extract(json, '$.sube') IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      ),
+      byUser: raw.prepare<[string, string, string], RevRow>(`SELECT id, json, ${REV} AS rev ${of} AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`),
+    };
+  };
+  const spans: Record<string, ReturnType<typeof spanStatements>> = { cirolar: spanStatements('cirolar'), puantaj: spanStatements('puantaj') };
   const st = {
     list: raw.prepare<[string], { id: string; json: string }>('SELECT id, json FROM kayitlar WHERE col = ? ORDER BY id'),
     listRev: raw.prepare<[string], RevRow>(`SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? ORDER BY id`),
@@ -409,18 +422,6 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     ),
     listByUserRev: raw.prepare<[string, string], RevRow>(
       `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
-    ),
-    // The bundles' spans of days: the same expression as the index of migration 9.
-    listSpanRev: raw.prepare<[string, string, string], RevRow>(
-      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.tarih') BETWEEN ? AND ? ORDER BY id`,
-    ),
-    listSpanBySubeRev: raw.prepare<[string, string, string, string], RevRow>(
-      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.tarih') BETWEEN ? AND ?
-          AND json_extract(json, '$.sube') IN (SELECT value FROM json_each(?)) ORDER BY id`,
-    ),
-    listSpanByUserRev: raw.prepare<[string, string, string, string], RevRow>(
-      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.tarih') BETWEEN ? AND ?
-          AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
     ),
     // Shortages have no day: the open ones whenever added, the others by the day they were added.
     shortagesSpanRev: raw.prepare<[string, string], RevRow>(
@@ -552,9 +553,11 @@ export function openDb(dir: string, o: OpenOptions = {}) {
         const rows = st.shortagesSpanRev.all(span.from, span.to);
         return of.subeler ? rows.filter((r) => of.subeler!.includes(String((parse(r.json) as Rec).sube))) : rows;
       }
-      if (of.userId !== undefined) return st.listSpanByUserRev.all(col, span.from, span.to, of.userId);
-      if (of.subeler) return st.listSpanBySubeRev.all(col, span.from, span.to, JSON.stringify(of.subeler));
-      return st.listSpanRev.all(col, span.from, span.to);
+      const sp = spans[col];
+      if (!sp) throw new Error(`${col}: no records by day`);
+      if (of.userId !== undefined) return sp.byUser.all(span.from, span.to, of.userId);
+      if (of.subeler) return sp.bySube.all(span.from, span.to, JSON.stringify(of.subeler));
+      return sp.all.all(span.from, span.to);
     },
     listLedgerOfMonth: (month: string) => st.listOfMonth.all(month),
     getRecord(col: string, id: string): Rec | undefined {

@@ -76,7 +76,7 @@ describe('revisions of local writes', () => {
     db.raw.exec(`${HISTORY_TRIGGERS.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE gecmis; DROP INDEX kayitlar_islem_ay;
       DROP TRIGGER gider_toplam_ekle; DROP TRIGGER gider_toplam_sil; DROP TRIGGER gider_toplam_eski; DROP TRIGGER gider_toplam_yeni;
       DROP TABLE gider_toplam; DROP INDEX kayitlar_hareket_aktarim; DROP INDEX kayitlar_hareket_islem;
-      DROP INDEX kayitlar_tarih; DROP INDEX fisler_tarih;`);
+      DROP INDEX kayitlar_ciro_tarih; DROP INDEX kayitlar_puantaj_tarih; DROP INDEX fisler_tarih;`);
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('puantaj', 'u_2026-03-01', {});
     db.putRecord('islemler', 't1', {});
