@@ -404,7 +404,8 @@ export function openDb(dir: string, o: OpenOptions = {}) {
   // The bundles' spans of days, one set per dated collection: its name written out, as the partial indexes of
   // migration 12 need it to be used.
   const spanStatements = (col: string) => {
-    const of = `FROM kayitlar WHERE col = '${col}' AND json_extract(json, '$.tarih') BETWEEN ? AND ?`;
+    // Named: without statistics SQLite would rather walk the primary key's (col) range of every record.
+    const of = `FROM kayitlar INDEXED BY kayitlar_${col === 'cirolar' ? 'ciro' : col}_tarih WHERE col = '${col}' AND json_extract(json, '$.tarih') BETWEEN ? AND ?`;
     return {
       all: raw.prepare<[string, string], RevRow>(`SELECT id, json, ${REV} AS rev ${of} ORDER BY id`),
       bySube: raw.prepare<[string, string, string], RevRow>(
@@ -502,8 +503,10 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     // Each part an index's seek: the newest day up to today of the phones' records and of the kept sums.
     newestDay: raw.prepare<[string, string, string, string], { d: string | null }>(
       `SELECT max(d) AS d FROM (
-         SELECT max(json_extract(json, '$.tarih')) AS d FROM kayitlar WHERE col = 'cirolar' AND json_extract(json, '$.tarih') <= ?
-         UNION ALL SELECT max(json_extract(json, '$.tarih')) FROM kayitlar WHERE col = 'puantaj' AND json_extract(json, '$.tarih') <= ?
+         SELECT max(json_extract(json, '$.tarih')) AS d FROM kayitlar INDEXED BY kayitlar_ciro_tarih
+           WHERE col = 'cirolar' AND json_extract(json, '$.tarih') <= ?
+         UNION ALL SELECT max(json_extract(json, '$.tarih')) FROM kayitlar INDEXED BY kayitlar_puantaj_tarih
+           WHERE col = 'puantaj' AND json_extract(json, '$.tarih') <= ?
          UNION ALL SELECT max(tarih) FROM fisler WHERE tarih <= ?
          UNION ALL SELECT max(tarih) FROM gider_toplam WHERE tarih <= ?)`,
     ),

@@ -29,7 +29,11 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
     { config: { yetki: 'oturum' }, schema: { querystring: DAY_QUERY_SCHEMA } },
     (req, reply) => {
       const { hesap } = signed(req);
-      const { span, recent } = spanOf(req.query, () => db.newestDay(localDay(), false));
+      // Kept like the answer: found again only after a write to what it is made of.
+      const { span, recent } = spanOf(req.query, () => {
+        const today = localDay();
+        return ctx.answers.get(`sube:yeni:${today}`, BRANCH_DEPS, () => db.newestDay(today, false) ?? '').plain().toString() || undefined;
+      });
       // A manager sees every branch; his marks, like anyone's, are his own.
       const own = hesap.rol === 'yonetici' ? undefined : hesap.subeler;
       const part = (col: string): string => {

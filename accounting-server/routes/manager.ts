@@ -52,10 +52,14 @@ export function managerRoutes(app: FastifyInstance, ctx: Ctx, source: ManagerSou
     '/api/yonetici/canli',
     { config: { yetki: 'yonetici' }, schema: { querystring: DAY_QUERY_SCHEMA } },
     (req, reply) => {
+      // Kept like the answer: found again only after a write to what it is made of.
       const { span, recent } = spanOf(req.query, () => {
         const today = localDay();
-        const days = [db.newestDay(today, true), source.newestDay(today)].filter((d): d is string => d !== undefined);
-        return days.sort().at(-1);
+        const newest = ctx.answers.get(`canli:yeni:${today}`, deps, () => {
+          const days = [db.newestDay(today, true), source.newestDay(today)].filter((d): d is string => d !== undefined);
+          return days.sort().at(-1) ?? '';
+        });
+        return newest.plain().toString() || undefined;
       });
       // An older day is asked for now and then by one person: made when asked, not kept.
       const answer = recent
