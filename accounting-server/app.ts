@@ -202,7 +202,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     await sync.routes(api);
     await photoRoutes(api, ctx);
     // A main computer with a hosted site leaves the contact form to the site.
-    if (hostedRole || !o.sync?.hosted) await contactRoutes(api, ctx);
+    if (hostedRole || !o.sync?.hostedUrl) await contactRoutes(api, ctx);
     // On the main computer the manager's roads, known or not, are refused to a branch user alike: he learns
     // nothing of which exist. The hosted site has roads of its own under senkron/.
     if (!sync.hosted) {

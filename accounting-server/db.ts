@@ -6,7 +6,13 @@ import { mendedImages, readHeader, scanWal, type Header, type WalScan } from './
 import { isDiskFull } from './disk.js';
 import { fsyncPath, stampOf } from './files.js';
 import { HISTORY_MIGRATION, kayitHistoryTriggers, registerHistoryFunctions } from './history.js';
-import { EXPENSE_SUMS_CENTS_MIGRATION, EXPENSE_SUMS_MIGRATION, EXPENSE_SUMS_WITHOUT_TILL_MIGRATION, registerMoneyFunctions } from './keptSums.js';
+import {
+  EXPENSE_SUMS_CENTS_MIGRATION,
+  EXPENSE_SUMS_MIGRATION,
+  EXPENSE_SUMS_WITHOUT_TILL_MIGRATION,
+  registerMoneyFunctions,
+  SUM_CHANGES_MIGRATION,
+} from './keptSums.js';
 import { FOLD_FUNCTION, foldName } from './names.js';
 import { revSql } from './revisions.js';
 import type { DaySpan } from '../common/window.js';
@@ -51,6 +57,37 @@ function revTrigger(name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: 
      INSERT INTO senkron_rev (col, id, rev, sira, silindi)
        SELECT ${col}, ${row}.id, printf('%015d', son) || site, sira, ${silindi} FROM senkron_saat WHERE id = 1
        ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = ${silindi};
+   END;`;
+}
+
+/** The wall clock in revision units: hundredths of a millisecond, the last two digits a logical counter's room. */
+export const WALL_UNITS = `(CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER) * 100)`;
+
+/** The most the revision clock runs ahead of the wall clock (5 minutes, as the exchange's cap), in its units. */
+const AHEAD_UNITS = 5 * 60_000 * 100;
+/**
+ * The clock's next value: the wall clock, or one past the last when the wall clock has not moved on; back to the wall
+ * clock when it ran further ahead than the cap (the wall clock was set back), since a record's own revision only
+ * grows whatever the clock does.
+ */
+export const NEXT_UNITS = `CASE WHEN son > ${WALL_UNITS} + ${AHEAD_UNITS} THEN ${WALL_UNITS} ELSE max(son + 1, ${WALL_UNITS}) END`;
+
+// The revision trigger of a hybrid logical clock: a write takes the wall clock, or the last revision and one more
+// hundredth when the clock has not moved on (a burst of writes counts on in the hundredths and moves the
+// milliseconds no further than the burst itself). A record's own revision only grows: a write of a record whose
+// revision came from ahead (the other site's) is later than that one, whatever this clock says.
+function hlcTrigger(name: string, event: 'INSERT' | 'UPDATE' | 'DELETE', table: 'kayitlar' | 'fisler', row: 'NEW' | 'OLD', byCol: boolean): string {
+  const when = byCol ? ` WHEN ${row}.col IN ('cirolar', 'eksikler', 'puantaj')` : '';
+  const col = byCol ? `${row}.col` : `'fisler'`;
+  const silindi = event === 'DELETE' ? 1 : 0;
+  return `CREATE TRIGGER ${name} AFTER ${event} ON ${table}${when} BEGIN
+     UPDATE senkron_saat SET son = ${NEXT_UNITS}, sira = sira + 1;
+     INSERT INTO senkron_rev (col, id, rev, sira, silindi)
+       SELECT ${col}, ${row}.id, printf('%015d', son) || site, sira, ${silindi} FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET
+         rev = printf('%015d', max(CAST(substr(excluded.rev, 1, 15) AS INTEGER), CAST(substr(senkron_rev.rev, 1, 15) AS INTEGER) + 1))
+               || substr(excluded.rev, 16),
+         sira = excluded.sira, silindi = ${silindi};
    END;`;
 }
 
@@ -149,7 +186,20 @@ const MIGRATIONS: string[] = [
   `${kayitHistoryTriggers(['islemler', 'personel', 'ayarlar', 'talepler', 'cirolar', 'eksikler', 'puantaj', 'hesaplar', 'hareketler', 'aktarimlar', 'kurallar'])}
    CREATE INDEX kayitlar_hareket_aktarim ON kayitlar (json_extract(json, '$.aktarim')) WHERE col = 'hareketler';
    CREATE INDEX kayitlar_hareket_islem ON kayitlar (json_extract(json, '$.islemId')) WHERE col = 'hareketler';`,
-  // 12: records by day, so that the bundles' recent window and an older day are found without reading ten years.
+  // 12: which keys of the expense sums changed since the exchange sent them (keptSums.ts).
+  SUM_CHANGES_MIGRATION,
+  // 13: revisions in hundredths of a millisecond, a hybrid logical clock (hlcTrigger): writes no longer move the
+  // clock a millisecond each. Revisions stored so far are the same instants in the new unit, so they compare as before.
+  `DROP TRIGGER senkron_kayit_ekle; DROP TRIGGER senkron_kayit_degis; DROP TRIGGER senkron_kayit_sil;
+   DROP TRIGGER senkron_fis_ekle; DROP TRIGGER senkron_fis_sil;
+   UPDATE senkron_rev SET rev = printf('%015d', CAST(substr(rev, 1, 15) AS INTEGER) * 100) || substr(rev, 16);
+   UPDATE senkron_saat SET son = son * 100;
+   ${hlcTrigger('senkron_kayit_ekle', 'INSERT', 'kayitlar', 'NEW', true)}
+   ${hlcTrigger('senkron_kayit_degis', 'UPDATE', 'kayitlar', 'NEW', true)}
+   ${hlcTrigger('senkron_kayit_sil', 'DELETE', 'kayitlar', 'OLD', true)}
+   ${hlcTrigger('senkron_fis_ekle', 'INSERT', 'fisler', 'NEW', false)}
+   ${hlcTrigger('senkron_fis_sil', 'DELETE', 'fisler', 'OLD', false)}`,
+  // 14: records by day, so that the bundles' recent window and an older day are found without reading ten years.
   `CREATE INDEX kayitlar_ciro_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'cirolar';
    CREATE INDEX kayitlar_puantaj_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'puantaj';
    CREATE INDEX fisler_tarih ON fisler (tarih);`,
@@ -402,7 +452,7 @@ export function openDb(dir: string, o: OpenOptions = {}) {
 
   const REV = revSql('kayitlar.col', 'kayitlar.id');
   // The bundles' spans of days, one set per dated collection: its name written out, as the partial indexes of
-  // migration 12 need it to be used.
+  // migration 14 need it to be used.
   const spanStatements = (col: string) => {
     // Named: without statistics SQLite would rather walk the primary key's (col) range of every record.
     const of = `FROM kayitlar INDEXED BY kayitlar_${col === 'cirolar' ? 'ciro' : col}_tarih WHERE col = '${col}' AND json_extract(json, '$.tarih') BETWEEN ? AND ?`;

@@ -75,3 +75,25 @@ export const EXPENSE_SUMS_WITHOUT_TILL_MIGRATION = `
   ${recount(countsOutsideTill)}
   ${keep(countsOutsideTill)}
 `;
+
+// Numbered past every row, its own old one included, so that a key changed again after a round read it is not
+// forgotten with the ones that round sent. An upsert, not INSERT OR REPLACE: the outer write's own conflict rule
+// would override the trigger's.
+const changedKey = (row: 'NEW' | 'OLD'): string =>
+  `INSERT INTO gider_degisen (n, sube, tarih) VALUES ((SELECT coalesce(max(n), 0) + 1 FROM gider_degisen), ${row}.sube, ${row}.tarih)
+     ON CONFLICT (sube, tarih) DO UPDATE SET n = excluded.n;`;
+/**
+ * The summary's keys that changed since the exchange last sent them, one row each, newest number last: a round
+ * sends those alone, and forgets the ones the hosted site confirmed.
+ */
+export const SUM_CHANGES_MIGRATION = `
+  CREATE TABLE gider_degisen (
+    n INTEGER PRIMARY KEY,
+    sube TEXT NOT NULL,
+    tarih TEXT NOT NULL,
+    UNIQUE (sube, tarih)
+  );
+  CREATE TRIGGER gider_degisen_ekle AFTER INSERT ON gider_toplam BEGIN ${changedKey('NEW')} END;
+  CREATE TRIGGER gider_degisen_degis AFTER UPDATE ON gider_toplam BEGIN ${changedKey('NEW')} END;
+  CREATE TRIGGER gider_degisen_sil AFTER DELETE ON gider_toplam BEGIN ${changedKey('OLD')} END;
+`;

@@ -177,7 +177,7 @@ async function serve(
   // The hosted site has none: every manager there signs in with an account of the main computer.
   const localCode = hosted ? '' : newSecret();
   // A damaged database takes no exchange either: every round would end in a failed write.
-  const syncOptions = readOnly && !hosted ? { ...sync.options, hosted: undefined } : sync.options;
+  const syncOptions = readOnly && !hosted ? { ...sync.options, hostedUrl: undefined } : sync.options;
   const app = await buildApp({
     db,
     dataDir,
@@ -237,7 +237,7 @@ async function serve(
     const opener = writeOpener(dataDir, url);
     removeOpener = opener.remove;
     console.log(`Muhasebe sunucusu çalışıyor; veriler: ${dataDir}`);
-    if (sync.options.hosted) console.log(`Site sunucusuyla veri alışverişi: ${new URL(sync.options.hosted).origin}`);
+    if (sync.options.hostedUrl) console.log(`Site sunucusuyla veri alışverişi: ${new URL(sync.options.hostedUrl).origin}`);
     console.log('Yönetici penceresi:');
     console.log(url);
     // The browser is given a private file that forwards to the address: a command line is readable by every

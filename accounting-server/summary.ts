@@ -5,8 +5,6 @@ import type { Db } from './db.js';
 
 /** "{branch}_{day}" → the day's expenses in the ledger, in lira to the kuruş. */
 export type ExpenseSums = Record<string, number>;
-/** @deprecated the old name; kept while the exchange moves to `ExpenseSums`. */
-export type Masraf = ExpenseSums;
 
 export function expenseSummary(db: Db): ExpenseSums {
   const sums: ExpenseSums = {};

@@ -5,7 +5,7 @@ import { initDialogs } from './shell/dialog';
 import { initConflict } from './shell/conflict';
 import { fillStaticControls } from './shell/dom';
 import { readKey } from './shell/storage';
-import { TAB_KEY, initTabKeys, setTab } from './shell/tabs';
+import { TAB_KEY, followHeaderHeight, initTabKeys, setTab } from './shell/tabs';
 import { initTooltip } from './shell/tooltip';
 import { registerWorker } from './shell/sw';
 import { REMOTE } from './server/mode';
@@ -41,6 +41,7 @@ function setup(): void {
     btn.addEventListener('click', () => setTab(btn.dataset.tab!));
   }
   initTabKeys(document.querySelector('#scr-manager .tabs'));
+  followHeaderHeight(document.querySelector<HTMLElement>('#scr-manager > header'));
   const stored = readKey(TAB_KEY);
   if (stored) setTab(stored);
   // 3. Each view wires its own filters and tables.

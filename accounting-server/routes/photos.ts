@@ -9,7 +9,7 @@ import { requireBranch, signed } from '../auth.js';
 import { sendAnswer } from '../cache.js';
 import type { PhotoRow } from '../db.js';
 import { imageKind, photoDir, removePhotoFile, writePhotoFile } from '../files.js';
-import { newServerId, nowIso } from '../records.js';
+import { newServerId, photoUploader } from '../records.js';
 import { Refusal } from '../refusal.js';
 import { PHOTOS_PER_BRANCH_DAY, QUOTA_TEXTS } from '../quotas.js';
 import { createReplays } from '../replay.js';
@@ -115,7 +115,7 @@ export async function photoRoutes(app: FastifyInstance, ctx: Ctx): Promise<void>
             db.tx(() => {
               // Again inside the write: another upload may have taken the last place meanwhile.
               dayFull();
-              db.addPhoto({ id, sube, tarih, zaman: nowIso(), yukleyen: hesap.ad, yukleyenId: hesap.id, tur: kind.mime, dosya });
+              db.addPhoto({ id, sube, tarih, ...photoUploader(hesap), tur: kind.mime, dosya });
               remember(204);
             });
           } catch (err) {

@@ -50,5 +50,5 @@ export function syncOptionsOf(f: SyncFlags, env: NodeJS.ProcessEnv): { options: 
   if (url.protocol === 'http:' && !LOOPBACK.has(url.hostname)) {
     warnings.push('Uyarı: site adresi https değil; hesaplar ve anahtar ağda şifresiz gider.');
   }
-  return { options: { role, hosted: url.href, key, appOrigins, everyMs: every * 1000 }, warnings };
+  return { options: { role, hostedUrl: url.href, key, appOrigins, everyMs: every * 1000 }, warnings };
 }

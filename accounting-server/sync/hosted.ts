@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { addressLimiter, clientAddress } from '../address.js';
 import { keptAnswer, listJson, sendAnswer } from '../cache.js';
 import type { Ctx, ManagerSource } from '../context.js';
 import { closedMonths, closingId } from '../closing.js';
@@ -17,6 +16,7 @@ import { Refusal } from '../refusal.js';
 import { ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
 import { newestSummaryDay, summaryTextIn } from '../summary.js';
 import { PHOTO_ID, storeImage } from './images.js';
+import { keyCheck } from './key.js';
 import { applySummary, shifted } from './rules.js';
 import type { SyncStore } from './store.js';
 import {
@@ -24,7 +24,7 @@ import {
   BATCH,
   EMPTY_OZET,
   HOSTED,
-  KEY_HEADER,
+  INBOX_BYTES,
   MAIN,
   PULL_BYTES,
   PUSH_LIMIT,
@@ -32,20 +32,25 @@ import {
   checkPush,
   closedText,
   digest,
-  sameKey,
   type Mark,
   type OzetWire,
+  type PushBody,
 } from './wire.js';
 
 /** Waiting here until the main computer has taken them: expenses of the remote manager, contact requests. */
 export const INBOX = ['masraflar', 'talepler'] as const;
 
-/** Wrong sync keys from one address (or /64): this many a minute, then 429 until the minute is over. */
-const KEY_TRIES = 10;
-const KEY_WINDOW_MS = 60_000;
+/** What the main computer asks for: changes after `sira`, at most `en` rows and about `bayt` bytes. */
+interface PullAsk {
+  sira: number;
+  en?: number;
+  bayt?: number;
+  uc?: Mark;
+  hepsi?: boolean;
+}
 
 /** The summary the main computer last sent. */
-const summaryOf = (store: SyncStore): string => store.state.get('ozet') ?? EMPTY_OZET;
+const summaryOf = (store: SyncStore): string => store.heldSummary.get() ?? EMPTY_OZET;
 
 /** The summary after the main computer's message: whole, or the old one with the changed keys. */
 function nextOzet(stored: string, o: OzetWire): string {
@@ -72,41 +77,15 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
   const { db } = ctx;
   store.setSite(HOSTED);
   const site = store.siteId();
-  const ozet = (): string => summaryOf(store);
 
-  // The key cannot be guessed faster than this; the log gets one line a minute however many tries come.
-  const wrongKeys = addressLimiter(KEY_TRIES, KEY_WINDOW_MS);
-  let loggedAt = 0;
-  let unlogged = 0;
-  const requireKey = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    // Refused before its body is read, the connection is closed after the answer (limits.ts): the client is told.
-    const refuse = (status: number, hata: string): never => {
-      void reply.header('Connection', 'close');
-      throw new Refusal(status, hata);
-    };
-    const address = clientAddress(req);
-    if (wrongKeys.blocked(address)) refuse(429, 'Çok fazla yanlış senkron anahtarı denemesi; bir dakika sonra yeniden deneyin.');
-    const given = req.headers[KEY_HEADER];
-    if (typeof given !== 'string' || !sameKey(given, key)) {
-      wrongKeys.hit(address);
-      unlogged++;
-      const now = Date.now();
-      if (now - loggedAt >= KEY_WINDOW_MS) {
-        req.log.warn({ ip: address, deneme: unlogged }, 'Senkron anahtarı yanlış; istekler reddedildi');
-        loggedAt = now;
-        unlogged = 0;
-      }
-      refuse(401, 'Senkron anahtarı geçersiz.');
-    }
-  };
-  const exchange = { config: { yetki: 'herkes' as const }, onRequest: requireKey };
+  const exchange = { config: { yetki: 'herkes' as const }, onRequest: keyCheck(key) };
 
   const peerRefusal = (err: unknown): never => {
     if (err instanceof BadPeer) throw new Refusal(400, `Senkron verisi geçersiz: ${err.message}.`);
     throw err;
   };
 
-  app.post<{ Body: { sira: number; en?: number; bayt?: number; uc?: Mark; hepsi?: boolean } }>(
+  app.post<{ Body: PullAsk }>(
     '/api/senkron/al',
     {
       ...exchange,
@@ -128,48 +107,8 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
         },
       },
     },
-    (req, reply) => {
-      const { sira: since, uc, hepsi } = req.body;
-      // The row the main computer took last is not here as it took it: this site went back to an older copy.
-      if (uc && !store.holds(uc)) {
-        const body =
-          `{"site":${JSON.stringify(site)},"sira":0,"son":${store.lastSira()},"daha":true,"saat":${Date.now()},"geri":true,` +
-          `"degisiklikler":[],"masraflar":[],"talepler":[],"ozet":"","hesaplar":""}`;
-        return sendAnswer(req, reply, keptAnswer(body));
-      }
-      // The main computer holds everything up to `since`: this site's old tombstones up to there may go.
-      db.tx(() => store.dropConfirmed(since, HOSTED));
-      // A main computer back from a copy gets also what came from it, and the expenses and requests it took.
-      const batch = store.changesSince(since, req.body.en ?? BATCH, hepsi ? null : MAIN, req.body.bayt ?? PULL_BYTES);
-      const taken = hepsi
-        ? `,"alinmis":{"masraflar":${listJson(store.inbox.takenJson('masraflar'))},"talepler":${listJson(store.inbox.takenJson('talepler'))}}`
-        : '';
-      const ana = store.state.get('ana_sira');
-      const body =
-        `{"site":${JSON.stringify(site)},"sira":${batch.last},"son":${store.lastSira()},"daha":${batch.more},"saat":${Date.now()},` +
-        `${batch.uc ? `"uc":${JSON.stringify(batch.uc)},` : ''}${ana ? `"ana":${ana},` : ''}` +
-        `"degisiklikler":${batch.json},"masraflar":${listJson(db.listRecords('masraflar'))},` +
-        `"talepler":${listJson(db.listRecords('talepler'))}${taken},"ozet":"${digest(ozet())}",` +
-        `"hesaplar":"${digest(accountsText(db.listUsers()))}","kapali":"${digest(closedText(closedMonths(db)))}"}`;
-      return sendAnswer(req, reply, keptAnswer(body));
-    },
+    (req, reply) => sendAnswer(req, reply, keptAnswer(pullAnswer(db, store, site, req.body))),
   );
-
-  /** The main computer's closed months become this site's, held as the main computer holds them. */
-  function takeClosed(months: readonly string[]): boolean {
-    const want = new Set(months);
-    const have = closedMonths(db);
-    let changed = false;
-    for (const m of have) {
-      if (!want.has(m)) changed = db.deleteRecord('ayarlar', closingId(m)) || changed;
-    }
-    for (const m of want) {
-      if (have.includes(m)) continue;
-      db.putRecord('ayarlar', closingId(m), { ay: m });
-      changed = true;
-    }
-    return changed;
-  }
 
   app.post<{ Body: unknown }>('/api/senkron/ver', { ...exchange, bodyLimit: PUSH_LIMIT }, (req) => {
     let body;
@@ -179,31 +118,8 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
       peerRefusal(err);
     }
     if (body!.site !== site) throw new Refusal(409, 'Bu ileti başka bir site için hazırlanmış.');
-    const b = body!;
-    const done = recordAs(MAIN_COMPUTER, () => db.tx(() => {
-      const accounts = b.hesaplar ? store.replaceAccounts(b.hesaplar) : false;
-      if (b.kapali) takeClosed(b.kapali);
-      let ozetChanged = false;
-      if (b.ozet) {
-        const next = nextOzet(ozet(), b.ozet);
-        ozetChanged = next !== ozet();
-        store.state.set('ozet', next);
-      }
-      // The main computer's revisions on this site's time line (its clock plus the offset it measured).
-      const fark = b.fark ?? 0;
-      const applied = store.apply(b.degisiklikler.map((c) => ({ ...c, rev: shifted(c.rev, fark) })));
-      if (b.sira !== undefined) store.state.set('ana_sira', String(b.sira));
-      const taken = store.inbox.take('masraflar', b.alinan.masraflar);
-      const requests = store.inbox.take('talepler', b.alinan.talepler);
-      return { accounts, ozetChanged, applied, taken, requests };
-    }));
-    for (const f of done.applied.removedFiles) void removePhotoFile(ctx.dataDir, f);
-    for (const col of done.applied.cols) ctx.changed(col);
-    if (done.accounts) ctx.changed('kullanicilar');
-    if (done.ozetChanged) ctx.changed('ozet');
-    if (done.taken > 0) ctx.changed('masraflar');
-    if (done.requests > 0) ctx.changed('talepler');
-    return { ozet: digest(ozet()), hesaplar: digest(accountsText(db.listUsers())) };
+    takePush(ctx, store, body!);
+    return { ozet: digest(summaryOf(store)), hesaplar: digest(accountsText(db.listUsers())) };
   });
 
   app.get<{ Params: { id: string } }>('/api/senkron/fis/:id', { ...exchange, schema: { params: ID_PARAMS } }, async (req, reply) => {
@@ -238,4 +154,91 @@ export async function hostedRoutes(app: FastifyInstance, ctx: Ctx, store: SyncSt
       },
     );
   });
+}
+
+/** A waiting list as the answer carries it: the first records up to INBOX_BYTES (one always goes). */
+function inboxJson(db: Db, col: string): string {
+  const parts: string[] = [];
+  let bytes = 2;
+  for (const row of db.listRecords(col)) {
+    const part = listJson([row]).slice(1, -1);
+    bytes += Buffer.byteLength(part) + 1;
+    if (parts.length > 0 && bytes > INBOX_BYTES) break;
+    parts.push(part);
+  }
+  return `[${parts.join(',')}]`;
+}
+
+/** What this site holds after the main computer's change number `sira`, as the answer's text. */
+function pullAnswer(db: Db, store: SyncStore, site: string, ask: PullAsk): string {
+  const { sira: since, uc, hepsi } = ask;
+  // The row the main computer took last is not here as it took it: this site went back to an older copy.
+  if (uc && !store.holds(uc)) {
+    return (
+      `{"site":${JSON.stringify(site)},"sira":0,"son":${store.lastSira()},"daha":true,"saat":${Date.now()},"geri":true,` +
+      `"degisiklikler":[],"masraflar":[],"talepler":[],"ozet":"","hesaplar":""}`
+    );
+  }
+  // The main computer holds everything up to `since`: this site's old tombstones up to there may go.
+  db.tx(() => store.dropConfirmed(since, HOSTED));
+  // A main computer back from a copy gets also what came from it, and the expenses and requests it took.
+  const batch = store.changesSince(since, ask.en ?? BATCH, hepsi ? null : MAIN, ask.bayt ?? PULL_BYTES);
+  const taken = hepsi
+    ? `,"alinmis":{"masraflar":${listJson(store.inbox.takenJson('masraflar'))},"talepler":${listJson(store.inbox.takenJson('talepler'))}}`
+    : '';
+  const ana = store.mainSentUpTo.get();
+  return (
+    `{"site":${JSON.stringify(site)},"sira":${batch.last},"son":${store.lastSira()},"daha":${batch.more},"saat":${Date.now()},` +
+    `${batch.uc ? `"uc":${JSON.stringify(batch.uc)},` : ''}${ana ? `"ana":${ana},` : ''}` +
+    `"degisiklikler":${batch.json},"masraflar":${inboxJson(db, 'masraflar')},` +
+    `"talepler":${inboxJson(db, 'talepler')}${taken},"ozet":"${digest(summaryOf(store))}",` +
+    `"hesaplar":"${digest(accountsText(db.listUsers()))}","kapali":"${digest(closedText(closedMonths(db)))}"}`
+  );
+}
+
+/** The main computer's closed months become this site's, held as the main computer holds them. */
+function takeClosed(db: Db, months: readonly string[]): boolean {
+  const want = new Set(months);
+  const have = closedMonths(db);
+  let changed = false;
+  for (const m of have) {
+    if (!want.has(m)) changed = db.deleteRecord('ayarlar', closingId(m)) || changed;
+  }
+  for (const m of want) {
+    if (have.includes(m)) continue;
+    db.putRecord('ayarlar', closingId(m), { ay: m });
+    changed = true;
+  }
+  return changed;
+}
+
+/** The main computer's message, stored in one transaction; the feeds are told after it committed. */
+function takePush(ctx: Ctx, store: SyncStore, b: PushBody): void {
+  const { db } = ctx;
+  const done = recordAs(MAIN_COMPUTER, () =>
+    db.tx(() => {
+      const accounts = b.hesaplar ? store.replaceAccounts(b.hesaplar) : false;
+      if (b.kapali) takeClosed(db, b.kapali);
+      let ozetChanged = false;
+      if (b.ozet) {
+        const was = summaryOf(store);
+        const next = nextOzet(was, b.ozet);
+        ozetChanged = next !== was;
+        store.heldSummary.set(next);
+      }
+      // The main computer's revisions on this site's time line (its clock plus the offset it measured).
+      const fark = b.fark ?? 0;
+      const applied = store.apply(b.degisiklikler.map((c) => ({ ...c, rev: shifted(c.rev, fark) })));
+      if (b.sira !== undefined) store.mainSentUpTo.set(String(b.sira));
+      const taken = store.inbox.take('masraflar', b.alinan.masraflar);
+      const requests = store.inbox.take('talepler', b.alinan.talepler);
+      return { accounts, ozetChanged, applied, taken, requests };
+    }),
+  );
+  for (const f of done.applied.removedFiles) void removePhotoFile(ctx.dataDir, f);
+  for (const col of done.applied.cols) ctx.changed(col);
+  if (done.accounts) ctx.changed('kullanicilar');
+  if (done.ozetChanged) ctx.changed('ozet');
+  if (done.taken > 0) ctx.changed('masraflar');
+  if (done.requests > 0) ctx.changed('talepler');
 }

@@ -11,9 +11,9 @@ export type Role = 'main' | 'hosted';
 export interface SyncOptions {
   /** "main" keeps the ledger; "hosted" is the site the phones use. */
   role: Role;
-  /** Main computer: the hosted site to exchange with. */
-  hosted?: string;
-  /** The key both sites share; required with `hosted` and for the hosted role. */
+  /** Main computer: the address of the hosted site to exchange with. */
+  hostedUrl?: string;
+  /** The key both sites share; required with `hostedUrl` and for the hosted role. */
   key?: string;
   /** Origins of the installed phone app, answered across origins. */
   appOrigins?: readonly string[];
@@ -44,13 +44,13 @@ export function installSync(app: FastifyInstance, ctx: Ctx, o: SyncOptions = { r
   }
 
   let exchange: Exchange | undefined;
-  if (o.hosted) {
+  if (o.hostedUrl) {
     if (!o.key) throw new Error('exchanging with a hosted site needs a sync key');
     // Every committed change may start a round; the loop's own writes tell the feeds but start none.
     const ex = createExchange({
       db: ctx.db,
       dataDir: ctx.dataDir,
-      hosted: o.hosted,
+      hostedUrl: o.hostedUrl,
       key: o.key,
       changed: ctx.onChanged((col) => ex.kick(col)),
       log: app.log,

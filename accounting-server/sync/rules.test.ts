@@ -1,7 +1,7 @@
 // The expense summary as it travels: whatever the main computer sends, the hosted site ends with the same text.
 import { describe, expect, it } from 'vitest';
-import type { Masraf } from '../summary';
-import { applySummary, MAX_AHEAD_MS, offsetOf, phoneRecord, revAt, shifted, summaryMessage, tooFarAhead } from './rules';
+import type { ExpenseSums } from '../summary';
+import { applySummary, MAX_AHEAD_MS, msOf, offsetOf, phoneRecord, revAfter, revAt, shifted, summaryMessage, tooFarAhead, type SumChange } from './rules';
 import { digest, EMPTY_OZET, ozetText, type OzetWire, type SyncedCol } from './wire';
 
 const A = 'derlin-mobiron_2026-03-01';
@@ -10,41 +10,52 @@ const C = 'derlin-mobiron_2026-02-28';
 
 describe('the summary from the main computer to the hosted site', () => {
   const was = ozetText({ [A]: 10, [B]: 20 });
-  it.each<{ name: string; stored: string; sent: string | undefined; now: Masraf; message: (held: string) => OzetWire }>([
-    { name: 'first send: whole', stored: EMPTY_OZET, sent: undefined, now: { [A]: 10 }, message: () => ({ tam: { [A]: 10 } }) },
+  // `confirmed`: what the hosted site said it held after the last message; `changed`: the keys changed since.
+  it.each<{ name: string; stored: string; confirmed: string | undefined; changed: SumChange[]; now: ExpenseSums; message: (held: string) => OzetWire }>([
+    { name: 'first send: whole', stored: EMPTY_OZET, confirmed: undefined, changed: [], now: { [A]: 10 }, message: () => ({ tam: { [A]: 10 } }) },
     {
       name: 'a changed key and a new one',
       stored: was,
-      sent: was,
+      confirmed: digest(was),
+      changed: [{ key: B, sum: 25.5 }, { key: C, sum: 1 }],
       now: { [A]: 10, [B]: 25.5, [C]: 1 },
       message: (held) => ({ taban: held, fark: { [B]: 25.5, [C]: 1 }, sil: [] }),
     },
-    { name: 'a removed key', stored: was, sent: was, now: { [A]: 10 }, message: (held) => ({ taban: held, fark: {}, sil: [B] }) },
+    { name: 'a removed key', stored: was, confirmed: digest(was), changed: [{ key: B }], now: { [A]: 10 }, message: (held) => ({ taban: held, fark: {}, sil: [B] }) },
     {
-      // The hosted site was restored from an older copy: what was sent is not what it holds.
+      // The hosted site was restored from an older copy: what it confirmed is not what it holds.
       name: 'a mismatched base: whole',
       stored: ozetText({ [A]: 10 }),
-      sent: was,
+      confirmed: digest(was),
+      changed: [{ key: B, sum: 30 }],
       now: { [A]: 10, [B]: 30 },
       message: () => ({ tam: { [A]: 10, [B]: 30 } }),
     },
-  ])('$name', ({ stored, sent, now, message }) => {
-    const msg = summaryMessage(now, sent, digest(stored));
+  ])('$name', ({ stored, confirmed, changed, now, message }) => {
+    const msg = summaryMessage(digest(stored), confirmed, changed, () => now);
     expect(msg).toEqual(message(digest(stored)));
-    expect(applySummary(stored, msg)).toBe(ozetText(now));
+    expect(applySummary(stored, msg!)).toBe(ozetText(now));
+  });
+
+  it('nothing is sent when no key changed and the hosted site holds what it confirmed', () => {
+    expect(summaryMessage(digest(was), digest(was), [], () => ({}))).toBeUndefined();
   });
 
   it('the hosted site refuses changed keys that rest on a summary it does not hold', () => {
-    const msg = summaryMessage({ [A]: 11 }, was, digest(was));
-    expect(applySummary(ozetText({ [A]: 10 }), msg)).toBeUndefined();
+    const msg = summaryMessage(digest(was), digest(was), [{ key: A, sum: 11 }], () => ({}));
+    expect(applySummary(ozetText({ [A]: 10 }), msg!)).toBeUndefined();
   });
 });
 
 describe('clocks of the two sites', () => {
   it('the offset is the other clock against the midpoint of the call; revisions move on the time line and keep their site', () => {
     expect(offsetOf(1000, 1200, 601_100)).toEqual({ offset: 600_000, trip: 200 });
-    expect(shifted('001767225600000h', -600_000)).toBe('001767225000000h');
-    expect(shifted('001767225600000m', 0)).toBe('001767225600000m');
+    const t = 1_767_225_600_000;
+    expect(shifted(revAt(t, 'h'), -600_000)).toBe(revAt(t - 600_000, 'h'));
+    // The logical part travels with it.
+    expect(shifted(revAfter(revAt(t, 'm'), 'm'), 1)).toBe(revAfter(revAt(t + 1, 'm'), 'm'));
+    expect(shifted(revAt(t, 'm'), 0)).toBe(revAt(t, 'm'));
+    expect(msOf(revAfter(revAt(t, 'h'), 'h'))).toBe(t);
   });
 
   it.each([

@@ -1,15 +1,15 @@
-// All the exchange's SQL, the same code on both sites: revisions and tombstones (the database's triggers give
-// every local write its revision and change number, migration 2 in db.ts), the exchange's own state, the
-// records the main computer has taken from the hosted site, and the hosted site's copy of the accounts.
-import { randomBytes } from 'node:crypto';
-import type { Db, Rec } from '../db.js';
+// The exchange's store, the same code on both sites: revisions and tombstones (the database's triggers give
+// every local write its revision and change number, db.ts), the changed keys of the expense sums, and, from
+// progress.ts and accounts.ts, the exchange's own state and the hosted site's copies.
+import type { Db } from '../db.js';
+import { hostedCopies, KEEP_MS } from './accounts.js';
 import { findImage } from './images.js';
-import { isLater, MAX_AHEAD_MS, msOf, peerHas, revAt } from './rules.js';
-import type { AccountWire, Change, Mark, Site, SyncedCol } from './wire.js';
+import { syncState } from './progress.js';
+import { NEXT_UNITS } from '../db.js';
+import { isLater, MAX_AHEAD_MS, peerHas, revAfter, revAt, UNITS_PER_MS, unitsOf, type SumChange } from './rules.js';
+import type { Change, Mark, Site, SyncedCol } from './wire.js';
 
-/** Tombstones, and the hosted site's expenses and requests the main computer has taken, are kept this long: a site
- * restored from a copy of up to that age still learns of every deletion and takes back what its ledger lacks. */
-export const KEEP_MS = 90 * 86_400_000;
+export { KEEP_MS };
 
 export interface ChangeBatch {
   /** The changes as a JSON list, made from the stored texts without parsing them. */
@@ -60,18 +60,21 @@ export function syncStore(db: Db, dataDir: string) {
     ),
     // The other site's deletion stays here as a tombstone under its revision: a restored peer gets it back.
     keepTombstone: raw.prepare<[string, string, string]>('UPDATE senkron_rev SET rev = ?, silindi = 1 WHERE col = ? AND id = ?'),
-    // A new revision of this site for a record as it is here (silindi: it is not here), as the triggers of db.ts make one.
-    tick: raw.prepare(
-      "UPDATE senkron_saat SET son = max(son + 1, CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)), sira = sira + 1 WHERE id = 1",
-    ),
-    stamp: raw.prepare<[string, string, number]>(
+    // A new revision of this site for a record as it is here (silindi: it is not here), as the triggers of db.ts
+    // make one: later than the clock and than `over`, the other site's refused one, which moves the clock nowhere.
+    tick: raw.prepare(`UPDATE senkron_saat SET son = ${NEXT_UNITS}, sira = sira + 1 WHERE id = 1`),
+    stamp: raw.prepare<[string, string, string, number]>(
       `INSERT INTO senkron_rev (col, id, rev, sira, silindi)
-         SELECT ?, ?, printf('%015d', son) || site, sira, ? FROM senkron_saat WHERE id = 1
-       ON CONFLICT (col, id) DO UPDATE SET rev = excluded.rev, sira = excluded.sira, silindi = excluded.silindi`,
+         SELECT ?, ?, max(printf('%015d', son) || site, ?), sira, ? FROM senkron_saat WHERE id = 1
+       ON CONFLICT (col, id) DO UPDATE SET
+         rev = max(excluded.rev, printf('%015d', CAST(substr(senkron_rev.rev, 1, 15) AS INTEGER) + 1) || substr(excluded.rev, 16)),
+         sira = excluded.sira, silindi = excluded.silindi`,
     ),
-    // A revision seen from the other site moves this site's clock on, so that a later write here is later;
+    // A revision taken from the other site moves this site's clock on, so that a later write here is later;
     // never past the ceiling (now and a few minutes).
     observe: raw.prepare<[number, number]>('UPDATE senkron_saat SET son = max(son, min(?, ?)) WHERE id = 1'),
+    clock: raw.prepare<[], { son: number }>('SELECT son FROM senkron_saat WHERE id = 1'),
+    stampSite: raw.prepare<[], { site: string }>('SELECT site FROM senkron_saat WHERE id = 1'),
     // Tombstones older than KEEP_MS go: this site's own once the other site has confirmed them, the other site's
     // (which are never sent back) by age alone.
     dropTombstones: raw.prepare<[string, number, string]>(
@@ -79,26 +82,11 @@ export function syncStore(db: Db, dataDir: string) {
     ),
     mark: raw.prepare<[string, string], { rev: string; sira: number }>('SELECT rev, sira FROM senkron_rev WHERE col = ? AND id = ?'),
     recordJson: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
-    getState: raw.prepare<[string], { deger: string }>('SELECT deger FROM senkron_durum WHERE anahtar = ?'),
-    setState: raw.prepare<[string, string]>(
-      'INSERT INTO senkron_durum (anahtar, deger) VALUES (?, ?) ON CONFLICT (anahtar) DO UPDATE SET deger = excluded.deger',
+    sumChanges: raw.prepare<[], { n: number; sube: string; tarih: string; kurus: number | null }>(
+      `SELECT d.n, d.sube, d.tarih, t.kurus FROM gider_degisen AS d LEFT JOIN gider_toplam AS t ON t.sube = d.sube AND t.tarih = d.tarih ORDER BY d.n`,
     ),
-    delState: raw.prepare<[string]>('DELETE FROM senkron_durum WHERE anahtar = ?'),
-    isTaken: raw.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM senkron_alinan WHERE col = ? AND id = ?'),
-    take: raw.prepare<[string, string]>('INSERT OR IGNORE INTO senkron_alinan (col, id) VALUES (?, ?)'),
-    // Keys of one prefix, as a range of the primary key.
-    stateRange: raw.prepare<[string, string], { anahtar: string; deger: string }>(
-      'SELECT anahtar, deger FROM senkron_durum WHERE anahtar >= ? AND anahtar < ? ORDER BY anahtar',
-    ),
-    oldTaken: raw.prepare<[string, string], { id: string }>(
-      `SELECT id FROM kayitlar WHERE col = ? AND json_extract(json, '$.alindi') < ?`,
-    ),
-    putAccount: raw.prepare<[string, string, string | null, string]>(
-      `INSERT INTO kullanicilar (id, kullanici_adi, parola, json) VALUES (?, ?, ?, ?)
-       ON CONFLICT (id) DO UPDATE SET kullanici_adi = excluded.kullanici_adi, parola = excluded.parola, json = excluded.json`,
-    ),
-    // A name that moves from one account to another must be free before it arrives.
-    parkName: raw.prepare<[string]>("UPDATE kullanicilar SET kullanici_adi = char(0) || id WHERE id = ?"),
+    lastSumChange: raw.prepare<[], { n: number | null }>('SELECT max(n) AS n FROM gider_degisen'),
+    dropSumChanges: raw.prepare<[number]>('DELETE FROM gider_degisen WHERE n <= ?'),
   };
 
   function photoKayit(id: string): string | undefined {
@@ -107,16 +95,10 @@ export function syncStore(db: Db, dataDir: string) {
     return JSON.stringify({ sube: p.sube, tarih: p.tarih, zaman: p.zaman, yukleyen: p.yukleyen, yukleyenId: p.yukleyenId });
   }
 
-  const state = {
-    get: (key: string) => st.getState.get(key)?.deger,
-    // Unchanged values are not written again: a round that changes nothing commits nothing.
-    set: (key: string, value: string) => {
-      if (st.getState.get(key)?.deger !== value) st.setState.run(key, value);
-    },
-    del: (key: string) => void st.delState.run(key),
-  };
-
   return {
+    ...syncState(db),
+    ...hostedCopies(db),
+
     /** Revisions made from now on end in this letter. */
     setSite: (site: Site) => void st.setSite.run(site),
     lastSira: () => st.lastSira.get()!.sira,
@@ -195,7 +177,7 @@ export function syncStore(db: Db, dataDir: string) {
       const out: Applied = { cols: new Set(), removedFiles: [] };
       for (const c of changes) {
         if (!isLater(c.rev, st.rev.get(c.col, c.id)?.rev)) continue;
-        st.observe.run(msOf(c.rev), now + MAX_AHEAD_MS);
+        st.observe.run(unitsOf(c.rev), (now + MAX_AHEAD_MS) * UNITS_PER_MS);
         if (c.sil) {
           if (c.col === 'fisler') {
             const row = db.getPhoto(c.id);
@@ -239,87 +221,34 @@ export function syncStore(db: Db, dataDir: string) {
      * go: the other site's refused version of it is then replaced there by this one. The caller runs it inside a
      * transaction.
      */
-    restamp(col: SyncedCol, id: string, over: string, now = Date.now()): void {
-      st.observe.run(msOf(over), now + MAX_AHEAD_MS);
+    restamp(col: SyncedCol, id: string, over: string): void {
       const here = col === 'fisler' ? db.getPhoto(id) !== undefined : st.recordJson.get(col, id) !== undefined;
       st.tick.run();
-      st.stamp.run(col, id, here ? 0 : 1);
+      const site = st.stampSite.get()!.site as Site;
+      st.stamp.run(col, id, revAfter(over, site), here ? 0 : 1);
     },
+
+    /** This site's clock, in milliseconds: the latest its revisions have reached. */
+    clockMs: () => Math.floor(st.clock.get()!.son / UNITS_PER_MS),
 
     /** Tombstones older than KEEP_MS: this site's own once the other site has confirmed them up to change number `upto`. */
     dropConfirmed: (upto: number, own: Site, now = Date.now()) => st.dropTombstones.run(revAt(now - KEEP_MS, own), upto, own).changes,
 
     getRev: (col: string, id: string) => st.rev.get(col, id),
 
-    state,
-
-    /** This site's id, made at its first exchange: the main computer sees from it that it talks to another site. */
-    siteId(): string {
-      let id = state.get('site');
-      if (!id) {
-        id = randomBytes(12).toString('base64url');
-        state.set('site', id);
-      }
-      return id;
-    },
-
-    /** Ids the main computer has ever taken from the hosted site's inbox `col`: none is written again. */
-    taken: {
-      has: (col: string, id: string) => st.isTaken.get(col, id) !== undefined,
-      add: (col: string, id: string) => void st.take.run(col, id),
-    },
-
-    /** State keys that begin with `prefix`, and their values. */
-    stateWith: (prefix: string) => st.stateRange.all(prefix, `${prefix}\uffff`),
-
     /**
-     * The hosted site's inbox: a record the main computer has taken moves to `{col}_alinan`, marked with when, and
-     * stays there KEEP_MS; the caller runs it inside a transaction. Answers how many left the inbox.
+     * The keys of the expense summary that changed since the hosted site confirmed them, with their sums now, and
+     * the number to forget them up to once it has.
      */
-    inbox: {
-      take(col: string, ids: readonly string[], now = Date.now()): number {
-        let moved = 0;
-        for (const id of ids) {
-          const rec = db.getRecord(col, id);
-          if (!rec) continue;
-          db.deleteRecord(col, id);
-          db.putRecord(`${col}_alinan`, id, { ...rec, alindi: new Date(now).toISOString() });
-          moved++;
-        }
-        for (const { id } of st.oldTaken.all(`${col}_alinan`, new Date(now - KEEP_MS).toISOString())) db.deleteRecord(`${col}_alinan`, id);
-        return moved;
-      },
-      takenJson: (col: string) => db.listRecords(`${col}_alinan`),
+    sumChanges(): { changed: SumChange[]; upto: number } {
+      const rows = st.sumChanges.all();
+      return {
+        changed: rows.map((r) => ({ key: `${r.sube}_${r.tarih}`, ...(r.kurus === null ? {} : { sum: r.kurus / 100 }) })),
+        upto: rows.length > 0 ? rows[rows.length - 1]!.n : 0,
+      };
     },
-
-    /**
-     * Makes this site's accounts those of the main computer and ends the sessions the main computer would end;
-     * the caller runs it inside a transaction. Answers whether anything changed.
-     */
-    replaceAccounts(list: readonly AccountWire[]): boolean {
-      const old = new Map(db.listUsers().map((u) => [u.id, u]));
-      const incoming = new Map(list.map((a) => [a.id, a]));
-      let changed = false;
-      for (const id of old.keys()) {
-        if (!incoming.has(id)) {
-          db.deleteUser(id); // its sessions go with it
-          changed = true;
-        }
-      }
-      const nameOf = (json: string): string => String((JSON.parse(json) as Rec).kullaniciAdi);
-      for (const a of list) {
-        const was = old.get(a.id);
-        if (was && nameOf(was.json) !== nameOf(a.json)) st.parkName.run(a.id);
-      }
-      for (const a of list) {
-        const was = old.get(a.id);
-        if (was && was.json === a.json && was.parola === a.parola) continue;
-        st.putAccount.run(a.id, nameOf(a.json), a.parola, a.json);
-        changed = true;
-        const active = (JSON.parse(a.json) as Rec).aktif === true;
-        if (was && (!active || was.parola !== a.parola)) db.deleteSessionsOf(a.id);
-      }
-      return changed;
-    },
+    /** The number of the last change of the sums: a whole summary read now holds every change up to it. */
+    lastSumChange: () => st.lastSumChange.get()?.n ?? 0,
+    sumsConfirmed: (upto: number) => void st.dropSumChanges.run(upto),
   };
 }

@@ -1,6 +1,7 @@
 // What one site refuses of the other's messages: ids of photos become file names, accounts become sign-ins.
 import { describe, expect, it } from 'vitest';
-import { BadPeer, checkPull, checkPush, gateChange, gateExpense } from './wire';
+import { gateChange, gateExpense } from './gate';
+import { BadPeer, checkPull, checkPush } from './wire';
 
 const REV = '001767225600000m';
 const photo = { sube: 'derlin-mobiron', tarih: '2026-03-01', zaman: '2026-03-01T10:00:00.000Z', yukleyen: 'Ali', yukleyenId: 'ali' };

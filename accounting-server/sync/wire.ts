@@ -18,7 +18,7 @@ import type { Rec, UserRow } from '../db.js';
 import { MAX_DEPTH } from '../limits.js';
 import { withoutId } from '../records.js';
 import { BRANCH_IDS, CONTACT_REQUEST, EXPENSE, FORMATS, RECORD_LIMIT, RECORD_SCHEMAS } from '../schemas.js';
-import type { Masraf } from '../summary.js';
+import type { ExpenseSums } from '../summary.js';
 import { PHOTO_ID } from './images.js';
 import { SYNCED_COLS, type SyncedCol } from '../../common/collections.js';
 
@@ -26,6 +26,16 @@ export const KEY_HEADER = 'x-senkron-anahtari';
 /** Rows looked at per call: a first exchange of a year of records goes in several calls of one round. */
 export const BATCH = 1000;
 export const MIN_KEY_LENGTH = 16;
+
+/** The hosted site cuts its answers, and the main computer its messages, below these; each side refuses more. */
+export const PULL_BYTES = 1024 * 1024;
+export const PUSH_BYTES = 4 * 1024 * 1024;
+/** The most a pull answer may hold (a cut batch plus the waiting expenses and requests); a larger one is not read. */
+export const PULL_LIMIT = 4 * 1024 * 1024;
+/** Each waiting list of a pull answer (expenses, requests) is cut below this; the rest comes with the next answers. */
+export const INBOX_BYTES = 1024 * 1024;
+/** The hosted site's body limit for a push: above PUSH_BYTES with room for the accounts and the summary. */
+export const PUSH_LIMIT = 32 * 1024 * 1024;
 
 export const digest = (text: string): string => createHash('sha256').update(text).digest('base64url');
 
@@ -43,7 +53,7 @@ export const HOSTED: Site = 'h';
 
 export { SYNCED_COLS, type SyncedCol };
 
-/** Fifteen digits of milliseconds and the site's letter: text order is time order, and two sites never tie. */
+/** Fifteen digits of hundredths of a millisecond and the site's letter: text order is time order, and two sites never tie. */
 export const REV = /^\d{15}[mh]$/;
 
 /** One change as it travels; a deletion has `sil` and no `kayit`. A photo's `kayit` is its row less file and type. */
@@ -56,15 +66,15 @@ export interface Change {
 }
 
 /** One text for one summary, whichever site writes it: keys in order. */
-/** The closed months as the digest of both sites compares them. */
-export const closedText = (months: readonly string[]): string => JSON.stringify([...months].sort());
-
-export function ozetText(masraf: Masraf): string {
+export function ozetText(masraf: ExpenseSums): string {
   const keys = Object.keys(masraf).sort();
   return `{"masraf":{${keys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(masraf[k])}`).join(',')}}}`;
 }
 
 export const EMPTY_OZET = ozetText({});
+
+/** The closed months as the digest of both sites compares them. */
+export const closedText = (months: readonly string[]): string => JSON.stringify([...months].sort());
 
 /** An account as the hosted site stores it: the hash of its password, never a password. */
 export interface AccountWire {
@@ -79,9 +89,9 @@ export function accountsText(rows: readonly UserRow[]): string {
 
 export interface OzetWire {
   /** The whole summary, or the keys that changed since `taban` (the digest of what the hosted site holds). */
-  tam?: Masraf;
+  tam?: ExpenseSums;
   taban?: string;
-  fark?: Masraf;
+  fark?: ExpenseSums;
   sil?: string[];
 }
 
@@ -132,11 +142,14 @@ export interface PushAnswer {
   hesaplar: string;
 }
 
+/** A record that passed a check, or why it did not. */
+export type Gated<T> = { ok: T } | { hata: string };
+
 /** A peer's answer or body that is not what this side sends. */
 export class BadPeer extends Error {}
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
+export const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+export const isId = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= 200;
 const PHOTO_KEYS = ['sube', 'tarih', 'zaman', 'yukleyen', 'yukleyenId'] as const;
 
 /** Checks a list of changes from the other site; ids of photos become file names, so they are checked hard. */
@@ -202,11 +215,11 @@ export function checkPull(v: unknown): PullAnswer {
   };
 }
 
-function checkMasraf(v: unknown): Masraf {
+function checkSums(v: unknown): ExpenseSums {
   if (!isObj(v) || !Object.values(v).every((n) => typeof n === 'number' && Number.isFinite(n))) {
     throw new BadPeer('özet geçersiz');
   }
-  return v as Masraf;
+  return v as ExpenseSums;
 }
 
 export function checkPush(v: unknown): PushBody {
@@ -243,102 +256,9 @@ export function checkPush(v: unknown): PushBody {
   if (v.ozet !== undefined) {
     const o = v.ozet;
     if (!isObj(o)) throw new BadPeer('özet geçersiz');
-    if (o.tam !== undefined) body.ozet = { tam: checkMasraf(o.tam) };
-    else if (typeof o.taban === 'string') body.ozet = { taban: o.taban, fark: checkMasraf(o.fark ?? {}), sil: checkIdList(o.sil ?? []) };
+    if (o.tam !== undefined) body.ozet = { tam: checkSums(o.tam) };
+    else if (typeof o.taban === 'string') body.ozet = { taban: o.taban, fark: checkSums(o.fark ?? {}), sil: checkIdList(o.sil ?? []) };
     else throw new BadPeer('özet geçersiz');
   }
   return body;
-}
-
-// ---- the gate: everything the main computer takes from the hosted site passes the checks of the HTTP routes
-
-/** The hosted site cuts its answers, and the main computer its messages, below these; each side refuses more. */
-export const PULL_BYTES = 4 * 1024 * 1024;
-export const PUSH_BYTES = 4 * 1024 * 1024;
-/** The most a pull answer may hold (a cut batch plus the waiting expenses and requests); a larger one is not read. */
-export const PULL_LIMIT = 32 * 1024 * 1024;
-/** The hosted site's body limit for a push: above PUSH_BYTES with room for the accounts and the summary. */
-export const PUSH_LIMIT = 32 * 1024 * 1024;
-
-// The validator of the HTTP routes, set up as Fastify sets up its own in app.ts: no coercion, unknown keys kept.
-const ajv = new Ajv({ coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false, strict: false });
-for (const [name, check] of Object.entries(FORMATS)) ajv.addFormat(name, check);
-
-const PHOTO_ROW = {
-  type: 'object',
-  required: ['sube', 'tarih', 'zaman', 'yukleyen', 'yukleyenId'],
-  properties: {
-    sube: { type: 'string', enum: BRANCH_IDS },
-    tarih: { type: 'string', format: 'gun' },
-    zaman: { type: 'string', maxLength: 40 },
-    yukleyen: { type: 'string', maxLength: 200 },
-    yukleyenId: { type: 'string', minLength: 1, maxLength: 200 },
-  },
-};
-
-const CHANGE_CHECKS: Record<SyncedCol, ValidateFunction> = {
-  cirolar: ajv.compile(RECORD_SCHEMAS.cirolar),
-  eksikler: ajv.compile(RECORD_SCHEMAS.eksikler),
-  puantaj: ajv.compile(RECORD_SCHEMAS.puantaj),
-  fisler: ajv.compile(PHOTO_ROW),
-};
-const EXPENSE_CHECK = ajv.compile(EXPENSE);
-const REQUEST_CHECK = ajv.compile(CONTACT_REQUEST);
-
-/** Phones delete only shortages and photos; turnovers and marks are never deleted there. */
-const DELETED_THERE: readonly SyncedCol[] = ['eksikler', 'fisler'];
-
-/**
- * Why a record from the other site is refused by its shape, or undefined: nested deeper than the HTTP routes
- * allow, larger than a record may be, or carrying the keys that the HTTP routes' JSON parser refuses
- * (`__proto__` anywhere, `constructor` holding a `prototype`).
- */
-export function shapeRefusal(value: unknown, limit = RECORD_LIMIT): string | undefined {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop()!;
-    if (v === null || typeof v !== 'object') continue;
-    if (depth + 1 > MAX_DEPTH) return 'çok fazla iç içe alan';
-    for (const [k, child] of Object.entries(v as object)) {
-      if (k === '__proto__') return 'yasak alan adı';
-      if (k === 'constructor' && child !== null && typeof child === 'object' && Object.hasOwn(child, 'prototype')) return 'yasak alan adı';
-      stack.push([child, depth + 1]);
-    }
-  }
-  if (Buffer.byteLength(JSON.stringify(value)) > limit) return 'kayıt çok büyük';
-  return undefined;
-}
-
-export type Gated<T> = { ok: T } | { hata: string };
-
-/** One change from the hosted site, checked as the HTTP routes check the same record; the rest of the list goes on. */
-export function gateChange(c: unknown): Gated<Change> {
-  if (!isObj(c)) return { hata: 'değişiklik nesne değil' };
-  if (!(SYNCED_COLS as readonly unknown[]).includes(c.col)) return { hata: 'bilinmeyen koleksiyon' };
-  const col = c.col as SyncedCol;
-  if (!isId(c.id) || typeof c.rev !== 'string' || !REV.test(c.rev)) return { hata: 'geçersiz kimlik veya revizyon' };
-  if (col === 'fisler' && !PHOTO_ID.test(c.id)) return { hata: 'geçersiz fiş kimliği' };
-  if (c.sil === true) return DELETED_THERE.includes(col) ? { ok: { col, id: c.id, rev: c.rev, sil: true } } : { hata: 'bu kayıt orada silinemez' };
-  if (!isObj(c.kayit)) return { hata: 'kayıt nesne değil' };
-  const shape = shapeRefusal(c.kayit);
-  if (shape) return { hata: shape };
-  if (!CHANGE_CHECKS[col](c.kayit)) return { hata: 'kayıt biçimi geçersiz' };
-  return { ok: { col, id: c.id, rev: c.rev, kayit: c.kayit } };
-}
-
-/** An expense the remote manager entered, as the ledger takes it: the expense route's schema; never an example. */
-export function gateExpense(m: Record<string, unknown>): Gated<Rec> {
-  const shape = shapeRefusal(m);
-  if (shape) return { hata: shape };
-  if (!EXPENSE_CHECK(m)) return { hata: 'gider biçimi geçersiz' };
-  const { ornek: _ornek, ...rec } = withoutId(m);
-  return { ok: rec };
-}
-
-/** A contact request as the contact form's route stores it. */
-export function gateRequest(m: Record<string, unknown>): Gated<Rec> {
-  const shape = shapeRefusal(m);
-  if (shape) return { hata: shape };
-  if (!REQUEST_CHECK(m)) return { hata: 'talep biçimi geçersiz' };
-  return { ok: withoutId(m) };
 }

@@ -99,7 +99,7 @@ async function pair(): Promise<Pair> {
   for (const u of users) {
     m.db.putUser(u.id, { ad: u.id, kullaniciAdi: u.id, rol: 'sube', aktif: true, subeler: [u.sube], personelId: '' }, `scrypt$16384$8$1$${u.id}$hash`);
   }
-  const ex = createExchange({ db: m.db, dataDir: m.dir, hosted: `http://127.0.0.1:${port}`, key: KEY, changed: () => undefined, log: SILENT });
+  const ex = createExchange({ db: m.db, dataDir: m.dir, hostedUrl: `http://127.0.0.1:${port}`, key: KEY, changed: () => undefined, log: SILENT });
   return {
     ex,
     h,
@@ -121,6 +121,11 @@ async function bytesOf(ex: Exchange, fn: () => Promise<void>): Promise<{ sent: n
   return { sent: ex.bytes.sent - s, received: ex.bytes.received - r };
 }
 
+/** Rounds until nothing waits: one round takes a bounded amount. */
+async function whole(ex: Exchange): Promise<void> {
+  while (await ex.round());
+}
+
 const kb = (n: number): string => (n / 1024).toFixed(1);
 
 /** Median of `runs` rounds, each after a new day's data on both sides. */
@@ -132,7 +137,7 @@ async function newDayRounds(p: Pair, from: number, runs: number): Promise<{ ms: 
     const day = dayOf(from + i);
     records = [...phoneDay(p.h, day, from + i), ...mainDay(p.m, day, from + i - 1)];
     const t0 = performance.now();
-    last = await bytesOf(p.ex, () => p.ex.round());
+    last = await bytesOf(p.ex, () => whole(p.ex));
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
@@ -140,13 +145,65 @@ async function newDayRounds(p: Pair, from: number, runs: number): Promise<{ ms: 
   return { ms: times[Math.floor(times.length / 2)]!, ...last, floorBytes, records };
 }
 
+/**
+ * A main computer with ten years of phone data (about 200 000 records, a photo per branch and day among them) and
+ * a 200 000-record ledger meets a new hosted site: the rounds until nothing waits, and how the status line moved.
+ */
+async function firstExchange(): Promise<{ ms: number; records: number; bytes: number; progress: string[]; rounds: number }> {
+  const p = await pair();
+  const YEARS = 10;
+  let records = 0;
+  p.m.db.tx(() => {
+    for (let i = 0; i < YEARS * 365; i++) {
+      const day = dayOf(i);
+      BRANCH_IDS.forEach((b, bi) => {
+        const who = `u${bi}a`;
+        p.m.db.putRecord('cirolar', `${b}_${day}`, { nakit: 1000, kart: 2000, havale: 0, diger: 0, kasaFarki: 0, not: '', sube: b, tarih: day, toplam: 3000, giren: who, girenId: who, guncelleme: `${day}T18:00:00.000Z` });
+        for (let k = 0; k < 5; k++) {
+          p.m.db.putRecord('eksikler', `e-${i}-${bi}-${k}`, { sube: b, urun: `Ürün ${k}`, adet: '1', oncelik: 'normal', aciklama: '', durum: 'tamam', ekleyen: who, ekleyenId: who, zaman: `${day}T09:00:00.000Z` });
+        }
+        const id = `f${i}x${bi}`;
+        writeFileSync(join(photoDir(p.m.dir), `${id}.jpg`), IMAGE);
+        p.m.db.addPhoto({ id, sube: b, tarih: day, zaman: `${day}T19:00:00.000Z`, yukleyen: who, yukleyenId: who, tur: 'image/jpeg', dosya: `${id}.jpg` });
+        // The ledger: about 200 000 records over the ten years.
+        for (let k = 0; k < 9; k++) {
+          p.m.db.putRecord('islemler', `t-${i}-${bi}-${k}`, { tur: 'gider', sube: b, tarih: day, kategori: 'Elektrik', tutar: 10 + k, kdv: 20, odeme: 'Nakit', cari: '', durum: 'odendi', aciklama: '' });
+        }
+        records += 7;
+      });
+      for (const u of users) {
+        p.m.db.putRecord('puantaj', `${u.id}_${day}`, { durum: 'geldi', sube: u.sube, tarih: day, kullaniciId: u.id, ad: u.id, personelId: '', zaman: `${day}T08:00:00.000Z` });
+        records++;
+      }
+    }
+  });
+  const progress: string[] = [];
+  let rounds = 0;
+  // The status line as the live panel would read it while the rounds run.
+  const watch = setInterval(() => {
+    const line = p.ex.status().ilerleme;
+    if (line && line !== progress.at(-1)) progress.push(line);
+  }, 100);
+  const t0 = performance.now();
+  const moved = await bytesOf(p.ex, async () => {
+    for (let more = true; more; rounds++) more = await p.ex.round();
+  });
+  const ms = performance.now() - t0;
+  clearInterval(watch);
+  const held = p.h.db.listPhotos().length + p.h.db.listRecords('cirolar').length;
+  await p.close();
+  if (held !== YEARS * 365 * BRANCH_IDS.length * 2) throw new Error(`the new hosted site holds ${held} turnovers and photos`);
+  return { ms, records, bytes: moved.sent, progress, rounds };
+}
+
 export default async function run(): Promise<Figure[]> {
+  const first = await firstExchange();
   // A year already in sync.
   const full = await pair();
   for (let i = 0; i < DAYS; i++) mainDay(full.m, dayOf(i), i);
   for (let i = 0; i < DAYS; i++) phoneDay(full.h, dayOf(i), i);
-  await full.ex.round();
-  await full.ex.round();
+  await whole(full.ex);
+  await whole(full.ex);
   // The figures are of rounds that take everything: the gate must have let the year through.
   const taken = { cirolar: full.m.db.listRecords('cirolar').length, fisler: full.m.db.listPhotos().length };
   if (taken.cirolar !== DAYS * BRANCH_IDS.length || taken.fisler !== DAYS * BRANCH_IDS.length) {
@@ -156,9 +213,9 @@ export default async function run(): Promise<Figure[]> {
   const empty = await pair();
   await empty.ex.round();
 
-  const quiet = await bytesOf(full.ex, () => full.ex.round());
-  const quietMs = await timeAsync(() => full.ex.round(), 1000);
-  const quietEmptyMs = await timeAsync(() => empty.ex.round(), 1000);
+  const quiet = await bytesOf(full.ex, () => whole(full.ex));
+  const quietMs = await timeAsync(() => whole(full.ex), 1000);
+  const quietEmptyMs = await timeAsync(() => whole(empty.ex), 1000);
 
   const day = await newDayRounds(full, DAYS, 9);
   const dayEmpty = await newDayRounds(empty, DAYS, 9);
@@ -180,6 +237,15 @@ export default async function run(): Promise<Figure[]> {
   await empty.close();
 
   return [
+    {
+      ...figure(
+        `first exchange with a new hosted site: ${first.records} phone records and their photos, a 200 000-record ledger's summary (${first.rounds} rounds, sent ${(first.bytes / 1024 / 1024).toFixed(1)} MB; status line ${first.progress.length} times, e.g. "${first.progress[Math.floor(first.progress.length / 2)] ?? ''}")`,
+        first.ms,
+        'the 3 s it may take',
+        3000,
+      ),
+      limit: 3000,
+    },
     figure(
       `round that changes nothing, a year in sync (sent ${kb(quiet.sent)} KB, received ${kb(quiet.received)} KB)`,
       quietMs,

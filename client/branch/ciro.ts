@@ -12,6 +12,8 @@ import { amountText as typedForm } from '../domain/amount';
 import { amountOf, amountSoFar, clearReading, watchAmount } from '../shell/amountField';
 import { sumCents } from '../../common/money';
 import { conflictIn, openConflict } from '../shell/conflict';
+import { unreached } from '../server/api';
+import { discardPath, enqueue, keptText, pendingOf, WAITING } from './outbox';
 
 export type Channel = 'nakit' | 'kart' | 'havale' | 'diger';
 
@@ -73,7 +75,12 @@ export function renderCiroForm(): void {
   const day = curCiroDate();
   const entry = storedEntry(curSube(), day);
   $('ciro-title').textContent = day === today() ? 'Bugünün cirosu' : `${fmtDate(day)} cirosu`;
-  if (!ciroDirty) fillCiro(curSube(), day, entry ?? null, entry ? revOf(entry) : null);
+  // A save still waiting to be sent shows its figures, not the older ones the server holds.
+  const kept = pendingOf('ciro', curSube(), day)[0];
+  if (!ciroDirty) {
+    if (kept && !(kept.body instanceof Blob)) fillCiro(curSube(), day, kept.body, kept.rev);
+    else fillCiro(curSube(), day, entry ?? null, entry ? revOf(entry) : null);
+  }
   renderCiroInfo();
   $('ciro-save').textContent = entry ? 'Ciroyu güncelle' : 'Ciroyu kaydet';
 }
@@ -91,9 +98,12 @@ function fillCiro(sube: string, day: string, entry: Record<string, unknown> | nu
 function renderCiroInfo(): void {
   const entry = storedEntry(curSube(), curCiroDate());
   const saved = entry && html`${entry.giren ?? ''} · ${fmtStamp(entry.guncelleme)}`;
+  const kept = pendingOf('ciro', curSube(), curCiroDate()).length > 0;
   setHtml(
     $('ciro-info'),
-    ciroDirty
+    kept && !ciroDirty
+      ? html`<b class="neg">${WAITING}</b> · Bağlantı gelince kendiliğinden gönderilir.`
+      : ciroDirty
       ? html`<b class="neg">Kaydedilmedi</b> · Yazdıklarınız henüz gönderilmedi.${saved && html` Sunucudaki son kayıt: ${saved}.`}`
       : saved
         ? html`<span class="pos">✓ Kaydedildi</span> · ${saved}. Değiştirip tekrar kaydedebilirsiniz.`
@@ -172,13 +182,19 @@ export async function saveCiro(): Promise<void> {
   try {
     if (!store) throw new Error('Oturum yok');
     await store.req('PUT', `sube/ciro/${sube}/${day}`, body, undefined, rev);
+    await discardPath(`sube/ciro/${sube}/${day}`);
     clearCiroDirty();
     await store.pull('sube');
     toast('Ciro kaydedildi');
   } catch (e) {
     const c = conflictIn(e);
     if (c) onConflict(c, sube, day, body);
-    else toast(notSaved(e, failMessage));
+    else if (unreached(e)) {
+      await enqueue({ kind: 'ciro', method: 'PUT', path: `sube/ciro/${sube}/${day}`, body, rev, sube, day });
+      clearCiroDirty();
+      renderCiroInfo();
+      toast(keptText('ciro'));
+    } else toast(notSaved(e, failMessage));
   } finally {
     btn.disabled = false;
   }

@@ -1,5 +1,5 @@
 // "Eksikler": the branch's shortages, the add form, "Geldi" and the adder's own delete.
-import type { Shortage } from '../domain/records';
+import { revOf, type Shortage } from '../domain/records';
 import { fmtStamp } from '../domain/format';
 import { newId } from '../domain/misc';
 import { $, emptyRow, delegate, loadingRow } from '../shell/dom';
@@ -10,6 +10,8 @@ import { toast } from '../shell/toast';
 import { me, store } from '../state/session';
 import { curSube, stData, stDelivered } from '../state/branchDay';
 import { failMessage, notSaved } from '../shell/failure';
+import { unreached } from '../server/api';
+import { enqueue, keptText, pendingOf, WAITING } from './outbox';
 
 const COLS = 6;
 
@@ -41,7 +43,11 @@ function actions(e: Shortage): SafeHtml {
   return mine ? deleteActions(confirm, e.id, what, geldi, true) : geldi;
 }
 
+// Records whose "Geldi" waits on the phone, set by each draw.
+let keptPaths = new Set<string>();
+
 function row(e: Shortage): SafeHtml {
+  if (keptPaths.has(`sube/eksik/${e.id}`)) return keptRow({ ...e }, true);
   const done = e.durum === 'tamam';
   return html`<tr class="${done ? 'ek-done' : ''}">
     <td data-label="Ürün / ihtiyaç">${e.urun}${e.aciklama && html`<div class="muted small">${e.aciklama}</div>`}</td>
@@ -53,27 +59,44 @@ function row(e: Shortage): SafeHtml {
   </tr>`;
 }
 
+// A shortage kept on the phone, at the top until it is sent.
+function keptRow(b: Readonly<Record<string, unknown>>, arrived = false): SafeHtml {
+  const text = (k: string): string => (typeof b[k] === 'string' ? (b[k] as string) : '');
+  return html`<tr class="ek-kept">
+    <td data-label="Ürün / ihtiyaç">${text('urun')}${text('aciklama') && html`<div class="muted small">${text('aciklama')}</div>`}</td>
+    <td data-label="Adet"><span>${text('adet') || '—'}</span></td>
+    <td data-label="Öncelik"><span>${text('oncelik') === 'acil' ? html`<span class="pill neg">Acil</span>` : html`<span class="pill mut">Normal</span>`}</span></td>
+    <td class="muted" data-label="Ekleyen"><span>${arrived ? text('ekleyen') : me?.ad ?? ''}</span></td>
+    <td data-label="Durum"><span><span class="pill wait">${arrived ? 'Geldi · ' : ''}${WAITING}</span></span></td>
+    <td class="acts"></td>
+  </tr>`;
+}
+
 export function renderStaffEksik(): void {
   setBadge('st-badge-eksik', openCount(stData.eksikler));
   const sube = curSube();
+  const waiting = pendingOf('eksik', sube);
+  keptPaths = new Set(waiting.map((p) => p.path));
+  const kept = waiting.filter((p) => !stData.eksikler.some((e) => p.path === `sube/eksik/${e.id}`));
   const list = sortShortages(stData.eksikler.filter((e) => e.sube === sube));
   setHtml(
     $('ek-rows'),
-    list.length
-      ? html`${list.map(row)}`
+    list.length || kept.length
+      ? html`${kept.map((p) => keptRow(p.body instanceof Blob ? {} : p.body))}${list.map(row)}`
       : !stDelivered
         ? loadingRow(COLS)
         : emptyRow(COLS, 'Biten ya da gereken ürünleri yukarıdan ekleyin; yönetici anında görür.', 'Eksik yok'),
   );
 }
 
-async function write(send: () => Promise<unknown>): Promise<void> {
+async function write(send: () => Promise<unknown>, keepIt?: () => Promise<void>): Promise<void> {
   try {
     if (!store) throw new Error('Oturum yok');
     await send();
     await store.pull('sube');
   } catch (e) {
-    toast(notSaved(e, failMessage));
+    if (keepIt && unreached(e)) await keepIt();
+    else toast(notSaved(e, failMessage));
   }
 }
 
@@ -81,7 +104,15 @@ async function write(send: () => Promise<unknown>): Promise<void> {
 function markArrived(id: string): Promise<void> | void {
   const rec = stData.eksikler.find((e) => e.id === id);
   if (!rec) return;
-  return write(() => store!.req('PUT', `sube/eksik/${id}`, { ...rec, durum: 'tamam' }));
+  const body = { ...rec, durum: 'tamam' };
+  const path = `sube/eksik/${id}`;
+  return write(
+    () => store!.req('PUT', path, body),
+    async () => {
+      await enqueue({ kind: 'eksik', method: 'PUT', path, body, rev: revOf(rec), sube: rec.sube, day: '' });
+      toast(keptText('“Geldi”'));
+    },
+  );
 }
 
 function removeShortage(id: string): Promise<void> | undefined {
@@ -113,15 +144,26 @@ export function eksikBody(): Record<string, string> {
 export async function addShortage(): Promise<void> {
   const body = eksikBody();
   if (body.urun === '') return;
-  try {
-    if (!store) throw new Error('Oturum yok');
-    await store.req('PUT', `sube/eksik/${newId()}`, body);
+  const path = `sube/eksik/${newId()}`;
+  const clear = (): void => {
     for (const id of ['ek-urun', 'ek-adet', 'ek-aciklama']) field(id).value = '';
     $<HTMLSelectElement>('ek-oncelik').value = 'normal';
+  };
+  try {
+    if (!store) throw new Error('Oturum yok');
+    await store.req('PUT', path, body);
+    clear();
     await store.pull('sube');
     toast('Eksik eklendi');
   } catch (e) {
-    toast(notSaved(e, failMessage));
+    if (!unreached(e)) {
+      toast(notSaved(e, failMessage));
+      return;
+    }
+    // A new id of its own: sent again, it names the same record and adds nothing twice.
+    await enqueue({ kind: 'eksik', method: 'PUT', path, body, rev: undefined, sube: body.sube, day: '' });
+    clear();
+    toast(keptText('eksik'));
   }
 }
 

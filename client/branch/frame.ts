@@ -8,7 +8,7 @@ import { today } from '../domain/dates';
 import { $, show } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { readKey, writeKey } from '../shell/storage';
-import { initTabKeys } from '../shell/tabs';
+import { initTabKeys, leaveScroll, restoreScroll } from '../shell/tabs';
 import { me, store } from '../state/session';
 import { curCiroDate, curSube, dayData, setStData, setStOlder, stData } from '../state/branchDay';
 import { DAY_QUERY } from '../../common/window';
@@ -16,6 +16,7 @@ import { renderPzCard, initPz } from './attendanceCard';
 import { clearCiroDirty, initCiro, renderCiroForm, renderRecent } from './ciro';
 import { initPhotos, initViewer, renderThumbs } from './photos';
 import { initEksik, renderStaffEksik } from './eksik';
+import { initOutbox, loadOutbox, onOutboxChange } from './outbox';
 
 export const ST_BRANCH_KEY = 'smu-st-branch';
 const NO_BRANCH_TITLE = 'Vekta Group';
@@ -43,12 +44,18 @@ export function setStTitle(): void {
   $('st-title').textContent = opt ? opt.text : NO_BRANCH_TITLE;
 }
 
+let shownStTab: StTab | undefined;
+
 export function setStTab(t: StTab): void {
+  const from = shownStTab;
+  leaveScroll(from && `st-${from}`, `st-${t}`);
   for (const key of ST_TABS) {
     $(`st-tab-${key}`).setAttribute('aria-selected', String(key === t));
     $(`st-tab-${key}`).tabIndex = key === t ? 0 : -1;
     $(`st-sec-${key}`).hidden = key !== t;
   }
+  shownStTab = t;
+  restoreScroll(from && `st-${from}`, `st-${t}`);
 }
 
 export function renderStaff(): void {
@@ -100,6 +107,8 @@ export function initStaff(): void {
   initCiro();
   initPhotos();
   initEksik();
+  initOutbox();
+  onOutboxChange(renderStaff);
 }
 
 let booted = false;
@@ -130,6 +139,7 @@ export function bootStaff(): void {
   });
   // The empty frame until the first bundle arrives (or while the server is out of reach).
   renderStaff();
+  void loadOutbox();
 }
 
 // The viewer serves the manager's live panel as well, so it is wired on every screen.

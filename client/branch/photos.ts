@@ -5,9 +5,10 @@ import { fmtStamp, fmtDate } from '../domain/format';
 import { bName, dayPhotos } from '../domain/misc';
 import { $, delegate } from '../shell/dom';
 import { openDialog } from '../shell/dialog';
-import { html, setHtml } from '../shell/html';
+import { html, setHtml, type SafeHtml } from '../shell/html';
 import { toast } from '../shell/toast';
-import { apiUrl, authQ } from '../server/api';
+import { apiUrl, authQ, idempotencyKey, unreached } from '../server/api';
+import { enqueue, keptText, pendingOf, WAITING, type Pending } from './outbox';
 import { REMOTE } from '../server/mode';
 import { me, store } from '../state/session';
 import { curCiroDate, curSube, dayData, stData } from '../state/branchDay';
@@ -93,15 +94,15 @@ export async function compressImage(file: Blob): Promise<Blob> {
 // ---- upload
 
 // The hosted site refuses raw image bodies; the main computer takes them as they are.
-async function sendImage(sube: string, day: string, img: Blob): Promise<void> {
+// `key` is chosen before the first try, so that the kept photo is sent again under it.
+async function sendImage(path: string, img: Blob, key: string): Promise<void> {
   if (!store) throw new Error('Oturum yok');
-  const path = `sube/fis/${sube}/${day}`;
   if (REMOTE) {
     const form = new FormData();
     form.append('dosya', new File([img], 'fis.jpg', { type: img.type }));
-    await store.req('POST', path, form);
+    await store.req('POST', path, form, undefined, undefined, key);
   } else {
-    await store.req('POST', path, img, img.type || 'image/jpeg');
+    await store.req('POST', path, img, img.type || 'image/jpeg', undefined, key);
   }
 }
 
@@ -112,16 +113,25 @@ export async function uploadFiles(files: readonly Blob[]): Promise<void> {
   const day = curCiroDate();
   const btn = $('fis-add');
   btn.textContent = BUSY_LABEL;
+  const path = `sube/fis/${sube}/${day}`;
   let sent = 0;
+  let kept = 0;
   for (const file of files) {
+    let img: Blob | undefined;
+    const key = idempotencyKey();
     try {
-      await sendImage(sube, day, await compressImage(file));
+      img = await compressImage(file);
+      await sendImage(path, img, key);
       sent++;
     } catch (e) {
-      toast(`Fotoğraf yüklenemedi: ${failMessage(e)}`);
+      if (img && unreached(e)) {
+        await enqueue({ id: key, kind: 'fis', method: 'POST', path, body: img, sube, day });
+        kept++;
+      } else toast(`Fotoğraf yüklenemedi: ${failMessage(e)}`);
     }
   }
   btn.textContent = ADD_LABEL;
+  if (kept > 0) toast(keptText(kept === 1 ? 'fotoğraf' : `${kept} fotoğraf`));
   if (sent === 0) return;
   try {
     await store?.pull('sube');
@@ -138,17 +148,33 @@ function currentPhotos(): ReceiptPhoto[] {
   return dayPhotos((dayData() ?? stData).fisler, curSube(), curCiroDate());
 }
 
+// Object addresses of the kept photos' images, given back at each draw.
+let keptUrls: string[] = [];
+
+function keptTile(p: Pending, i: number): SafeHtml {
+  const url = p.body instanceof Blob ? URL.createObjectURL(p.body) : '';
+  if (url) keptUrls.push(url);
+  return html`<div class="fis-tile fis-kept">
+    <img src="${url}" alt="Gönderilmemiş fiş ${i + 1}">
+    <span class="fis-wait">${WAITING}</span>
+  </div>`;
+}
+
 export function renderThumbs(): void {
   const list = currentPhotos();
   const strip = $('fis-strip');
-  if (list.length === 0) {
+  for (const u of keptUrls) URL.revokeObjectURL(u);
+  keptUrls = [];
+  const kept = pendingOf('fis', curSube(), curCiroDate());
+  const keptMarkup = html`${kept.map(keptTile)}`;
+  if (list.length === 0 && kept.length === 0) {
     setHtml(strip, html`<p class="muted fis-none">Bu gün için fiş yüklenmedi.</p>`);
     return;
   }
   const myId = me?.id;
   setHtml(
     strip,
-    html`${list.map(
+    html`${keptMarkup}${list.map(
       (p, i) => html`<div class="fis-tile">
         <button type="button" class="fis-open" data-act="open" data-id="${p.id}" aria-label="Fişi büyüt"><img src="${fisUrl(p)}" alt="Gün sonu fişi ${i + 1}" loading="lazy"></button>
         ${myId !== undefined && p.yukleyenId === myId && html`<button type="button" class="fis-x" data-act="del" data-id="${p.id}" aria-label="Fişi sil">×</button>`}

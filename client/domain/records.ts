@@ -154,6 +154,8 @@ export interface SyncStatus {
   aktif: boolean;
   hata?: string;
   son?: string;
+  /** How far an exchange of many records has come. */
+  ilerleme?: string;
 }
 
 export interface LoginBody {

@@ -616,6 +616,12 @@ describe('the clock line', () => {
     { name: 'an error', reply: { aktif: true, hata: 'Bağlantı <reddedildi>' }, text: 'Güncellendi 14:32 · ⚠ vektagroup.com.tr: Bağlantı <reddedildi>', bad: true },
     { name: 'phone data received', reply: { aktif: true, hata: '', son: new Date(2024, 2, 5, 9, 7).toISOString() }, text: 'Güncellendi 14:32 · telefon verileri 09:07 itibarıyla alındı', bad: false },
     { name: 'waiting for phone data', reply: { aktif: true }, text: 'Güncellendi 14:32 · telefon verileri bekleniyor', bad: false },
+    {
+      name: 'a first exchange under way',
+      reply: { aktif: true, ilerleme: 'Site sunucusuna aktarılıyor: 40.000 / 200.000 değişiklik gönderildi.' },
+      text: 'Güncellendi 14:32 · vektagroup.com.tr: Site sunucusuna aktarılıyor: 40.000 / 200.000 değişiklik gönderildi.',
+      bad: false,
+    },
   ])('$name', async ({ reply, text, bad }) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2024, 2, 5, 14, 32));

@@ -410,6 +410,7 @@ function clockLine(): { text: string; bad: boolean } {
   const hata = s ? text(s.hata) : '';
   if (s && s.aktif === true) {
     if (hata) line += ` · ⚠ ${CONFIG.siteHost}: ${hata}`;
+    else if (text(s.ilerleme)) line += ` · ${CONFIG.siteHost}: ${text(s.ilerleme)}`;
     else if (text(s.son)) line += ` · telefon verileri ${hhmm(s.son)} itibarıyla alındı`;
     else line += ' · telefon verileri bekleniyor';
   }

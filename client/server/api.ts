@@ -11,6 +11,11 @@ export interface Auth {
   q: string;
 }
 
+/** The request got no answer at all: the line, not the server, said no. */
+export function unreached(e: unknown): boolean {
+  return e instanceof ApiError && e.code === undefined && e.message === NO_ANSWER;
+}
+
 export class ApiError extends Error {
   readonly code: string | undefined;
   /** A write refused (412) because the record changed since the page read it: the stored version. */
@@ -112,7 +117,7 @@ async function send(auth: Auth, method: string, path: string, body?: unknown, ra
   const cond = method === 'PUT' ? conditionOf(rev === undefined && !raw ? revOf(body) : rev) : {};
   if (!raw) body = withoutRev(body);
   const headers: Record<string, string> = { [auth.h]: auth.v, ...extra, ...cond };
-  if (method === 'POST') headers['Idempotency-Key'] = idempotencyKey();
+  if (method === 'POST' && !headers['Idempotency-Key']) headers['Idempotency-Key'] = idempotencyKey();
   let payload: BodyInit | undefined;
   if (body !== undefined && body !== null) {
     if (typeof FormData !== 'undefined' && body instanceof FormData) payload = body;
@@ -169,8 +174,9 @@ async function bodyOf(res: Response): Promise<unknown> {
   }
 }
 
-export async function apiReq(auth: Auth, method: string, path: string, body?: unknown, raw?: string, rev?: Rev): Promise<unknown> {
-  const res = await send(auth, method, path, body, raw, undefined, rev);
+/** `key`: the Idempotency-Key of a POST sent again later (a kept write); else each POST gets its own. */
+export async function apiReq(auth: Auth, method: string, path: string, body?: unknown, raw?: string, rev?: Rev, key?: string): Promise<unknown> {
+  const res = await send(auth, method, path, body, raw, key ? { 'Idempotency-Key': key } : undefined, rev);
   if (res.status === 204 || res.status === 304) return undefined;
   return bodyOf(res);
 }

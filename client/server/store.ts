@@ -1,4 +1,4 @@
-import { ApiError, apiGetNewer, apiReq, apiUrl, authQuery, type Auth } from './api';
+import { ApiError, apiGetNewer, unreached, apiReq, apiUrl, authQuery, type Auth } from './api';
 import { REMOTE } from './mode';
 import { BRANCH_COLS, COLLECTIONS, type Collection } from '../../common/collections';
 import { patched } from './changes';
@@ -41,7 +41,13 @@ const PATCHED = (name: string): boolean => !REMOTE && !(name in PULL_PATHS);
 
 
 export function apiStore(auth: Auth, events: StoreEvents): Store {
-  const { onOnline: setOnline, onSessionEnded } = events;
+  const { onSessionEnded } = events;
+  // What the page was last told, so that a failed call does not say "offline" once more.
+  let said: boolean | undefined;
+  const setOnline = (on: boolean): void => {
+    said = on;
+    events.onOnline(on);
+  };
   // Map keeps the order in which names were first subscribed; re-subscribing keeps the place.
   const subs = new Map<string, Callback>();
   // Collections whose change events wait for the end of a bulk removal, with how many removals run.
@@ -60,15 +66,17 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     onSessionEnded(SESSION_ENDED);
   }
 
-  const call: Store['req'] = (method, path, body, raw, rev) => apiReq(auth, method, path, body, raw, rev);
+  const call: Store['req'] = (method, path, body, raw, rev, key) => apiReq(auth, method, path, body, raw, rev, key);
 
   // The first refusal of the credentials, a write's as well, ends the session at once: every later call
-  // would be refused too, behind a screen that still looks signed in.
-  const req: Store['req'] = async (method, path, body, raw, rev) => {
+  // would be refused too, behind a screen that still looks signed in. A call with no answer says the line is
+  // down at once, rather than when the feed or the next poll notices; the next fetch that is answered says it is back.
+  const req: Store['req'] = async (method, path, body, raw, rev, key) => {
     try {
-      return await call(method, path, body, raw, rev);
+      return await call(method, path, body, raw, rev, key);
     } catch (e) {
       if (refused(e)) sessionEnded();
+      else if (unreached(e) && !stopped && said !== false) setOnline(false);
       throw e;
     }
   };
@@ -100,7 +108,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       if (refused(e)) sessionEnded();
       throw e;
     }
-    if (REMOTE) setOnline(true);
+    setOnline(true);
     if (!got) return;
     if (Array.isArray(got.data) && PATCHED(name)) held.set(name, got.data);
     else held.delete(name);
@@ -135,7 +143,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   // Failures of the pulls the store starts by itself.
   function onPullError(e: unknown): void {
     if (stopped || refused(e)) return;
-    if (REMOTE) setOnline(false);
+    if (REMOTE || unreached(e)) setOnline(false);
   }
 
   function pullAll(): void {
@@ -186,7 +194,8 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
           () => clearTimeout(late),
           (e: unknown) => {
             clearTimeout(late);
-            if (!refused(e) && feed === src && src.readyState !== EventSource.OPEN) setOnline(false);
+            // the failed call itself may have said so already
+            if (!refused(e) && feed === src && src.readyState !== EventSource.OPEN && said !== false) setOnline(false);
           },
         );
         return;
@@ -271,6 +280,16 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
       reopenings.clear();
     },
   };
+
+  // The phone's own word that its line went or came back, quicker than any feed or poll.
+  window.addEventListener('offline', () => {
+    if (!stopped && activeStore === self) setOnline(false);
+  });
+  window.addEventListener('online', () => {
+    if (stopped || activeStore !== self) return;
+    if (!REMOTE && (!feed || feed.readyState === EventSource.CLOSED)) listen();
+    else pullAll();
+  });
 
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible' || stopped || activeStore !== self) return;

@@ -25,12 +25,24 @@ interface State {
 }
 
 const states = new WeakMap<HTMLElement, State>();
+// A printed table has every row: each windowed region is drawn whole before printing and in part again after.
+const every = new Set<State>();
+let printing = false;
+if (typeof window !== 'undefined') {
+  const redrawAll = (on: boolean): void => {
+    printing = on;
+    for (const s of every) s.redraw();
+  };
+  window.addEventListener('beforeprint', () => redrawAll(true));
+  window.addEventListener('afterprint', () => redrawAll(false));
+}
 
 function stateOf(region: HTMLElement, redraw: () => void): State {
   let s = states.get(region);
   if (!s) {
     s = { redraw, rowPx: FIRST_ROW_PX, from: 0, to: 0, count: 0, keep: undefined, queued: false };
     states.set(region, s);
+    every.add(s);
     watch(region, s);
   }
   s.redraw = redraw;
@@ -47,7 +59,7 @@ function inView(region: HTMLElement, s: State): [number, number] {
 }
 
 function due(region: HTMLElement, s: State): boolean {
-  if (s.count <= WHOLE_UP_TO) return false;
+  if (s.count <= WHOLE_UP_TO || printing) return false;
   const [a, b] = inView(region, s);
   return (s.from > 0 && a < s.from + NEAR) || (s.to < s.count && b > s.to - NEAR);
 }
@@ -109,7 +121,7 @@ const spacer = (px: number, cols: number): SafeHtml =>
 export function windowRows<T>(region: HTMLElement, redraw: () => void, list: readonly T[], cols: number, row: (t: T) => SafeHtml): SafeHtml {
   const s = stateOf(region, redraw);
   s.count = list.length;
-  if (list.length <= WHOLE_UP_TO) {
+  if (list.length <= WHOLE_UP_TO || printing) {
     s.from = 0;
     s.to = list.length;
     return html`${list.map(row)}`;
@@ -129,7 +141,7 @@ export function windowRows<T>(region: HTMLElement, redraw: () => void, list: rea
 export function drawn(region: HTMLElement): void {
   const s = states.get(region);
   const body = region.querySelector('tbody');
-  if (!s || !body || s.count <= WHOLE_UP_TO || s.to <= s.from) return;
+  if (!s || !body || s.count <= WHOLE_UP_TO || printing || s.to <= s.from) return;
   const rows = body.children;
   const first = rows[1] as HTMLElement | undefined;
   const last = rows[rows.length - 2] as HTMLElement | undefined;

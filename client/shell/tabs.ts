@@ -33,8 +33,23 @@ export function tabShown(key: TabKey): boolean {
   return !sec || !sec.hidden;
 }
 
+// Each tab's own scroll position: coming back to a tab shows where one left it, going to another starts at its own.
+const scrollOf = new Map<string, number>();
+let shownTab: string | undefined;
+
+/** Notes the scroll of the tab being left; after the next one is shown, `restoreScroll` puts back its own. */
+export function leaveScroll(from: string | undefined, to: string): void {
+  if (from !== undefined && from !== to) scrollOf.set(from, window.scrollY);
+}
+
+export function restoreScroll(from: string | undefined, to: string): void {
+  if (from !== to) window.scrollTo(0, scrollOf.get(to) ?? 0);
+}
+
 export function setTab(key: string): void {
   if (!isTabKey(key)) return;
+  const from = shownTab;
+  leaveScroll(from, key);
   for (const t of TABS) {
     const on = t.key === key;
     const tab = document.getElementById(`tab-${t.key}`);
@@ -44,7 +59,17 @@ export function setTab(key: string): void {
     if (sec) sec.hidden = !on;
   }
   writeKey(TAB_KEY, key);
+  shownTab = key;
   for (const fn of onShown) fn(key);
+  restoreScroll(from, key);
+}
+
+/** The sticky header's height as `--top-h`, where table heads stick below it; it changes as the header wraps. */
+export function followHeaderHeight(header: HTMLElement | null): void {
+  if (!header || typeof ResizeObserver === 'undefined') return;
+  new ResizeObserver(() => {
+    document.documentElement.style.setProperty('--top-h', `${header.offsetHeight}px`);
+  }).observe(header);
 }
 
 // The keys of a tab list (WAI-ARIA tabs pattern, automatic activation): the arrows move to the previous

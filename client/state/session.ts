@@ -11,7 +11,8 @@ export interface Store {
   remove(col: string, id: string): Promise<void>;
   /** Deletes one at a time, then fetches the collection once; its change events meanwhile fetch nothing. */
   removeAll(col: string, ids: readonly string[], progress?: (done: number) => void): Promise<void>;
-  req(method: string, path: string, body?: unknown, raw?: string, rev?: Rev): Promise<unknown>;
+  /** `key`: the Idempotency-Key of a POST that is a kept write sent again. */
+  req(method: string, path: string, body?: unknown, raw?: string, rev?: Rev, key?: string): Promise<unknown>;
   ping(): Promise<unknown>;
   start(): void;
   stop(): void;

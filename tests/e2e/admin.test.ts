@@ -224,7 +224,8 @@ describe('contact requests', () => {
     await sec.locator('.toolbar').getByLabel('Durum').selectOption({ label: 'Tümü' });
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.getByRole('combobox', { name: 'Durum' }).inputValue()).toBe('satis');
-    expect(await row.evaluate((tr) => getComputedStyle(tr).opacity)).toBe('0.6');
+    // dimmed by colour (the muted grey), which keeps its text readable
+    expect(await row.evaluate((tr) => getComputedStyle(tr.querySelector('td')!).color)).toBe('rgb(102, 107, 100)');
     expect(await sec.locator('#tl-cards').textContent()).toContain('1 tanesi satışa döndü');
 
     // The income is in the ledger.

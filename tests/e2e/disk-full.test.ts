@@ -119,6 +119,12 @@ describe.runIf(canMount)('the manager’s window on a full disk', () => {
       status = (await call(srv, 'PUT', `data/islemler/d${i}`, { who: local(srv), json: { ...TX, ek: 'x'.repeat(3000) } })).status;
     }
     expect(status).toBe(507);
+    // Then with small ones: room left inside the database's pages takes a small record after a large one failed.
+    status = 204;
+    for (let i = 0; i < 2000 && status === 204; i++) {
+      status = (await call(srv, 'PUT', `data/islemler/k${i}`, { who: local(srv), json: { ...TX, aciklama: 'Mart kirası' } })).status;
+    }
+    expect(status).toBe(507);
 
     await page.getByRole('button', { name: '+ Yeni işlem' }).click();
     const dialog = page.getByRole('dialog');

@@ -307,7 +307,7 @@ describe('an account ended while its phone is open', () => {
 });
 
 describe('no network', () => {
-  it('a save says in Turkish that the server could not be reached, and keeps what was typed', async () => {
+  it('a save says in Turkish that the line is down, and keeps what was typed on the phone', async () => {
     await branchUser('offline-user', 'cevrimdisi', ['zortel']);
     const { context, page } = await newPage(browser, PHONE);
     screenshotOnFailure(page, 'stumbles-offline');
@@ -318,9 +318,9 @@ describe('no network', () => {
     await page.getByRole('button', { name: 'Ciroyu kaydet' }).click();
     await expect
       .poll(() => toast(page).textContent())
-      .toBe('Kaydedilemedi: Sunucuya ulaşılamadı. Bağlantınızı kontrol edip tekrar deneyin.');
+      .toBe('Bağlantı yok: ciro telefonda saklandı, bağlantı gelince gönderilir.');
     expect(await page.locator('#scr-branch').getByLabel('Nakit (₺)').inputValue()).toBe('250,75');
-    expect(await page.locator('#ciro-info').textContent()).not.toContain('Kaydedildi ·');
+    expect(await page.locator('#ciro-info').textContent()).toContain('Gönderilmedi · bekliyor');
     await context.close();
   });
 });

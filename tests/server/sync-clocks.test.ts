@@ -1,11 +1,12 @@
 // Two sites whose clocks disagree (Debian's faketime): of two writes to one turnover 3 s apart, the later wins on
 // both sites, whichever site wrote first, with the line between them up or down while they were written.
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, local, putUser, TURNOVER, type Who } from '../helpers/api';
-import { HOSTED_ARGS, KEY, line, list, live, LONG, rounds, signIn, startMain, status, type Line } from '../helpers/sites';
+import { HOSTED_ARGS, KEY, line, list, live, LONG, rounds, signIn, SOON, startMain, status, type Line } from '../helpers/sites';
 
 // Debian's faketime package, preloaded into the server itself (the faketime command would stand between the
 // test and the process it stops). Timers run on the real monotonic clock.
@@ -86,5 +87,56 @@ describe.each([
     await rounds(main, 2);
     expect(await notes(phoneFirst)).toEqual({ main: 'sonra ana bilgisayar', hosted: 'sonra ana bilgisayar' });
     expect(await notes(mainFirst)).toEqual({ main: 'sonra telefon', hosted: 'sonra telefon' });
+  }, LONG);
+});
+
+describe('the main computer’s clock set back an hour while it runs', () => {
+  let hosted: RunningServer;
+  let main: RunningServer;
+  let ali: Who;
+  let ayse: Who;
+  const file = join(mkdtempSync(join(tmpdir(), 'saat-')), 'faketime');
+
+  // Rounds that end, whichever way the clock went: the time of the last one only changes.
+  const changedRounds = async (n: number): Promise<void> => {
+    for (let i = 0; i < n; i++) {
+      const before = (await status(main)).son;
+      await expect.poll(async () => (await status(main)).son, SOON).not.toBe(before);
+    }
+  };
+
+  beforeAll(async () => {
+    if (!LIB) throw new Error('libfaketime is missing: apt-get install faketime');
+    writeFileSync(file, '+0');
+    hosted = await startServer({ args: HOSTED_ARGS });
+    main = await startMain(hosted.origin, {
+      env: { LD_PRELOAD: LIB, FAKETIME_TIMESTAMP_FILE: file, FAKETIME_NO_CACHE: '1', FAKETIME_DONT_FAKE_MONOTONIC: '1' },
+    });
+    await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
+    await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
+    await rounds(main, 2);
+    ali = await signIn(hosted, 'ali', 'ali-parola');
+    ayse = await signIn(hosted, 'ayse', 'ayse-parola');
+  }, LONG);
+
+  afterAll(async () => {
+    await main?.kill();
+    await hosted?.kill();
+  });
+
+  it('the jump is said, and the two sites end with one version of a record written on both sides of it', async () => {
+    const tarih = '2026-06-01';
+    expect((await call(main, 'PUT', `data/cirolar/zortel_${tarih}`, { who: local(main), json: { sube: 'zortel', tarih, ...TURNOVER, not: 'ana önce' } })).status).toBe(204);
+    await rounds(main, 2);
+    writeFileSync(file, '-1h');
+    await changedRounds(2);
+    expect((await status(main)).hata).toMatch(/Bu bilgisayarın saati 60 dakika geri alındı/);
+    expect((await call(hosted, 'PUT', `sube/ciro/zortel/${tarih}`, { who: ali, json: { ...TURNOVER, not: 'telefon sonra' }, form: 'hosted' })).status).toBe(204);
+    await changedRounds(2);
+    const main1 = (await list(main, 'data/cirolar')).find((c) => c.id === `zortel_${tarih}`)?.not;
+    const hosted1 = ((await live(hosted, ayse)).cirolar as Record<string, unknown>[]).find((c) => c.id === `zortel_${tarih}`)?.not;
+    expect(main1).toBeDefined();
+    expect(hosted1).toBe(main1);
+    expect(main.printed()).not.toMatch(/eski bir kopyadan dönmüş/);
   }, LONG);
 });

@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../helpers/server';
 import { call, JPEG, local, putUser, storedState, TX, type Who } from '../helpers/api';
 import { KEY, list, LONG, mainArgs, status } from '../helpers/sites';
+import { revAt } from '../../accounting-server/sync/rules';
 
 const MB = 1024 * 1024;
-const rev = (ms = Date.now()): string => `${String(ms).padStart(15, '0')}h`;
+const rev = (ms = Date.now()): string => revAt(ms, 'h');
 
 /** What one answer of the fake site carries, as JSON texts, so that keys like __proto__ travel as written. */
 interface Round {
@@ -24,6 +25,8 @@ interface Round {
   quiet?: true;
   /** Records the main computer does not hold, whose refused version it answers with a deletion. */
   restored?: { col: string; id: string }[];
+  /** Photos refused for their image: nothing is sent that would delete them at the hosted site. */
+  kept?: string[];
 }
 
 interface Fake {
@@ -207,12 +210,14 @@ describe('hostile rounds from the hosted site', () => {
     ['a turnover of an inactive account', { degisiklikler: turnover('zortel_2026-03-03', ciro('zortel', '2026-03-03', 'eski')), restored: [{ col: 'cirolar', id: 'zortel_2026-03-03' }] }],
     ['a turnover whose id is not its branch and day', { degisiklikler: turnover('gelir-1', ciro('zortel', '2026-03-04', 'ali')) }],
     ['a turnover with a total of letters', { degisiklikler: turnover('zortel_2026-03-05', { ...ciro('zortel', '2026-03-05', 'ali'), nakit: 'çok' }) }],
+    ['a turnover written as the main computer’s own window', { degisiklikler: turnover('zortel_2026-03-06', { ...ciro('zortel', '2026-03-06', 'yerel'), nakit: 999_999 }) }],
+    ['a mark of the main computer’s own window', { degisiklikler: JSON.stringify([{ col: 'puantaj', id: 'yerel_2026-03-01', rev: rev(), kayit: { tarih: '2026-03-01', durum: 'geldi', sube: 'zortel', kullaniciId: 'yerel' } }]) }],
     ['a mark of an account that does not exist', { degisiklikler: JSON.stringify([{ col: 'puantaj', id: 'yok_2026-03-01', rev: rev(), kayit: { tarih: '2026-03-01', durum: 'geldi', sube: 'zortel', kullaniciId: 'yok' } }]) }],
     ['a record of a collection the phones do not write', { degisiklikler: JSON.stringify([{ col: 'islemler', id: 'gelir-1', rev: rev(), kayit: { ...TX, tutar: 0.01 } }]) }],
     ['the deletion of a turnover', { degisiklikler: JSON.stringify([{ col: 'cirolar', id: 'zortel_2026-01-01', rev: rev(), sil: true }]) }],
     ['a photo of a branch its uploader does not hold', { degisiklikler: photo('p-baska', photoKayit('ali', 'derlin-mobiron')), images: { 'p-baska': JPEG } }],
-    ['a photo whose image is not an image', { degisiklikler: photo('p-metin', photoKayit('ali')), images: { 'p-metin': Buffer.from('<html>') }, restored: [{ col: 'fisler', id: 'p-metin' }] }],
-    ['a photo whose image is 60 MB', { degisiklikler: photo('p-iri', photoKayit('ali')), images: { 'p-iri': 60 * MB } }],
+    ['a photo whose image is not an image', { degisiklikler: photo('p-metin', photoKayit('ali')), images: { 'p-metin': Buffer.from('<html>') }, kept: ['p-metin'] }],
+    ['a photo whose image is 60 MB', { degisiklikler: photo('p-iri', photoKayit('ali')), images: { 'p-iri': 60 * MB }, kept: ['p-iri'] }],
     ['a pull answer of 200 MB with its length', { huge: { bytes: 200 * MB, declared: true } }],
     ['a pull answer of 200 MB without its length', { huge: { bytes: 200 * MB, declared: false } }],
   ])('%s: nothing stored or changed, and the next honest round works', async (_name, round) => {
@@ -225,11 +230,17 @@ describe('hostile rounds from the hosted site', () => {
     // Both sites end equal: a refused record goes back as the main computer holds it, here not at all.
     const sent = (fake.pushes.at(-1) as { degisiklikler: { col: string; id: string; sil?: boolean }[] }).degisiklikler;
     for (const c of round.restored ?? []) expect(sent).toContainEqual(expect.objectContaining({ ...c, sil: true }));
+    for (const id of round.kept ?? []) {
+      expect(sent.filter((c) => c.id === id)).toEqual([]);
+      expect((await status(main)).hata).toMatch(/Sitede duruyor/);
+    }
     expect(readdirSync(join(main.dataDir, 'fisler'))).toEqual(readdirSync(join(main.dataDir, 'fisler')).filter((f) => !f.includes('.gecici')));
     expect(peakMb(main.proc.pid!)).toBeLessThan(300);
-    // The honest round: a turnover of today's writer, with a revision of now.
+    // The honest round: a turnover of today's writer, with a revision of now; a photo kept there is deleted there
+    // by a person who saw it named.
     const tarih = `2026-05-${String(++day).padStart(2, '0')}`;
-    fake.serve({ degisiklikler: turnover(`zortel_${tarih}`, ciro('zortel', tarih, 'ali')) });
+    const decided = (round.kept ?? []).map((id) => JSON.stringify({ col: 'fisler', id, rev: rev(), sil: true }));
+    fake.serve({ degisiklikler: `[${[turnover(`zortel_${tarih}`, ciro('zortel', tarih, 'ali')).slice(1, -1), ...decided].join(',')}]` });
     await fake.asked();
     const stored = (await list(main, 'data/cirolar')).find((c) => c.id === `zortel_${tarih}`);
     // Filled again by the main computer: the total from the figures, the writer's name from his account.

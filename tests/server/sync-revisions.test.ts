@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDb, type Db } from '../../accounting-server/db';
 import { preparePhotoDir } from '../../accounting-server/files';
 import { HISTORY_TRIGGERS } from '../../accounting-server/history';
-import { MAX_AHEAD_MS } from '../../accounting-server/sync/rules';
+import { MAX_AHEAD_MS, msOf, revAt } from '../../accounting-server/sync/rules';
 import { KEEP_MS, syncStore } from '../../accounting-server/sync/store';
 import { HOSTED, MAIN, type Change } from '../../accounting-server/sync/wire';
 import { JPEG } from '../helpers/api';
@@ -75,7 +75,7 @@ describe('revisions of local writes', () => {
       PRAGMA user_version = 1;`);
     db.raw.exec(`${HISTORY_TRIGGERS.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE gecmis; DROP INDEX kayitlar_islem_ay;
       DROP TRIGGER gider_toplam_ekle; DROP TRIGGER gider_toplam_sil; DROP TRIGGER gider_toplam_eski; DROP TRIGGER gider_toplam_yeni;
-      DROP TABLE gider_toplam; DROP INDEX kayitlar_hareket_aktarim; DROP INDEX kayitlar_hareket_islem;
+      DROP TABLE gider_toplam; DROP TABLE gider_degisen; DROP INDEX kayitlar_hareket_aktarim; DROP INDEX kayitlar_hareket_islem;
       DROP INDEX kayitlar_ciro_tarih; DROP INDEX kayitlar_puantaj_tarih; DROP INDEX fisler_tarih;`);
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('puantaj', 'u_2026-03-01', {});
@@ -92,6 +92,44 @@ describe('revisions of local writes', () => {
     const revs = (JSON.parse(syncStore(again, dir).changesSince(0, 100, HOSTED).json) as Change[]).map((c) => c.rev);
     expect(revs[revs.length - 1]! > revs[0]!).toBe(true);
     expect(new Set(revs.slice(0, 3)).size).toBe(1);
+  });
+});
+
+describe('a wall clock set back', () => {
+  it('the revision clock returns to wall time, and a record written before is still later when written again', () => {
+    const { db } = fresh();
+    // As after the wall clock went back an hour: the revision clock, and a record's revision, an hour ahead of it.
+    db.raw.prepare('UPDATE senkron_saat SET son = ?').run((Date.now() + 3_600_000) * 100);
+    db.putRecord('cirolar', 'c1', { nakit: 1 });
+    const before = revRow(db, 'cirolar', 'c1')!.rev;
+    expect(msOf(before)).toBeLessThanOrEqual(Date.now() + 1000);
+    db.raw.prepare("UPDATE senkron_rev SET rev = ? WHERE col = 'cirolar' AND id = 'c1'").run(revAt(Date.now() + 3_600_000, 'm'));
+    db.putRecord('cirolar', 'c2', { nakit: 1 });
+    expect(msOf(revRow(db, 'cirolar', 'c2')!.rev)).toBeLessThanOrEqual(Date.now() + 1000);
+    db.putRecord('cirolar', 'c1', { nakit: 2 });
+    expect(revRow(db, 'cirolar', 'c1')!.rev > revAt(Date.now() + 3_600_000 - 1000, 'm')).toBe(true);
+  });
+});
+
+describe('revisions stored before the logical clock', () => {
+  it('are the same instants in the new unit once the database is opened: they compare as they did, and a new write is later', () => {
+    const { db, dir } = fresh();
+    db.putRecord('cirolar', 'c1', {});
+    db.putRecord('cirolar', 'c2', {});
+    // As the program before wrote them: milliseconds in the fifteen digits, at version 12, before the logical clock.
+    db.raw.exec(`UPDATE senkron_rev SET rev = printf('%015d', CAST(substr(rev, 1, 15) AS INTEGER) / 100) || substr(rev, 16);
+      UPDATE senkron_saat SET son = son / 100; PRAGMA user_version = 12;`);
+    const old = (['c1', 'c2'] as const).map((id) => revRow(db, 'cirolar', id)!.rev);
+    db.close();
+    opened.pop();
+    const again = openDb(dir);
+    opened.push(again);
+    const now = (['c1', 'c2'] as const).map((id) => revRow(again, 'cirolar', id)!.rev);
+    expect(now.map(msOf)).toEqual(old.map((r) => Number(r.slice(0, 15))));
+    expect(now[0]! <= now[1]!).toBe(old[0]! <= old[1]!);
+    again.putRecord('cirolar', 'c3', {});
+    expect(revRow(again, 'cirolar', 'c3')!.rev > now[1]!).toBe(true);
+    expect(Math.abs(msOf(revRow(again, 'cirolar', 'c3')!.rev) - Date.now())).toBeLessThan(60_000);
   });
 });
 
@@ -115,7 +153,8 @@ describe('the change list', () => {
 });
 
 describe('applying the other site’s changes', () => {
-  const at = (ms: number, site: 'm' | 'h') => `${String(ms).padStart(15, '0')}${site}`;
+  // A revision's number as it is, next to one of this site.
+  const at = (units: number, site: 'm' | 'h') => `${String(units).padStart(15, '0')}${site}`;
 
   it('the later revision wins on either side; an older one and the same list again change nothing', () => {
     const { db, dir } = fresh();
@@ -138,12 +177,12 @@ describe('applying the other site’s changes', () => {
   ])('a revision %s ahead moves this clock on by a few minutes at most', (_name, ahead, later) => {
     const { db, dir } = fresh();
     const rev = syncStore(db, dir);
-    const future = at(Date.now() + ahead, 'h');
+    const future = revAt(Date.now() + ahead, 'h');
     db.tx(() => rev.apply([{ col: 'eksikler', id: 'e1', rev: future, kayit: { urun: 'Kablo' } }]));
     db.putRecord('cirolar', 'c1', { nakit: 2 });
     const mine = revRow(db, 'cirolar', 'c1')!.rev;
     expect(mine > future).toBe(later);
-    expect(Number(mine.slice(0, 15))).toBeLessThanOrEqual(Date.now() + MAX_AHEAD_MS + 1);
+    expect(msOf(mine)).toBeLessThanOrEqual(Date.now() + MAX_AHEAD_MS);
   });
 
   it.each([
@@ -195,7 +234,7 @@ describe('applying the other site’s changes', () => {
     db.putRecord('eksikler', 'e2', {});
     db.deleteRecord('eksikler', 'e2');
     db.putRecord('eksikler', 'e3', {});
-    db.tx(() => rev.apply([{ col: 'eksikler', id: 'e3', rev: at(Date.now() + 1000, 'h'), sil: true }]));
+    db.tx(() => rev.apply([{ col: 'eksikler', id: 'e3', rev: revAt(Date.now() + 1000, 'h'), sil: true }]));
     const upto = revRow(db, 'eksikler', 'e1')!.sira;
     expect(rev.dropConfirmed(upto, MAIN)).toBe(0);
     const later = Date.now() + KEEP_MS + 60_000;
