@@ -200,9 +200,9 @@ const MIGRATIONS: string[] = [
    ${hlcTrigger('senkron_fis_ekle', 'INSERT', 'fisler', 'NEW', false)}
    ${hlcTrigger('senkron_fis_sil', 'DELETE', 'fisler', 'OLD', false)}`,
   // 14: records by day, so that the bundles' recent window and an older day are found without reading ten years.
-  `CREATE INDEX kayitlar_ciro_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'cirolar';
-   CREATE INDEX kayitlar_puantaj_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'puantaj';
-   CREATE INDEX fisler_tarih ON fisler (tarih);`,
+  `CREATE INDEX IF NOT EXISTS kayitlar_ciro_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'cirolar';
+   CREATE INDEX IF NOT EXISTS kayitlar_puantaj_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'puantaj';
+   CREATE INDEX IF NOT EXISTS fisler_tarih ON fisler (tarih);`,
 ];
 
 /** A session unused this long has ended. */
