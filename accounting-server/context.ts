@@ -1,4 +1,5 @@
 // What every route file gets, made once per app; route files import this, never app.ts.
+import type { DaySpan } from '../common/window.js';
 import type { Answers } from './cache.js';
 import type { Db } from './db.js';
 import type { Feeds } from './feeds.js';
@@ -49,8 +50,10 @@ export interface ManagerSource {
   deps: readonly string[];
   /** Where an expense the manager enters is stored. */
   expenseCol: string;
-  /** The expenses waiting for the main computer, as a JSON list. */
-  waitingJson(): string;
-  /** The expense summary, as the text `{"masraf":{…}}`. */
-  summaryJson(): string;
+  /** The expenses of the days in `span` waiting for the main computer, as a JSON list. */
+  waitingJson(span: DaySpan): string;
+  /** The expense summary of the days in `span`, as the text `{"masraf":{…}}`. */
+  summaryJson(span: DaySpan): string;
+  /** The newest day up to `today` of the summary, where it is not the database's own. */
+  newestDay(today: string): string | undefined;
 }

@@ -15,6 +15,7 @@ import {
 } from './keptSums.js';
 import { FOLD_FUNCTION, foldName } from './names.js';
 import { revSql } from './revisions.js';
+import type { DaySpan } from '../common/window.js';
 
 export const DB_FILE = 'muhasebe.sqlite';
 
@@ -198,6 +199,10 @@ const MIGRATIONS: string[] = [
    ${hlcTrigger('senkron_kayit_sil', 'DELETE', 'kayitlar', 'OLD', true)}
    ${hlcTrigger('senkron_fis_ekle', 'INSERT', 'fisler', 'NEW', false)}
    ${hlcTrigger('senkron_fis_sil', 'DELETE', 'fisler', 'OLD', false)}`,
+  // 14: records by day, so that the bundles' recent window and an older day are found without reading ten years.
+  `CREATE INDEX IF NOT EXISTS kayitlar_ciro_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'cirolar';
+   CREATE INDEX IF NOT EXISTS kayitlar_puantaj_tarih ON kayitlar (json_extract(json, '$.tarih')) WHERE col = 'puantaj';
+   CREATE INDEX IF NOT EXISTS fisler_tarih ON fisler (tarih);`,
 ];
 
 /** A session unused this long has ended. */
@@ -446,6 +451,20 @@ export function openDb(dir: string, o: OpenOptions = {}) {
   if (!readOnly) migrate(raw, from, MIGRATIONS.length);
 
   const REV = revSql('kayitlar.col', 'kayitlar.id');
+  // The bundles' spans of days, one set per dated collection: its name written out, as the partial indexes of
+  // migration 14 need it to be used.
+  const spanStatements = (col: string) => {
+    // Named: without statistics SQLite would rather walk the primary key's (col) range of every record.
+    const of = `FROM kayitlar INDEXED BY kayitlar_${col === 'cirolar' ? 'ciro' : col}_tarih WHERE col = '${col}' AND json_extract(json, '$.tarih') BETWEEN ? AND ?`;
+    return {
+      all: raw.prepare<[string, string], RevRow>(`SELECT id, json, ${REV} AS rev ${of} ORDER BY id`),
+      bySube: raw.prepare<[string, string, string], RevRow>(
+        `SELECT id, json, ${REV} AS rev ${of} AND json_extract(json, '$.sube') IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      ),
+      byUser: raw.prepare<[string, string, string], RevRow>(`SELECT id, json, ${REV} AS rev ${of} AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`),
+    };
+  };
+  const spans: Record<string, ReturnType<typeof spanStatements>> = { cirolar: spanStatements('cirolar'), puantaj: spanStatements('puantaj') };
   const st = {
     list: raw.prepare<[string], { id: string; json: string }>('SELECT id, json FROM kayitlar WHERE col = ? ORDER BY id'),
     listRev: raw.prepare<[string], RevRow>(`SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? ORDER BY id`),
@@ -454,6 +473,11 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     ),
     listByUserRev: raw.prepare<[string, string], RevRow>(
       `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = ? AND json_extract(json, '$.kullaniciId') = ? ORDER BY id`,
+    ),
+    // Shortages have no day: the open ones whenever added, the others by the day they were added.
+    shortagesSpanRev: raw.prepare<[string, string], RevRow>(
+      `SELECT id, json, ${REV} AS rev FROM kayitlar WHERE col = 'eksikler'
+          AND (json_extract(json, '$.durum') = 'acik' OR substr(json_extract(json, '$.zaman'), 1, 10) BETWEEN ? AND ?) ORDER BY id`,
     ),
     getRev: raw.prepare<[string, string], { json: string; rev: string }>(`SELECT json, ${REV} AS rev FROM kayitlar WHERE col = ? AND id = ?`),
     // The same expression and condition as the index of migration 6, or SQLite reads every record.
@@ -519,6 +543,23 @@ export function openDb(dir: string, o: OpenOptions = {}) {
       `SELECT id, sube, tarih, zaman, yukleyen, yukleyen_id AS yukleyenId, tur, dosya FROM fisler
         WHERE sube IN (SELECT value FROM json_each(?)) ORDER BY zaman, id`,
     ),
+    photosSpan: raw.prepare<[string, string], PhotoRow>(
+      `SELECT id, sube, tarih, zaman, yukleyen, yukleyen_id AS yukleyenId, tur, dosya FROM fisler
+        WHERE tarih BETWEEN ? AND ? ORDER BY zaman, id`,
+    ),
+    expenseSumsSpan: raw.prepare<[string, string], { sube: string; tarih: string; kurus: number }>(
+      'SELECT sube, tarih, kurus FROM gider_toplam WHERE tarih BETWEEN ? AND ?',
+    ),
+    // Each part an index's seek: the newest day up to today of the phones' records and of the kept sums.
+    newestDay: raw.prepare<[string, string, string, string], { d: string | null }>(
+      `SELECT max(d) AS d FROM (
+         SELECT max(json_extract(json, '$.tarih')) AS d FROM kayitlar INDEXED BY kayitlar_ciro_tarih
+           WHERE col = 'cirolar' AND json_extract(json, '$.tarih') <= ?
+         UNION ALL SELECT max(json_extract(json, '$.tarih')) FROM kayitlar INDEXED BY kayitlar_puantaj_tarih
+           WHERE col = 'puantaj' AND json_extract(json, '$.tarih') <= ?
+         UNION ALL SELECT max(tarih) FROM fisler WHERE tarih <= ?
+         UNION ALL SELECT max(tarih) FROM gider_toplam WHERE tarih <= ?)`,
+    ),
     photo: raw.prepare<[string], PhotoRow>(
       'SELECT id, sube, tarih, zaman, yukleyen, yukleyen_id AS yukleyenId, tur, dosya FROM fisler WHERE id = ?',
     ),
@@ -559,6 +600,18 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     listPageRecordsOfBranches: (col: string, subeler: readonly string[]) => st.listBySubeRev.all(col, JSON.stringify(subeler)),
     listPageRecordsOfUser: (col: string, userId: string) => st.listByUserRev.all(col, userId),
     /** The ledger's records whose date is in `month` (YYYY-MM), with their revisions. */
+    /** A collection's records dated in `span`, with their revisions; of some branches or one user only when given. */
+    listPageRecordsIn(col: string, span: DaySpan, of: { subeler?: readonly string[]; userId?: string } = {}): RevRow[] {
+      if (col === 'eksikler') {
+        const rows = st.shortagesSpanRev.all(span.from, span.to);
+        return of.subeler ? rows.filter((r) => of.subeler!.includes(String((parse(r.json) as Rec).sube))) : rows;
+      }
+      const sp = spans[col];
+      if (!sp) throw new Error(`${col}: no records by day`);
+      if (of.userId !== undefined) return sp.byUser.all(span.from, span.to, of.userId);
+      if (of.subeler) return sp.bySube.all(span.from, span.to, JSON.stringify(of.subeler));
+      return sp.all.all(span.from, span.to);
+    },
     listLedgerOfMonth: (month: string) => st.listOfMonth.all(month),
     getRecord(col: string, id: string): Rec | undefined {
       const row = st.get.get(col, id);
@@ -631,6 +684,15 @@ export function openDb(dir: string, o: OpenOptions = {}) {
     deleteSessionsOf: (userId: string) => void st.delSessionsOf.run(userId),
 
     listPhotos: () => st.photos.all(),
+    listPhotosIn(span: DaySpan, subeler?: readonly string[]): PhotoRow[] {
+      const rows = st.photosSpan.all(span.from, span.to);
+      return subeler ? rows.filter((p) => subeler.includes(p.sube)) : rows;
+    },
+    /** The newest day up to `today` with turnovers, marks or photos, and with expenses too when `sums`. */
+    newestDay: (today: string, sums: boolean): string | undefined =>
+      st.newestDay.get(today, today, today, sums ? today : '')?.d ?? undefined,
+    /** The kept expense sums of the days in `span`. */
+    expenseSumsIn: (span: DaySpan) => st.expenseSumsSpan.all(span.from, span.to),
     listPhotosOfBranches: (subeler: readonly string[]) => st.photosBySube.all(JSON.stringify(subeler)),
     getPhoto: (id: string) => st.photo.get(id),
     addPhoto(p: PhotoRow): void {

@@ -44,10 +44,24 @@ const reader = await bundle({
   logLevel: 'warning',
 });
 const readerName = reader?.metafile ? Object.keys(reader.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith('.js')) : 'statement.js';
+// The worker that reads the whole ledger: the page's bundle is told its name too.
+const ledgerWorker = await bundle({
+  entryPoints: { ledger: join(root, 'client', 'server', 'ledgerWorker.ts') },
+  entryNames,
+  metafile: !watching,
+  outdir: pub,
+  bundle: true,
+  minify: true,
+  format: 'iife',
+  target: ['es2020', 'chrome100', 'safari15'],
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+const workerName = ledgerWorker?.metafile ? Object.keys(ledgerWorker.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith('.js')) : 'ledger.js';
 const client = await bundle({
   entryPoints: { app: join(root, 'client', 'main.ts') },
   entryNames,
-  define: { STATEMENT_READER: JSON.stringify(readerName) },
+  define: { STATEMENT_READER: JSON.stringify(readerName), LEDGER_WORKER: JSON.stringify(workerName) },
   metafile: !watching,
   outdir: pub,
   bundle: true,
@@ -85,7 +99,7 @@ await bundle({
 // The names of this build's bundles, as the page, the service worker and the tests find them.
 const outName = (result, ext) =>
   result?.metafile ? Object.keys(result.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith(ext)) : `app${ext}`;
-const names = { js: outName(client, '.js'), css: outName(styles, '.css'), reader: readerName };
+const names = { js: outName(client, '.js'), css: outName(styles, '.css'), reader: readerName, ledger: workerName };
 writeFileSync(join(pub, 'build.json'), JSON.stringify(names));
 {
   const page = join(pub, 'index.html');
@@ -98,14 +112,14 @@ writeFileSync(join(pub, 'build.json'), JSON.stringify(names));
 // The service worker keeps one cache per build: its id is a digest of the files it keeps, so a build that
 // changes any of them is a new worker and replaces the cache, and one that changes none keeps it.
 {
-  const kept = ['index.html', names.js, names.css, 'manifest.webmanifest', 'icon-192.png', 'icon-512.png'];
+  const kept = ['index.html', names.js, names.css, names.ledger, 'manifest.webmanifest', 'icon-192.png', 'icon-512.png'];
   const hash = createHash('sha256');
   for (const f of kept) hash.update(readFileSync(join(pub, f)));
   const sw = join(pub, 'sw.js');
   const source = readFileSync(sw, 'utf8');
   const stamped = source
     .replace("const BUILD = 'dev';", `const BUILD = '${hash.digest('hex').slice(0, 16)}';`)
-    .replace("'app.js', 'app.css'", `'${names.js}', '${names.css}'`);
+    .replace("'app.js', 'app.css'", `'${names.js}', '${names.css}', '${names.ledger}'`);
   if (stamped.includes("const BUILD = 'dev';") || (!watching && stamped.includes("'app.js'"))) throw new Error('sw.js: no build id or names to stamp');
   writeFileSync(sw, stamped);
 }

@@ -3,7 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { BRANCH_COLS, BRANCH_DEPS } from '../../common/collections.js';
 import type { Ctx } from '../context.js';
 import { requireBranch, signed } from '../auth.js';
-import { listJson, sendAnswer } from '../cache.js';
+import { keptAnswer, listJson, sendAnswer } from '../cache.js';
+import { DAY_QUERY_SCHEMA, firstDayJson, spanOf, type DayQuery } from '../recent.js';
+import { localDay } from '../../common/window.js';
 import type { Rec } from '../db.js';
 import { requireOpen } from '../closing.js';
 import { postTurnover } from '../posting.js';
@@ -22,21 +24,30 @@ export function branchRoutes(app: FastifyInstance, ctx: Ctx): void {
     return rec ? { id, ...rec } : null;
   };
 
-  app.get('/api/sube/veri', { config: { yetki: 'oturum' } }, (req, reply) => {
-    const { hesap } = signed(req);
-    // A manager sees every branch; his marks, like anyone's, are his own.
-    const own = hesap.rol === 'yonetici' ? undefined : hesap.subeler;
-    const rows = (col: string) => (own ? db.listPageRecordsOfBranches(col, own) : db.listPageRecords(col));
-    const part = (col: string): string => {
-      if (col === 'fisler') return photoJson(own ? db.listPhotosOfBranches(own) : db.listPhotos());
-      if (col === 'puantaj') return listJson(db.listPageRecordsOfUser('puantaj', hesap.id));
-      return listJson(rows(col));
-    };
-    const answer = ctx.answers.get(`sube:${hesap.id}`, BRANCH_DEPS, () =>
-      `{${BRANCH_COLS.map((col) => `${JSON.stringify(col)}:${part(col)}`).join(',')}}`,
-    );
-    return sendAnswer(req, reply, answer);
-  });
+  app.get<{ Querystring: DayQuery }>(
+    '/api/sube/veri',
+    { config: { yetki: 'oturum' }, schema: { querystring: DAY_QUERY_SCHEMA } },
+    (req, reply) => {
+      const { hesap } = signed(req);
+      // Kept like the answer: found again only after a write to what it is made of.
+      const { span, recent } = spanOf(req.query, () => {
+        const today = localDay();
+        return ctx.answers.get(`sube:yeni:${today}`, BRANCH_DEPS, () => db.newestDay(today, false) ?? '').plain().toString() || undefined;
+      });
+      // A manager sees every branch; his marks, like anyone's, are his own.
+      const own = hesap.rol === 'yonetici' ? undefined : hesap.subeler;
+      const part = (col: string): string => {
+        if (col === 'fisler') return photoJson(db.listPhotosIn(span, own));
+        if (col === 'puantaj') return listJson(db.listPageRecordsIn('puantaj', span, { userId: hesap.id }));
+        return listJson(db.listPageRecordsIn(col, span, { subeler: own }));
+      };
+      const json = (): string =>
+        `{${BRANCH_COLS.map((col) => `${JSON.stringify(col)}:${part(col)}`).join(',')},${firstDayJson(span)}}`;
+      // An older day is asked for now and then: made when asked, not kept.
+      const answer = recent ? ctx.answers.get(`sube:${hesap.id}:${span.from}`, BRANCH_DEPS, json) : keptAnswer(json());
+      return sendAnswer(req, reply, answer);
+    },
+  );
 
   app.put<{ Params: { sube: string; tarih: string }; Body: Rec }>(
     '/api/sube/ciro/:sube/:tarih',

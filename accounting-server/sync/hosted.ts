@@ -11,8 +11,10 @@ import { closedMonths, closingId } from '../closing.js';
 import type { Db } from '../db.js';
 import { photoDir, removePhotoFile } from '../files.js';
 import { MAIN_COMPUTER, recordAs } from '../history.js';
+import { datedIn } from '../recent.js';
 import { Refusal } from '../refusal.js';
 import { ID_PARAMS, PHOTO_LIMIT } from '../schemas.js';
+import { newestSummaryDay, summaryTextIn } from '../summary.js';
 import { PHOTO_ID, storeImage } from './images.js';
 import { keyCheck } from './key.js';
 import { applySummary, shifted } from './rules.js';
@@ -65,8 +67,9 @@ export function hostedSource(db: Db, store: SyncStore): ManagerSource {
   return {
     deps: ['masraflar', 'ozet'],
     expenseCol: 'masraflar',
-    waitingJson: () => listJson(db.listRecords('masraflar')),
-    summaryJson: () => summaryOf(store),
+    waitingJson: (span) => listJson(db.listRecords('masraflar').filter((r) => datedIn(r.json, span))),
+    summaryJson: (span) => summaryTextIn(summaryOf(store), span),
+    newestDay: (today) => newestSummaryDay(summaryOf(store), today),
   };
 }
 

@@ -20,7 +20,11 @@ const TARGETS: Record<string, Record<number, number>> = {
   change: { 20_000: 100, 200_000: 600 },
   open: { 20_000: 400, 200_000: 1500 },
 };
-const MEMORY_MB = 1024;
+const MEMORY_MB = 400;
+const CSV_GROWTH_MB = 100;
+// Keys during the whole ledger's read, sent at this pace without waiting for the page to take them.
+const KEY_EVERY_MS = 40;
+const READ_KEYS = 'elektrik\b\b\b\b\b\b\b\bkale\b\b\b\b';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM) return process.env.CHROMIUM;
@@ -48,10 +52,19 @@ const CLOCKS = `
   const after = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   for (const [start, end] of [['keydown', 'input'], ['click', 'click']]) {
     let t0 = 0;
-    addEventListener(start, (e) => { t0 = e.timeStamp; }, true);
+    addEventListener(start, (e) => { t0 = e.timeStamp; if (start === 'click' && e.target?.id === 'btn-csv') window.__csvClick = e.timeStamp; }, true);
     addEventListener(end, () => { const s = t0; void after().then(() => window.__acts.push(performance.now() - s)); });
   }
   window.__painted = () => after().then(() => performance.now());
+  // Long tasks and the keys' Event Timing entries (16 ms and longer), as performance.now() stamps.
+  window.__long = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push([e.startTime, e.duration]); }).observe({ type: 'longtask', buffered: true });
+  window.__keys = [];
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'keydown') window.__keys.push([e.startTime, e.duration]); }).observe({ type: 'event', durationThreshold: 16, buffered: true });
+  // The CSV's Blob when the page hands it to the download, with the time.
+  window.__blobs = [];
+  const objectUrl = URL.createObjectURL;
+  URL.createObjectURL = (b) => { window.__blobs.push({ t: performance.now(), blob: b }); return objectUrl.call(URL, b); };
   // The ledger's first drawn row, as performance.now() from the navigation's start.
   window.__ledgerPainted = new Promise((resolve) => {
     const look = () => {
@@ -81,7 +94,7 @@ const floorOfLedger = (page: Page): Promise<number> =>
     return (await (window as any).__painted()) - t0;
   });
 
-async function keystrokes(page: Page, word: string): Promise<{ ms: number; floorMs: number; rows: number }> {
+async function keystrokes(page: Page, word: string): Promise<{ ms: number; floorMs: number; rows: number; first: number }> {
   const samples: number[] = [];
   const floors: number[] = [];
   const box = page.locator('#sec-islemler').getByLabel('Ara', { exact: true });
@@ -95,7 +108,7 @@ async function keystrokes(page: Page, word: string): Promise<{ ms: number; floor
   const rows = await shownRows(page);
   await box.fill('');
   await page.evaluate(() => (window as any).__painted());
-  return { ms: median(samples), floorMs: median(floors), rows };
+  return { ms: median(samples), floorMs: median(floors), rows, first: Math.max(...samples.slice(0, 3)) };
 }
 
 const shownRows = (page: Page): Promise<number> =>
@@ -162,6 +175,47 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
     const monthRows = await shownRows(page);
     add('open', `page opened until the ledger's ${monthRows} rows of this month are painted`, median(opens), 'the same final page without its script', median(floorOpens));
 
+    step('Keys typed while the whole ledger is read');
+    // Opened afresh; from the month's paint on, keys go into "Ara" every 40 ms without waiting for the page, until
+    // the whole ledger is in and its search texts made. Every long task after the paint counts.
+    {
+      const cdp = await context.newCDPSession(page);
+      await page.goto(srv.url);
+      const paintedAt = await page.evaluate(() => (window as any).__ledgerPainted as Promise<number>);
+      await page.locator('#sec-islemler').getByLabel('Ara', { exact: true }).focus();
+      const sent: Promise<unknown>[] = [];
+      for (const ch of READ_KEYS) {
+        const key = ch === '\b' ? { key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8 } : { key: ch, text: ch };
+        sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', ...key }).catch(() => undefined));
+        sent.push(cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key }).catch(() => undefined));
+        await new Promise((r) => setTimeout(r, KEY_EVERY_MS));
+      }
+      await Promise.all(sent);
+      // The read is over when the whole answer is in and the page has had a quiet second since.
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/api\/data\/islemler(\?(?!ay=)|$)/.test(e.name)), undefined, { timeout: 120_000 });
+      await page.waitForFunction(
+        () => {
+          const w = window as any;
+          const last = Math.max(0, ...w.__long.map(([t, d]: number[]) => t + d));
+          return performance.now() - last > 1000;
+        },
+        undefined,
+        { timeout: 120_000, polling: 200 },
+      );
+      const { long, keys } = await page.evaluate((after) => {
+        const w = window as any;
+        return {
+          long: (w.__long as number[][]).filter(([t]) => t >= after).map(([, d]) => d),
+          keys: (w.__keys as number[][]).filter(([t]) => t >= after).map(([, d]) => d),
+        };
+      }, paintedAt);
+      await cdp.detach();
+      const frame = 1000 / 60;
+      out.push({ name: `${label}: longest task after the month is painted (${long.length} over 50 ms)`, ms: Math.max(0, ...long), floor: '', floorMs: NaN, limit: 50 });
+      out.push({ name: `${label}: longest key in "Ara" during the read (Event Timing, ${READ_KEYS.length} keys sent without waiting)`, ms: Math.max(frame, ...keys), floor: 'one frame', floorMs: frame, limit: 50 });
+      await page.locator('#sec-islemler').getByLabel('Ara', { exact: true }).fill('');
+    }
+
     step('A key in "Ara" with this month');
     // A key in "Ara" with this month shown.
     const month = await keystrokes(page, 'elektrik');
@@ -224,6 +278,31 @@ async function size(browser: Browser, n: number): Promise<Figure[]> {
     // A key in "Ara" with every period shown.
     const all = await keystrokes(page, 'elektrik');
     add('all', `a key in "Ara", Tüm dönemler (${allRows} rows, down to ${all.rows})`, all.ms, 'the same final markup set once', all.floorMs);
+    out.push({ name: `${label}: the slowest of the first three keys in "Ara", Tüm dönemler`, ms: all.first, floor: 'the same final markup set once', floorMs: all.floorMs, limit: 50 });
+
+    step('CSV of every period');
+    // From the click to the Blob in hand, beside one Blob of a string of the same bytes; the renderer's growth.
+    {
+      const before = await rendererMb(browser);
+      const n0 = await page.evaluate(() => (window as any).__blobs.length as number);
+      const k = await acts(page);
+      await page.getByRole('button', { name: "Excel'e aktar (CSV)" }).click();
+      await nextAct(page, k);
+      await page.waitForFunction((n) => (window as any).__blobs.length > n, n0);
+      const after = await rendererMb(browser);
+      const { ms, floorMs, bytes } = await page.evaluate(async () => {
+        const w = window as any;
+        const got = w.__blobs.at(-1);
+        const text = await (got.blob as Blob).text();
+        const t0 = performance.now();
+        const b = new Blob([text], { type: 'text/csv;charset=utf-8' });
+        const floor = performance.now() - t0;
+        return { ms: got.t - w.__csvClick, floorMs: floor, bytes: b.size };
+      });
+      const mb = (bytes / 1024 / 1024).toFixed(1);
+      out.push({ name: `${label}: CSV of every period, click to Blob (${mb} MB)`, ms, floor: 'one Blob of a string of the same bytes', floorMs, target: 2 });
+      out.push({ name: `${label}: renderer growth while the CSV is made`, ms: Math.max(0, after.peak - before.peak, after.now - before.now), floor: '', floorMs: NaN, unit: 'MB', limit: CSV_GROWTH_MB });
+    }
     step('Where the whole ledger');
     // Last: its fifteen parses of the whole ledger leave garbage that the memory figures above must not count.
     await page.route('**/bench-parse.js', (route) =>

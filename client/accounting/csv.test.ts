@@ -2,7 +2,7 @@ import Papa from 'papaparse';
 import { describe, expect, it } from 'vitest';
 import type { Transaction } from '../domain/records';
 import { transaction } from '../testing/page';
-import { CSV_HEADER, amount, buildCsv, csvFileName } from './csv';
+import { CSV_HEADER, amount, buildCsv, csvBlob, csvFileName, csvPieces } from './csv';
 
 const tx = (over: Partial<Transaction> = {}): Transaction => transaction({ tutar: 1200, ...over });
 
@@ -22,6 +22,20 @@ function fields(t: Transaction): Record<string, string> {
   expect(rest).toEqual([]);
   return Object.fromEntries(head.map((h, i) => [h, line[i]]));
 }
+
+describe('the file made in pieces', () => {
+  it.each([0, 1, 1999, 2000, 2001, 4500])('%i records: the pieces make one file of every line, the Blob its UTF-8 bytes', async (n) => {
+    const list = Array.from({ length: n }, (_, i) => tx({ id: `t${i}`, aciklama: `satır ${i} ğüşİ` }));
+    const pieces = [...csvPieces(list)];
+    expect(pieces.length).toBe(Math.max(1, Math.ceil(n / 2000)));
+    const rows = parse(pieces.join(''));
+    expect(rows).toHaveLength(n + 1);
+    expect(rows.slice(1).map((r) => r[4])).toEqual(list.map((t) => t.aciklama));
+    const blob = csvBlob(list);
+    expect(blob.type).toBe('text/csv;charset=utf-8');
+    expect(Buffer.from(await blob.arrayBuffer()).equals(Buffer.from(buildCsv(list), 'utf8'))).toBe(true);
+  });
+});
 
 describe('the file', () => {
   it('is the byte-order mark, then the header and one line per record, joined by CR LF with none at the end', () => {

@@ -19,6 +19,25 @@ export function buildCsv(list: readonly Transaction[]): string {
   return csvFile(CSV_HEADER, list.map((t) => ledgerCsvLine(t, bName(t.sube))));
 }
 
+// Lines per piece of the file: ten years would otherwise be one string of some 25 MB (and 50 MB more while it
+// is joined), which the page would hold beside the file until the download is made.
+const PIECE_LINES = 2000;
+
+/** The file's text in pieces, in order: joined, they are `buildCsv`'s text. */
+export function* csvPieces(list: readonly Transaction[]): Generator<string> {
+  for (let at = 0; at === 0 || at < list.length; at += PIECE_LINES) {
+    const lines = list.slice(at, at + PIECE_LINES).map((t) => ledgerCsvLine(t, bName(t.sube)));
+    yield at === 0 ? csvFile(CSV_HEADER, lines) : `\r\n${lines.join('\r\n')}`;
+  }
+}
+
+/** The file as a Blob made piece by piece: each piece's text is let go once it is in the Blob. */
+export function csvBlob(list: readonly Transaction[]): Blob {
+  const parts: Blob[] = [];
+  for (const piece of csvPieces(list)) parts.push(new Blob([piece]));
+  return new Blob(parts, { type: CSV_TYPE });
+}
+
 // The branch's id is already a file-name-safe slug.
 export function csvFileName(month: string, sube = ''): string {
   return `on-muhasebe-${month || 'tum-donemler'}${sube ? `-${sube}` : ''}.csv`;
@@ -26,7 +45,7 @@ export function csvFileName(month: string, sube = ''): string {
 
 /** Hands the browser `list` as the ledger's CSV file of that name. */
 export function downloadCsv(list: readonly Transaction[], fileName: string): void {
-  const blob = new Blob([buildCsv(list)], { type: CSV_TYPE });
+  const blob = csvBlob(list);
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
   a.href = url;

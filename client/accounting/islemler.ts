@@ -17,6 +17,8 @@ import { openForm } from './form';
 import { closedMark } from './lock';
 import { notSaved } from '../shell/failure';
 import { idOrder } from '../server/changes';
+import { orderOf } from '../server/ledgerRead';
+import { madeText, txSearchText, txSortKey } from '../domain/ledgerText';
 import { toastUndo } from '../server/undo';
 
 export interface TxFilters {
@@ -51,37 +53,19 @@ interface SearchEntry {
 }
 const searchTexts = new Map<string, SearchEntry>();
 
-// Counterparties, categories, branch names, payment methods and many descriptions repeat across thousands of
-// records: each is lower-cased once. Lower-casing field by field equals lower-casing the joined text: the few
-// rules that depend on context look only at neighbouring letters, and the space between two fields is not one.
-const lowered = new Map<string, string>();
-const LOWERED_MAX = 20_000;
-
-function lowerShared(v: unknown): string {
-  const s = text(v);
-  let l = lowered.get(s);
-  if (l === undefined) {
-    if (lowered.size >= LOWERED_MAX) lowered.clear();
-    l = trLower(s);
-    lowered.set(s, l);
-  }
-  return l;
-}
-
 // And by object, the quickest to look up at every keystroke (records are replaced whole, never changed in place).
 // Filled while the page is idle only: for a whole list of new objects at a keystroke it would cost more than it saves.
 const searchTextOf = new WeakMap<Transaction, string>();
 
 export function searchText(t: Transaction, keep = false): string {
-  const known = searchTextOf.get(t);
+  const known = madeText(t) ?? searchTextOf.get(t);
   if (known !== undefined) return known;
   const e = searchTexts.get(t.id);
   let made: string;
   if (e && e.aciklama === t.aciklama && e.cari === t.cari && e.kategori === t.kategori && e.sube === t.sube && e.odeme === t.odeme) {
     made = e.text;
   } else {
-    // joined, not concatenated: a flat string, which `includes` reads without first copying it flat
-    made = [lowerShared(t.aciklama), lowerShared(t.cari), lowerShared(t.kategori), lowerShared(bName(text(t.sube))), lowerShared(t.odeme)].join(' ');
+    made = txSearchText(t);
     if (searchTexts.size >= Math.max(2 * lists.rows.length, 50_000)) searchTexts.clear();
     searchTexts.set(t.id, { aciklama: t.aciklama, cari: t.cari, kategori: t.kategori, sube: t.sube, odeme: t.odeme, text: made });
   }
@@ -119,8 +103,7 @@ export function warmSearchTexts(): void {
   whenIdle(step);
 }
 
-// Kept beside the order (see Sorted), so made once per record of a delivery, not at every comparison.
-const sortKey = (t: Transaction): string => text(t.tarih) + text(t.olusturma);
+const sortKey = txSortKey;
 
 /** Records in the ledger's order with each one's sort key and place in the list beside it. */
 interface Sorted {
@@ -289,7 +272,9 @@ export function filteredTx(): Transaction[] {
   const f = readFilters();
   const source = ledgerSource(f.month) ?? [];
   if (sortedOf?.list !== source) {
-    sortedOf = { list: source, sorted: sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, source) : sortKeyed(source) };
+    // The order the ledger's reader found as it read (ledgerRead.ts), or made here.
+    const read = orderOf(source);
+    sortedOf = { list: source, sorted: read ?? (sortedOf ? resortKeyed(sortedOf.sorted, sortedOf.list, source) : sortKeyed(source)) };
   }
   const key = JSON.stringify([f.month, f.sube, f.tur, f.durum]);
   if (chosen?.sorted !== sortedOf.sorted.rows || chosen.key !== key) {

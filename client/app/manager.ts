@@ -123,7 +123,8 @@ export function bootAdmin(): void {
       for (const col of LIVE_COLS) setList(col, live[col] as Lists[typeof col]);
       setList('remoteMasraf', live.masraflar);
       setList('remoteOzet', live.ozet);
-      drawReaders(...LIVE_COLS, 'remoteMasraf', 'remoteOzet');
+      setList('remoteFirstDay', live.ilkGun ?? null);
+      drawReaders(...LIVE_COLS, 'remoteMasraf', 'remoteOzet', 'remoteFirstDay');
     });
     setInterval(() => drawIfShown(canliView), LIVE_REDRAW_MS);
     return;

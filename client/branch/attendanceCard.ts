@@ -8,7 +8,7 @@ import { $, delegate } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
-import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { curCiroDate, curSube, dayData, stData } from '../state/branchDay';
 import { failMessage, notSaved } from '../shell/failure';
 import { unreached } from '../server/api';
 import { discardPath, enqueue, keptText, pendingOf, WAITING } from './outbox';
@@ -21,7 +21,7 @@ const TOO_OLD = 'Puantaj yalnızca bugün ve son 7 gün için işaretlenebilir';
 let marking = false;
 
 export function markOf(day: string): AttendanceMark | undefined {
-  return (stData.puantaj ?? []).find((m) => m.tarih === day);
+  return ((dayData(day) ?? stData).puantaj ?? []).find((m) => m.tarih === day);
 }
 
 export function canMark(day: string, now = today()): boolean {

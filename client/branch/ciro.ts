@@ -6,7 +6,7 @@ import { $, $opt, emptyRow, delegate, loadingRow, runAct } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { toast } from '../shell/toast';
 import { store } from '../state/session';
-import { curCiroDate, curSube, stData, stDelivered } from '../state/branchDay';
+import { curCiroDate, curSube, dayData, stData, stDelivered } from '../state/branchDay';
 import { failMessage, notSaved } from '../shell/failure';
 import { amountText as typedForm } from '../domain/amount';
 import { amountOf, amountSoFar, clearReading, watchAmount } from '../shell/amountField';
@@ -62,7 +62,7 @@ export function updCiroTotal(): void {
 }
 
 export function storedEntry(sube: string, day: string): DailyTurnover | undefined {
-  return stData.cirolar.find((c) => c.sube === sube && c.tarih === day);
+  return (dayData(day) ?? stData).cirolar.find((c) => c.sube === sube && c.tarih === day);
 }
 
 // Zero and missing amounts leave the field empty, so the placeholder shows.

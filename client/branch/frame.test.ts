@@ -73,6 +73,30 @@ describe('setting up the branch screen', () => {
   });
 });
 
+describe('a day before the bundle', () => {
+  it('is fetched alone when picked and fills the form, its photos and its mark from that answer', async () => {
+    await start();
+    fake.deliver({ ...bundle({ cirolar: [ciro('derlin-mobiron', '2024-03-08', { nakit: 100 })] }), ilkGun: '2024-01-07' });
+    expect(fake.s.calls).toEqual([]);
+    const old = { ...bundle({ cirolar: [ciro('derlin-mobiron', '2023-12-01', { nakit: 333 })] }), ilkGun: '2023-11-24' };
+    fake.store.req.mockImplementationOnce(async (method: string, path: string) => {
+      fake.s.calls.push({ method, path, body: undefined, raw: undefined });
+      return old;
+    });
+    put(field('Tarih'), '2023-12-01');
+    field('Tarih').dispatchEvent(new Event('change'));
+    await flush();
+    expect(fake.s.calls.map((c) => `${c.method} ${c.path}`)).toEqual(['GET sube/veri?gun=2023-12-01']);
+    expect(field('Nakit (₺)').value).toBe('333,00');
+    // back inside the window: the bundle's day, nothing asked
+    put(field('Tarih'), '2024-03-08');
+    field('Tarih').dispatchEvent(new Event('change'));
+    await flush();
+    expect(field('Nakit (₺)').value).toBe('100,00');
+    expect(fake.s.calls).toHaveLength(1);
+  });
+});
+
 describe('the turnover form', () => {
   it('fills the stored day, leaving zero amounts to the placeholder, and sums the four channels only', async () => {
     await start();

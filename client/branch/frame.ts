@@ -1,14 +1,17 @@
 // The branch user's phone screen: its frame (title, tabs, branch selector, day picker), start-up,
 // and renderStaff, the one re-draw entry that every branch view goes through.
 import { BRANCHES, type Branch } from '../domain/tables';
-import { normBranchData } from '../domain/records';
+import { emptyBranchData, normBranchData } from '../domain/records';
+import { toast } from '../shell/toast';
+import { failMessage } from '../shell/failure';
 import { today } from '../domain/dates';
 import { $, show } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { readKey, writeKey } from '../shell/storage';
 import { initTabKeys, leaveScroll, restoreScroll } from '../shell/tabs';
 import { me, store } from '../state/session';
-import { curSube, setStData, stData } from '../state/branchDay';
+import { curCiroDate, curSube, dayData, setStData, setStOlder, stData } from '../state/branchDay';
+import { DAY_QUERY } from '../../common/window';
 import { renderPzCard, initPz } from './attendanceCard';
 import { clearCiroDirty, initCiro, renderCiroForm, renderRecent } from './ciro';
 import { initPhotos, initViewer, renderThumbs } from './photos';
@@ -67,6 +70,22 @@ export function renderStaff(): void {
 function reloadDay(): void {
   clearCiroDirty();
   renderStaff();
+  void fetchOlderDay(curCiroDate());
+}
+
+// A day before the bundle's window comes alone from the server.
+let asking: string | null = null;
+async function fetchOlderDay(day: string): Promise<void> {
+  if (!store || asking === day || dayData(day)) return;
+  asking = day;
+  try {
+    setStOlder(day, normBranchData(await store.req('GET', `sube/veri?${DAY_QUERY}=${day}`), emptyBranchData()));
+  } catch (e) {
+    toast(failMessage(e));
+  } finally {
+    asking = null;
+  }
+  if (curCiroDate() === day) renderStaff();
 }
 
 // Wiring of the controls; runs at load like every view's init, before anyone is signed in.
@@ -116,6 +135,7 @@ export function bootStaff(): void {
   store?.subscribe('sube', (data) => {
     setStData(normBranchData(data, stData));
     renderStaff();
+    void fetchOlderDay(curCiroDate());
   });
   // The empty frame until the first bundle arrives (or while the server is out of reach).
   renderStaff();

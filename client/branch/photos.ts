@@ -11,7 +11,7 @@ import { apiUrl, authQ, idempotencyKey, unreached } from '../server/api';
 import { enqueue, keptText, pendingOf, WAITING, type Pending } from './outbox';
 import { REMOTE } from '../server/mode';
 import { me, store } from '../state/session';
-import { curCiroDate, curSube, stData } from '../state/branchDay';
+import { curCiroDate, curSube, dayData, stData } from '../state/branchDay';
 import { failMessage } from '../shell/failure';
 import { scheduleRelease, tooSoon } from '../shell/confirm';
 
@@ -145,7 +145,7 @@ export async function uploadFiles(files: readonly Blob[]): Promise<void> {
 
 
 function currentPhotos(): ReceiptPhoto[] {
-  return dayPhotos(stData.fisler, curSube(), curCiroDate());
+  return dayPhotos((dayData() ?? stData).fisler, curSube(), curCiroDate());
 }
 
 // Object addresses of the kept photos' images, given back at each draw.

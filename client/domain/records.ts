@@ -130,6 +130,8 @@ export interface BranchData {
   fisler: ReceiptPhoto[];
   // absent until the first answer; absent reads as empty
   puantaj?: AttendanceMark[];
+  // the first day the bundle carries (older days are asked for one at a time); absent: all of them
+  ilkGun?: string;
 }
 
 export interface LiveSummary {
@@ -145,6 +147,8 @@ export interface LivePayload {
   kullanicilar: UserAccount[];
   masraflar: Transaction[];
   ozet: LiveSummary;
+  // the first day the bundle carries (older days are asked for one at a time); absent: all of them
+  ilkGun?: string;
 }
 
 export interface SyncStatus {
@@ -232,19 +236,10 @@ export function isValidTalep(r: unknown): r is ContactRequest {
   return isObj(r) && nonEmptyText(r.ad);
 }
 
-// A delivery brings the same record objects again, but for the few that changed: each is checked once.
-// Records are replaced whole, never changed in place, so a record found valid stays valid.
-const validTx = new WeakSet<object>();
-
+// A few type checks a record: ten years pass in a few milliseconds, with no set of the records seen to keep.
 export function keepTx(list: readonly unknown[]): readonly Transaction[] {
-  const valid = (r: unknown): r is Transaction => {
-    if (validTx.has(r as object)) return true;
-    if (!isValidTx(r)) return false;
-    validTx.add(r);
-    return true;
-  };
   // Mostly every record is valid: the list itself then, no copy of twenty thousand places.
-  return list.every(valid) ? (list as readonly Transaction[]) : list.filter(valid);
+  return list.every(isValidTx) ? (list as readonly Transaction[]) : list.filter(isValidTx);
 }
 
 export function keepStaff(list: readonly unknown[]): StaffMember[] {
@@ -323,6 +318,7 @@ export function normBranchData(answer: unknown, prev: BranchData): BranchData {
     eksikler: listOf(answer.eksikler),
     fisler: listOf(answer.fisler),
     puantaj: listOf(answer.puantaj),
+    ...(typeof answer.ilkGun === 'string' ? { ilkGun: answer.ilkGun } : {}),
   };
 }
 
@@ -337,6 +333,7 @@ export function normLive(answer: unknown): LivePayload {
     kullanicilar: listOf(a.kullanicilar),
     masraflar: listOf(a.masraflar),
     ozet: { ...ozet, masraf: isObj(ozet.masraf) ? (ozet.masraf as LiveSummary['masraf']) : {} },
+    ...(typeof a.ilkGun === 'string' ? { ilkGun: a.ilkGun } : {}),
   };
 }
 

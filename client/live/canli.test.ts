@@ -58,7 +58,7 @@ function gider(id: string, sube: string, tutar: number, tarih = D, tur = 'gider'
 
 const EMPTY: Lists = {
   rows: [], staff: [], budget: {}, books: { ciroDeftere: true, satisKdv: {}, baBsSiniri: 5000, rec: {} }, closed: new Map(), talepler: [], cirolar: [], eksikler: [], fisler: [], kullanicilar: [], puantaj: [],
-  hesaplar: [], hareketler: [], aktarimlar: [], kurallar: [], remoteMasraf: [], remoteOzet: null, firstMonth: null,
+  hesaplar: [], hareketler: [], aktarimlar: [], kurallar: [], remoteMasraf: [], remoteOzet: null, remoteFirstDay: null, firstMonth: null,
 };
 
 function lists(over: Partial<Lists>): void {
@@ -578,6 +578,33 @@ describe('expenses of a branch and day', () => {
     expect(clean(cell('Derlin Mobiron', 'Masraf').textContent)).toBe('₺11,00+');
     setList('remoteOzet', null);
     expect(masrafOf('zortel', D)).toBe(42.5);
+  });
+});
+
+describe('a day before the remote bundle', () => {
+  const OLD = '2023-11-20';
+  it('is asked for alone when picked, drawn from its answer, and not asked again while it is shown', async () => {
+    fake.remote = true;
+    lists({ remoteFirstDay: '2024-01-05', cirolar: [ciro('zortel', D)], remoteOzet: { masraf: {} } });
+    fake.store.req.mockResolvedValue({
+      cirolar: [ciro('zortel', OLD, { toplam: 777, nakit: 777, kart: 0, havale: 0, diger: 0 })],
+      eksikler: [], fisler: [photo('p1', 'zortel', `${OLD}T09:00:00.000Z`, OLD)], puantaj: [], kullanicilar: [],
+      masraflar: [], ozet: { masraf: { [`zortel_${OLD}`]: 55 } }, ilkGun: '2023-11-13',
+    });
+    $<HTMLInputElement>('lv-day').value = OLD;
+    renderCanli();
+    expect($('lv-branches').textContent).toContain('Yükleniyor');
+    await flush();
+    expect(fake.store.req).toHaveBeenCalledWith('GET', `yonetici/canli?gun=${OLD}`);
+    expect(clean(cell('Zortel', 'Masraf').textContent)).toBe('₺55,00+');
+    expect(cellTexts(branchRow('Zortel')).join(' ')).toContain('777');
+    renderCanli();
+    expect(fake.store.req).toHaveBeenCalledTimes(1);
+    // a day inside the window is drawn from the bundle, with no request
+    $<HTMLInputElement>('lv-day').value = D;
+    renderCanli();
+    expect(fake.store.req).toHaveBeenCalledTimes(1);
+    expect(cellTexts(branchRow('Zortel')).join(' ')).toContain('1.000');
   });
 });
 

@@ -7,10 +7,13 @@ import type {
   DailyTurnover,
   ReceiptPhoto,
   Shortage,
+  LiveSummary,
   SyncStatus,
+  Transaction,
   UserAccount,
 } from '../domain/records';
-import { ozetMasraf } from '../domain/records';
+import { normLive, ozetMasraf } from '../domain/records';
+import { DAYS_BEFORE, DAY_QUERY, holdsDay } from '../../common/window';
 import { compact, fmtStamp, fmtDate, hhmm, roundHalfAway, tl, tl0 } from '../domain/format';
 import { addDays, today } from '../domain/dates';
 import { bDot, bName, byZaman, dayPhotos, trLower } from '../domain/misc';
@@ -54,20 +57,67 @@ function shortageFilter(): string {
 // ---- derived values
 
 
+// ---- the lists of the chosen day
+
+// What the panel draws a day from. The remote bundle reaches back a window of days; a day before it comes
+// alone from the server when picked, and is kept until another is.
+interface DayLists {
+  cirolar: readonly DailyTurnover[];
+  fisler: readonly ReceiptPhoto[];
+  puantaj: readonly AttendanceMark[];
+  masraflar: readonly Transaction[];
+  ozet: LiveSummary | null;
+}
+
+let older: { day: string; lists: DayLists } | null = null;
+let asking: string | null = null;
+let failedDay: string | null = null;
+
+const recentLists = (): DayLists => ({
+  cirolar: lists.cirolar,
+  fisler: lists.fisler,
+  puantaj: lists.puantaj,
+  masraflar: lists.remoteMasraf,
+  ozet: lists.remoteOzet,
+});
+
+// Null while an older day is on its way.
+function listsOf(day: string): DayLists | null {
+  if (!REMOTE || holdsDay(lists.remoteFirstDay ?? undefined, day, DAYS_BEFORE)) return recentLists();
+  if (older?.day === day) return older.lists;
+  if (failedDay !== day) void fetchOlder(day);
+  return null;
+}
+
+async function fetchOlder(day: string): Promise<void> {
+  if (asking === day || !store) return;
+  asking = day;
+  try {
+    const got = normLive(await store.req('GET', `yonetici/canli?${DAY_QUERY}=${day}`));
+    older = { day, lists: { ...got, masraflar: got.masraflar, ozet: got.ozet } };
+  } catch (e) {
+    failedDay = day;
+    toast(failMessage(e));
+  } finally {
+    asking = null;
+  }
+  renderCanli();
+}
+
 // Remote mode has no ledger: the main computer sends its day totals per branch, and the expenses
 // still waiting on the hosted site come on top.
-function summaryOf(sube: string, day: string): number {
-  return REMOTE ? ozetMasraf(lists.remoteOzet, sube, day) : 0;
+function summaryOf(src: DayLists, sube: string, day: string): number {
+  return REMOTE ? ozetMasraf(src.ozet, sube, day) : 0;
 }
 
 // Every branch's expenses of the day in one pass; a branch missing here has only its summary value.
-function expensesOfDay(day: string): Map<string, number> {
+function expensesOfDay(src: DayLists, day: string): Map<string, number> {
   const out = new Map<string, number>();
   const add = (sube: string, v: number): void => {
-    out.set(sube, (out.get(sube) ?? summaryOf(sube, day)) + v);
+    out.set(sube, (out.get(sube) ?? summaryOf(src, sube, day)) + v);
   };
   if (REMOTE) {
-    for (const m of lists.remoteMasraf) if (m.tarih === day) add(m.sube, num(m.tutar));
+    for (const m of src.masraflar) if (m.tarih === day) add(m.sube, num(m.tutar));
   } else {
     // A turnover's cash shortage in the ledger is the panel's "Kasa farkı" already.
     for (const t of lists.rows) if (t.tur === 'gider' && t.tarih === day && t.ciroId === undefined) add(t.sube, t.tutar);
@@ -75,10 +125,12 @@ function expensesOfDay(day: string): Map<string, number> {
   return out;
 }
 
-const expenseIn = (map: Map<string, number>, sube: string, day: string): number => map.get(sube) ?? summaryOf(sube, day);
+const expenseIn = (src: DayLists, map: Map<string, number>, sube: string, day: string): number =>
+  map.get(sube) ?? summaryOf(src, sube, day);
 
 export function masrafOf(sube: string, day: string): number {
-  return expenseIn(expensesOfDay(day), sube, day);
+  const src = listsOf(day) ?? recentLists();
+  return expenseIn(src, expensesOfDay(src, day), sube, day);
 }
 
 // ---- presence cell
@@ -112,7 +164,8 @@ function pzCell(sube: string, marks: readonly AttendanceMark[], users: readonly 
 
 // Who of the branch's staff came on the day.
 export function livePz(sube: string, day: string): SafeHtml {
-  return pzCell(sube, lists.puantaj.filter((m) => m.tarih === day), lists.kullanicilar);
+  const src = listsOf(day) ?? recentLists();
+  return pzCell(sube, src.puantaj.filter((m) => m.tarih === day), lists.kullanicilar);
 }
 
 // ---- drawing
@@ -139,19 +192,21 @@ interface Day {
 
 const key = (sube: string, day: string): string => `${sube}|${day}`;
 
-function collect(d: string): Day {
+const EMPTY_DAY: DayLists = { cirolar: [], fisler: [], puantaj: [], masraflar: [], ozet: null };
+
+function collect(d: string, src: DayLists): Day {
   const week: string[] = [];
   for (let i = -6; i <= 0; i++) week.push(addDays(d, i));
   const window = new Set([addDays(d, -7), ...week]);
   const turnovers = new Map<string, DailyTurnover>();
-  for (const c of lists.cirolar) {
+  for (const c of src.cirolar) {
     if (!window.has(c.tarih) || !branchById[c.sube]) continue;
     const k = key(c.sube, c.tarih);
     // the server keeps one per branch and day; the first one counts
     if (!turnovers.has(k)) turnovers.set(k, c);
   }
   const photos = new Map<string, number>();
-  for (const f of lists.fisler) if (f.tarih === d) photos.set(f.sube, (photos.get(f.sube) ?? 0) + 1);
+  for (const f of src.fisler) if (f.tarih === d) photos.set(f.sube, (photos.get(f.sube) ?? 0) + 1);
   const open: Shortage[] = [];
   const openBy = new Map<string, { n: number; u: number }>();
   let urgent = 0;
@@ -165,16 +220,16 @@ function collect(d: string): Day {
     if (acil) c.u++;
     openBy.set(e.sube, c);
   }
-  const masraf = expensesOfDay(d);
+  const masraf = expensesOfDay(src, d);
   const branches = BRANCHES.map((b) => ({
     id: b.id,
     ciro: turnovers.get(key(b.id, d)),
     photos: photos.get(b.id) ?? 0,
     open: openBy.get(b.id)?.n ?? 0,
     urgent: openBy.get(b.id)?.u ?? 0,
-    masraf: expenseIn(masraf, b.id, d),
+    masraf: expenseIn(src, masraf, b.id, d),
   }));
-  return { d, week, turnovers, branches, open, urgent, marks: lists.puantaj.filter((m) => m.tarih === d) };
+  return { d, week, turnovers, branches, open, urgent, marks: src.puantaj.filter((m) => m.tarih === d) };
 }
 
 const names = (list: readonly BranchDay[]): string => list.map((b) => bName(b.id)).join(', ');
@@ -366,11 +421,12 @@ function clockLine(): { text: string; bad: boolean } {
 export function drawCanli(): void {
   const cards = $opt('lv-cards');
   if (!cards) return;
-  const day = collect(chosenDay());
+  const src = listsOf(chosenDay());
+  const day = collect(chosenDay(), src ?? EMPTY_DAY);
   setBadge(BADGE, day.urgent);
   setHtml(cards, drawCards(day));
   // Before the day's turnovers arrive every branch would read "Ciro girilmedi".
-  setHtml($opt('lv-branches')!, isDelivered('cirolar') ? drawBranches(day) : loadingBox());
+  setHtml($opt('lv-branches')!, src && isDelivered('cirolar') ? drawBranches(day) : loadingBox());
   setHtml($opt('lv-eksik')!, drawShortages(day));
   setHtml($opt('lv-week')!, drawWeek(day));
   const clock = $opt('lv-clock');
@@ -418,7 +474,7 @@ export function openMasraf(sube?: string | null): void {
 }
 
 function openPhotos(sube: string): void {
-  const list = dayPhotos(lists.fisler, sube, chosenDay());
+  const list = dayPhotos((listsOf(chosenDay()) ?? recentLists()).fisler, sube, chosenDay());
   if (list.length > 0) openViewer(list, 0);
 }
 
@@ -459,7 +515,10 @@ const SHORTAGE_ACTS: Readonly<Record<string, Act>> = {
 };
 
 export function initCanli(): void {
-  dayPicker()?.addEventListener('change', renderCanli);
+  dayPicker()?.addEventListener('change', () => {
+    failedDay = null;
+    renderCanli();
+  });
   $opt('lv-today')?.addEventListener('click', () => {
     const p = dayPicker();
     if (p) p.value = today();
@@ -471,4 +530,4 @@ export function initCanli(): void {
   delegate($opt('lv-eksik'), SHORTAGE_ACTS);
 }
 
-export const canliView: View = { tab: 'canli', reads: ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar', 'rows', 'remoteMasraf', 'remoteOzet'], render: renderCanli };
+export const canliView: View = { tab: 'canli', reads: ['cirolar', 'eksikler', 'fisler', 'puantaj', 'kullanicilar', 'rows', 'remoteMasraf', 'remoteOzet', 'remoteFirstDay'], render: renderCanli };

@@ -158,6 +158,14 @@ async function send(auth: Auth, method: string, path: string, body?: unknown, ra
 
 // res.json(): measured in Chromium on the whole ledger (npm run bench) it is as quick as JSON.parse of the
 // text, at 200 000 records a little quicker, and it holds no copy of the text; a worker costs more (the copy back).
+async function readWith(read: (res: Response) => Promise<unknown>, res: Response): Promise<unknown> {
+  try {
+    return await read(res);
+  } catch (e) {
+    throw new ApiError(failMessage(e));
+  }
+}
+
 async function bodyOf(res: Response): Promise<unknown> {
   try {
     return (await res.json()) as unknown;
@@ -188,13 +196,21 @@ export const DELTA_IM = 'kayit-farki';
  * A GET that names the answer held by its tag: undefined when the server has nothing newer (304). With `delta`,
  * the server may answer only what changed since that answer.
  */
-export async function apiGetNewer(auth: Auth, path: string, tag: string | undefined, delta = false): Promise<Fetched | undefined> {
+/** `read`, when given, reads a whole answer's body (200) in place of the plain JSON parse. */
+export async function apiGetNewer(
+  auth: Auth,
+  path: string,
+  tag: string | undefined,
+  delta = false,
+  read?: (res: Response) => Promise<unknown>,
+): Promise<Fetched | undefined> {
   const extra: Record<string, string> = {};
   if (tag) extra['If-None-Match'] = tag;
   if (tag && delta) extra['A-IM'] = DELTA_IM;
   const res = await send(auth, 'GET', path, undefined, undefined, extra);
   if (res.status === 304) return undefined;
-  const got: Fetched = { data: res.status === 204 ? undefined : await bodyOf(res), tag: res.headers.get('ETag') ?? undefined };
+  const body = res.status === 204 ? undefined : read && res.status === 200 ? await readWith(read, res) : await bodyOf(res);
+  const got: Fetched = { data: body, tag: res.headers.get('ETag') ?? undefined };
   if (res.status === 226 && res.headers.get('IM') === DELTA_IM) got.base = res.headers.get('Delta-Base') ?? '';
   return got;
 }

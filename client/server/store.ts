@@ -2,6 +2,7 @@ import { ApiError, apiGetNewer, unreached, apiReq, apiUrl, authQuery, type Auth 
 import { REMOTE } from './mode';
 import { BRANCH_COLS, COLLECTIONS, type Collection } from '../../common/collections';
 import { patched } from './changes';
+import { readLedger } from './ledgerRead';
 import { store as activeStore, type Callback, type Store } from '../state/session';
 
 // What the store tells the session: the server answered (or not), the session was refused.
@@ -31,6 +32,9 @@ const SESSION_ENDED = 'Oturumunuz kapandı. Tekrar giriş yapın.';
 export function pathOf(name: string): string {
   return PULL_PATHS[name] ?? `data/${name}`;
 }
+
+// The ledger's whole answer (ten years: some 50 MB) is read off the page's thread.
+const READERS: Readonly<Record<string, (res: Response) => Promise<unknown>>> = { islemler: readLedger };
 
 // The server's collection routes answer what changed; bundles and the other lists are answered whole.
 const PATCHED = (name: string): boolean => !REMOTE && !(name in PULL_PATHS);
@@ -92,13 +96,13 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     const canPatch = held.has(name) && PATCHED(name);
     let got;
     try {
-      got = await apiGetNewer(auth, pathOf(name), tags.get(name), canPatch);
+      got = await apiGetNewer(auth, pathOf(name), tags.get(name), canPatch, READERS[name]);
       if (got?.base !== undefined) {
         const list = got.base === tags.get(name) ? held.get(name) : undefined;
         const now = list && patched(list, got.data);
         // Changes to a list not held (or not understood): the whole list instead.
         if (now) got.data = now;
-        else got = await apiGetNewer(auth, pathOf(name), undefined);
+        else got = await apiGetNewer(auth, pathOf(name), undefined, false, READERS[name]);
       }
     } catch (e) {
       if (refused(e)) sessionEnded();

@@ -124,14 +124,14 @@ describe('the service worker', () => {
 
   const built = join(root, 'dist', 'public');
   it.skipIf(!existsSync(join(built, 'sw.js')))('the build stamps a digest of the kept files as the build id', () => {
-    const { js, css } = JSON.parse(readFileSync(join(built, 'build.json'), 'utf8')) as { js: string; css: string };
+    const { js, css, ledger } = JSON.parse(readFileSync(join(built, 'build.json'), 'utf8')) as Record<string, string>;
     const hash = createHash('sha256');
-    for (const f of ['index.html', js, css, 'manifest.webmanifest', 'icon-192.png', 'icon-512.png']) {
+    for (const f of ['index.html', js!, css!, ledger!, 'manifest.webmanifest', 'icon-192.png', 'icon-512.png']) {
       hash.update(readFileSync(join(built, f)));
     }
     const sw = readFileSync(join(built, 'sw.js'), 'utf8');
     expect(sw).toContain(`const BUILD = '${hash.digest('hex').slice(0, 16)}';`);
     // and keeps the bundles under the names the page asks for
-    expect(sw).toContain(`'${js}', '${css}'`);
+    expect(sw).toContain(`'${js}', '${css}', '${ledger}'`);
   });
 });

@@ -38,6 +38,8 @@ export interface Lists {
   kurallar: BankRule[];
   remoteMasraf: Transaction[];
   remoteOzet: LivePayload['ozet'] | null;
+  /** The first day the remote bundle carries; an older day is fetched when picked. */
+  remoteFirstDay: string | null;
   /** The month the ledger opens on, fetched alone at the start: what it draws until `rows` is in. */
   firstMonth: { month: string; rows: readonly Transaction[] } | null;
 }
@@ -60,6 +62,7 @@ export const lists: Readonly<Lists> = {
   kurallar: [],
   remoteMasraf: [],
   remoteOzet: null,
+  remoteFirstDay: null,
   firstMonth: null,
 };
 

@@ -182,15 +182,21 @@ const text = (l: Locator) => l.innerText().then((t) => t.replace(/\s+/g, ' ').tr
 const unrev = <T extends Record<string, unknown>>(lists: T): T =>
   Object.fromEntries(Object.entries(lists).map(([k, v]) => [k, unrevList(v)])) as T;
 
-async function bothSites(managerToken: string) {
-  const at = (await hostedApi('GET', 'yonetici/canli', managerToken)) as Record<string, unknown[]>;
+async function bothSites(managerToken: string, day: string) {
+  const at = (await hostedApi('GET', `yonetici/canli&gun=${day}`, managerToken)) as Record<string, unknown[]>;
+  // The panel's bundle of a day carries that day and the week before; the main computer's whole lists are cut to the same.
+  const first = (at as unknown as { ilkGun: string }).ilkGun;
+  const within = (d: string) => d >= first && d <= day;
+  const dated = (list: unknown): unknown[] => (list as { tarih: string }[]).filter((r) => within(r.tarih));
+  const shortages = (list: unknown): unknown[] =>
+    (list as { durum: string; zaman?: string }[]).filter((e) => e.durum === 'acik' || within(String(e.zaman).slice(0, 10)));
   // Each site numbers its own revisions.
   const h = unrev({ cirolar: at.cirolar, eksikler: at.eksikler, puantaj: at.puantaj, fisler: at.fisler });
   const m = unrev({
-    cirolar: await mainApi('GET', 'data/cirolar'),
-    eksikler: await mainApi('GET', 'data/eksikler'),
-    puantaj: await mainApi('GET', 'data/puantaj'),
-    fisler: await mainApi('GET', 'fisler'),
+    cirolar: dated(await mainApi('GET', 'data/cirolar')),
+    eksikler: shortages(await mainApi('GET', 'data/eksikler')),
+    puantaj: dated(await mainApi('GET', 'data/puantaj')),
+    fisler: dated(await mainApi('GET', 'fisler')),
   });
   return { h, m, waiting: { masraflar: at.masraflar, ozet: at.ozet as unknown as { masraf: Record<string, number> } } };
 }
@@ -406,7 +412,7 @@ describe('a site killed in the middle of a round', () => {
     await waitGood(now());
     await waitGood(now());
 
-    const { h, m: atMain, waiting } = await bothSites(ayse);
+    const { h, m: atMain, waiting } = await bothSites(ayse, '2026-03-01');
     expect(h).toEqual(atMain);
     expect((atMain.fisler as { tarih: string }[]).filter((f) => f.tarih === '2026-03-01').length).toBe(1);
     expect((atMain.eksikler as { id: string }[]).filter((e) => e.id === 'olum-e').length).toBe(1);
@@ -469,7 +475,7 @@ describe('requests, accounts and the app’s origin', () => {
           [`${hosted.origin}/api/?r=sube/veri`, token],
         ),
       );
-    expect(await tryFetch(APP_ORIGIN)).toBe('200 cirolar,eksikler,fisler,puantaj');
+    expect(await tryFetch(APP_ORIGIN)).toBe('200 cirolar,eksikler,fisler,puantaj,ilkGun');
     // The same page under another name is another origin.
     expect(await tryFetch(APP_ORIGIN.replace('localhost', '127.0.0.1'))).toBe('refused');
     await context.close();
@@ -501,8 +507,8 @@ describe('the installed app without network', () => {
       for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) out.push(new URL(req.url).pathname);
       return out.sort();
     });
-    const { js, css } = JSON.parse(readFileSync(join(dirname(SERVER_MAIN), '..', 'public', 'build.json'), 'utf8')) as { js: string; css: string };
-    expect(kept).toEqual(['/', `/${js}`, `/${css}`, '/icon-192.png', '/icon-512.png', '/manifest.webmanifest'].sort());
+    const { js, css, ledger } = JSON.parse(readFileSync(join(dirname(SERVER_MAIN), '..', 'public', 'build.json'), 'utf8')) as Record<string, string>;
+    expect(kept).toEqual(['/', `/${js}`, `/${css}`, `/${ledger}`, '/icon-192.png', '/icon-512.png', '/manifest.webmanifest'].sort());
     const api = await page.evaluate(() => fetch('/api/?r=sube/veri').then(() => 'answered', () => 'failed'));
     expect(api).toBe('failed');
 

@@ -65,12 +65,21 @@ export const list = async (srv: RunningServer, path: string): Promise<Record<str
 export const live = async (srv: RunningServer, who: Who): Promise<Record<string, any>> =>
   (await call(srv, 'GET', 'yonetici/canli', { who, form: 'hosted' })).data;
 
-/** What both sites must hold alike: the phones' four collections as the managers read them. */
+/**
+ * What both sites must hold alike: the phones' four collections as the managers read them. The hosted site's
+ * panel carries its window of recent days (from `ilkGun`), so `main` is the main computer's lists cut to the same;
+ * `mainAll` is all of them.
+ */
 export async function phoneData(main: RunningServer, hosted: RunningServer, mgr: Who) {
   const h = await live(hosted, mgr);
+  const first = String(h.ilkGun);
   const at = async (p: string) => unrev(await list(main, p));
+  const mainAll = { cirolar: await at('data/cirolar'), eksikler: await at('data/eksikler'), puantaj: await at('data/puantaj'), fisler: await at('fisler') };
+  const dated = (l: Record<string, unknown>[]) => l.filter((r) => String(r.tarih) >= first);
+  const shortages = (l: Record<string, unknown>[]) => l.filter((e) => e.durum === 'acik' || String(e.zaman).slice(0, 10) >= first);
   return {
-    main: { cirolar: await at('data/cirolar'), eksikler: await at('data/eksikler'), puantaj: await at('data/puantaj'), fisler: await at('fisler') },
+    main: { cirolar: dated(mainAll.cirolar), eksikler: shortages(mainAll.eksikler), puantaj: dated(mainAll.puantaj), fisler: dated(mainAll.fisler) },
+    mainAll,
     hosted: { cirolar: unrev(h.cirolar), eksikler: unrev(h.eksikler), puantaj: unrev(h.puantaj), fisler: unrev(h.fisler) },
   };
 }

@@ -267,7 +267,7 @@ describe('fisler, yonetici and senkron', () => {
     await call(srv, 'PUT', 'sube/puantaj/2026-04-11', { who, json: { durum: 'geldi', sube: 'zortel' } });
     await call(srv, 'POST', 'sube/fis/zortel/2026-04-11', { who, body: JPEG, type: 'image/jpeg' });
     const res = await call(srv, 'GET', 'yonetici/canli', { who: mgr, form });
-    expect(Object.keys(res.data).sort()).toEqual(['cirolar', 'eksikler', 'fisler', 'kullanicilar', 'masraflar', 'ozet', 'puantaj']);
+    expect(Object.keys(res.data).sort()).toEqual(['cirolar', 'eksikler', 'fisler', 'ilkGun', 'kullanicilar', 'masraflar', 'ozet', 'puantaj']);
     expect(res.data.cirolar).toContainEqual(expect.objectContaining({ sube: 'zortel', tarih: '2026-04-11', toplam: 3 }));
     expect(res.data.puantaj).toContainEqual(expect.objectContaining({ kullaniciId: 'canli-u', durum: 'geldi' }));
     expect(res.data.fisler).toContainEqual(expect.objectContaining({ sube: 'zortel', tarih: '2026-04-11', yukleyenId: 'canli-u' }));

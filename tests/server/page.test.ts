@@ -35,7 +35,7 @@ it('an unknown file is 404', async () => {
 });
 
 // The build's own record of its bundle names (scripts/build.mjs).
-const built = (): { js: string; css: string } => JSON.parse(readFileSync(join(dirname(SERVER_MAIN), '..', 'public', 'build.json'), 'utf8'));
+const built = (): { js: string; css: string; ledger: string } => JSON.parse(readFileSync(join(dirname(SERVER_MAIN), '..', 'public', 'build.json'), 'utf8'));
 
 function get(path: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: number }> {
   return new Promise((resolve, reject) => {
@@ -65,13 +65,13 @@ describe('the client’s files', () => {
     ['both, brotli preferred', 'gzip, deflate, br', 'br'],
     ['none', 'identity', undefined],
   ])('sent compressed as asked: %s', async (_name, accept, encoding) => {
-    const { js, css } = built();
-    for (const path of [`/${js}`, `/${css}`, '/', '/index.html']) {
+    const { js, css, ledger } = built();
+    for (const path of [`/${js}`, `/${css}`, `/${ledger}`, '/', '/index.html']) {
       const res = await get(path, { 'Accept-Encoding': accept });
       expect(res.status, path).toBe(200);
       expect(res.headers['content-encoding'], path).toBe(encoding);
       expect(res.headers.vary, path).toMatch(/Accept-Encoding/);
-      expect(res.headers['cache-control'], path).toBe(path.includes('app-') ? 'public, max-age=31536000, immutable' : 'no-cache');
+      expect(res.headers['cache-control'], path).toBe(/(app|ledger)-/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
     }
   });
 

@@ -86,9 +86,9 @@ async function expectEqualSites(main: RunningServer, hosted: RunningServer, mgr:
   await rounds(main, 3);
   const both = await phoneData(main, hosted, mgr);
   expect(both.hosted).toEqual(both.main);
-  const ids = both.main.cirolar.map((c) => c.id);
+  const ids = both.mainAll.cirolar.map((c) => c.id);
   for (const id of written) expect(ids, id).toContain(id);
-  for (const p of both.main.fisler) {
+  for (const p of both.mainAll.fisler) {
     const image = await fetch(`${main.origin}/api/fis/${String(p.id)}?k=${encodeURIComponent(main.code)}`);
     expect(image.status, String(p.id)).toBe(200);
   }
@@ -177,7 +177,9 @@ describe('restores', () => {
 
     await expectEqualSites(main, hosted, ayse, written);
     expect(((await live(hosted, ayse)).eksikler as { id: string }[]).map((e) => e.id)).toContain('e-ana');
-    expect(((await live(hosted, ayse)).fisler as { tarih: string }[]).map((f) => f.tarih)).toEqual(['2026-01-03']);
+    // That day's photo, as the panel fetches a day before its window.
+    const day = (await call(hosted, 'GET', 'yonetici/canli?gun=2026-01-03', { who: ayse, form: 'hosted' })).data;
+    expect((day.fisler as { tarih: string }[]).map((f) => f.tarih)).toEqual(['2026-01-03']);
     await wire.close();
   }, LONG);
 });

@@ -75,7 +75,8 @@ describe('revisions of local writes', () => {
       PRAGMA user_version = 1;`);
     db.raw.exec(`${HISTORY_TRIGGERS.map((t) => `DROP TRIGGER ${t};`).join(' ')} DROP TABLE gecmis; DROP INDEX kayitlar_islem_ay;
       DROP TRIGGER gider_toplam_ekle; DROP TRIGGER gider_toplam_sil; DROP TRIGGER gider_toplam_eski; DROP TRIGGER gider_toplam_yeni;
-      DROP TABLE gider_toplam; DROP TABLE gider_degisen; DROP INDEX kayitlar_hareket_aktarim; DROP INDEX kayitlar_hareket_islem;`);
+      DROP TABLE gider_toplam; DROP TABLE gider_degisen; DROP INDEX kayitlar_hareket_aktarim; DROP INDEX kayitlar_hareket_islem;
+      DROP INDEX kayitlar_ciro_tarih; DROP INDEX kayitlar_puantaj_tarih; DROP INDEX fisler_tarih;`);
     db.putRecord('cirolar', 'c1', {});
     db.putRecord('puantaj', 'u_2026-03-01', {});
     db.putRecord('islemler', 't1', {});
