@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import PDFDocument from 'pdfkit';
 import { ZipFile } from 'yazl';
 import { branchName } from '../common/branches.js';
-import { amount, csvFile, dmy, LEDGER_CSV_HEADER, ledgerCsvLine, quote, rate } from '../common/csv.js';
+import { amount, csvFile, dmy, LEDGER_CSV_HEADER, ledgerCsvLine, quote, rate, type LedgerRow } from '../common/csv.js';
 import { rateOf, vatSplit } from '../common/money.js';
 import { monthTitle } from '../common/months.js';
 import { closedMonths } from './closing.js';
@@ -34,20 +34,13 @@ export interface PackageOptions {
 
 export const packageName = (ay: string, sube?: string): string => `muhasebe-${ay}${sube ? `-${sube}` : ''}.zip`;
 
-interface Tx {
+/** A ledger record as the package reads it: the export row's fields, typed where sums need them. */
+interface Tx extends LedgerRow {
   id: string;
   tur: string;
   sube: string;
   tarih: string;
   kategori: string;
-  tutar: number;
-  kdv?: unknown;
-  cari?: unknown;
-  odeme?: unknown;
-  durum?: unknown;
-  belgeNo?: unknown;
-  aciklama?: unknown;
-  vade?: unknown;
   personelId?: unknown;
   donem?: unknown;
 }
