@@ -85,9 +85,10 @@ export function syncStore(db: Db, dataDir: string) {
     clock: raw.prepare<[], { son: number }>('SELECT son FROM senkron_saat WHERE id = 1'),
     stampSite: raw.prepare<[], { site: string }>('SELECT site FROM senkron_saat WHERE id = 1'),
     // Tombstones older than KEEP_MS go: this site's own once the other site has confirmed them, the other site's
-    // (which are never sent back) by age alone.
-    dropTombstones: raw.prepare<[string, number, string]>(
-      `DELETE FROM senkron_rev WHERE silindi = 1 AND rev < ? AND (sira <= ? OR substr(rev, -1) != ?)`,
+    // (which are never sent back) by age alone. The row at the confirmed number stays: the other site names it
+    // when it asks next, and its absence would read as this site's return to an older copy.
+    dropTombstones: raw.prepare<[string, number, number, string]>(
+      `DELETE FROM senkron_rev WHERE silindi = 1 AND rev < ? AND sira != ? AND (sira <= ? OR substr(rev, -1) != ?)`,
     ),
     mark: raw.prepare<[string, string], { rev: string; sira: number }>('SELECT rev, sira FROM senkron_rev WHERE col = ? AND id = ?'),
     recordJson: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
@@ -271,7 +272,7 @@ export function syncStore(db: Db, dataDir: string) {
     clockMs: () => Math.floor(st.clock.get()!.son / UNITS_PER_MS),
 
     /** Tombstones older than KEEP_MS: this site's own once the other site has confirmed them up to change number `upto`. */
-    dropConfirmed: (upto: number, own: Site, now = Date.now()) => st.dropTombstones.run(revAt(now - KEEP_MS, own), upto, own).changes,
+    dropConfirmed: (upto: number, own: Site, now = Date.now()) => st.dropTombstones.run(revAt(now - KEEP_MS, own), upto, upto, own).changes,
 
     getRev: (col: string, id: string) => st.rev.get(col, id),
 

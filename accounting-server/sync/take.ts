@@ -155,7 +155,8 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
     // The hosted site got change numbers of this computer that it no longer has: this computer went back to
     // a copy. Everything the site holds comes again, what came from here included, and the expenses and
     // requests taken since.
-    if (!all && pull.ana !== undefined && pull.ana > p.sentUpTo.get()) {
+    // Not while everything goes again after the site's own change: the count sent was set back here, not lost.
+    if (!all && !p.sendEverything.get() && pull.ana !== undefined && pull.ana > p.sentUpTo.get()) {
       db.tx(() => p.askForEverything.set(true));
       r.log.warn({}, 'Bu bilgisayar eski bir kopyadan dönmüş; site sunucusundaki her şey yeniden alınıyor');
       continue;
