@@ -162,7 +162,8 @@ export const HISTORY_TRIGGERS = [
   'gecmis_fis_sil',
 ];
 
-export type Kind = 'ekleme' | 'değişiklik' | 'silme';
+/** `çakışma`: written by the exchange beside a write of the other site, naming the version that lost. */
+export type Kind = 'ekleme' | 'değişiklik' | 'silme' | 'çakışma';
 
 /** One history row as it travels. */
 export interface Step {

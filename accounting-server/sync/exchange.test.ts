@@ -304,6 +304,50 @@ describe('the clock', () => {
   });
 });
 
+describe('going back to an older copy', () => {
+  const said = (r: Round): string[] => {
+    const out: string[] = [];
+    r.log = { info() {}, warn: (_o, msg) => void out.push(msg) };
+    return out;
+  };
+  it.each([
+    ['the site went back (it no longer holds the row taken last)', { geri: true }, 'Site sunucusu değişmiş ya da eski bir kopyadan dönmüş; bütün kayıtlar yeniden alışverişte'],
+    ['the site’s change numbers fell below those taken', { son: 0 }, 'Site sunucusu değişmiş ya da eski bir kopyadan dönmüş; bütün kayıtlar yeniden alışverişte'],
+    ['this computer went back (the site holds more of its changes than it sent)', { ana: 10_000 }, 'Bu bilgisayar eski bir kopyadan dönmüş; site sunucusundaki her şey yeniden alınıyor'],
+  ])('%s: said once, and only that', async (_name, answer, text) => {
+    const { db, round } = main();
+    db.putRecord('eksikler', 'e1', { sube: 'zortel', urun: 'Kablo' });
+    const t = memory([{ sira: 5, degisiklikler: [shortage('h1')] }]);
+    const r = round(t);
+    expect(said(r)).toEqual([]);
+    await exchange(r);
+    const sent = r.store.sentUpTo.get();
+    // The site names what this computer sent it, as a site does.
+    const next = round(t);
+    const log = said(next);
+    t.answers.push({ sira: 5, ana: sent, ...answer } as Answer, { sira: 5, ana: sent } as Answer, { sira: 5, ana: sent } as Answer);
+    await exchange(next);
+    expect(log).toEqual([text]);
+  });
+
+  it('a clock jump alone says nothing of a copy', async () => {
+    const { db, round } = main();
+    const t = memory([{ sira: 3, degisiklikler: [shortage('h1', 'ali')] }]);
+    await exchange(round(t));
+    db.putRecord('eksikler', 'e1', { sube: 'zortel', urun: 'Kablo' });
+    const r = round(t);
+    const log = said(r);
+    // The site's clock a day ahead, then an hour behind: its revisions and time, not its change numbers, moved.
+    t.answers.push({ sira: 4, saat: Date.now() + 86_400_000, degisiklikler: [shortage('h2', 'ali')] } as Answer);
+    await exchange(r);
+    const again = round(t);
+    const log2 = said(again);
+    t.answers.push({ sira: 4, saat: Date.now() - 3_600_000 } as Answer);
+    await exchange(again);
+    expect([...log, ...log2].filter((m) => /eski bir kopya/.test(m))).toEqual([]);
+  });
+});
+
 describe('the progress of an existing database', () => {
   it('keys of the earlier names are read once under the names of now, so a database keeps its progress', () => {
     const { db } = main();

@@ -180,7 +180,10 @@ function pullAnswer(db: Db, store: SyncStore, site: string, ask: PullAsk): strin
     );
   }
   // The main computer holds everything up to `since`: this site's old tombstones up to there may go.
-  db.tx(() => store.dropConfirmed(since, HOSTED));
+  db.tx(() => {
+    store.dropConfirmed(since, HOSTED);
+    store.mainTakenUpTo.set(since);
+  });
   // A main computer back from a copy gets also what came from it, and the expenses and requests it took.
   const batch = store.changesSince(since, ask.en ?? BATCH, hepsi ? null : MAIN, ask.bayt ?? PULL_BYTES);
   const taken = hepsi
@@ -228,7 +231,11 @@ function takePush(ctx: Ctx, store: SyncStore, b: PushBody): void {
       }
       // The main computer's revisions on this site's time line (its clock plus the offset it measured).
       const fark = b.fark ?? 0;
-      const applied = store.apply(b.degisiklikler.map((c) => ({ ...c, rev: shifted(c.rev, fark) })));
+      const applied = store.apply(
+        b.degisiklikler.map((c) => ({ ...c, rev: shifted(c.rev, fark) })),
+        Date.now(),
+        { own: HOSTED, upTo: store.mainTakenUpTo.get() },
+      );
       if (b.sira !== undefined) store.mainSentUpTo.set(String(b.sira));
       const taken = store.inbox.take('masraflar', b.alinan.masraflar);
       const requests = store.inbox.take('talepler', b.alinan.talepler);

@@ -17,6 +17,7 @@ const KEYS = {
   lastRound: 'son',
   heldSummary: 'ozet',
   mainSentUpTo: 'ana_sira',
+  mainTakenUpTo: 'ana_alinan',
 } as const;
 
 /** Keys of earlier versions, read once and moved to their names of now: an existing database keeps its progress. */
@@ -106,6 +107,8 @@ export function syncState(db: Db) {
     /** Hosted site: the summary the main computer sent, and the main computer's change number it got last. */
     heldSummary: text(KEYS.heldSummary),
     mainSentUpTo: text(KEYS.mainSentUpTo),
+    /** Hosted site: its own change number the main computer has taken everything up to, as it last asked. */
+    mainTakenUpTo: count(KEYS.mainTakenUpTo),
     /** Photos of the hosted site waiting for their image there (the change as it came), and of this computer for its file. */
     waitingThere: pending(PENDING_THERE),
     waitingHere: pending(PENDING_HERE),

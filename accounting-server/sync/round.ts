@@ -21,9 +21,11 @@ export interface Notes {
   unwritten: { diskFull: number; other: Map<string, number> };
   /** Photos the hosted site holds whose image was refused: they stay there until a person decides. */
   refusedThere: string[];
+  /** Records both sites changed between two rounds: the later write stood. */
+  conflicts: number;
 }
 
-export const noNotes = (): Notes => ({ refused: 0, why: new Set(), missingThere: [], missingHere: [], unwritten: { diskFull: 0, other: new Map() }, refusedThere: [] });
+export const noNotes = (): Notes => ({ refused: 0, why: new Set(), missingThere: [], missingHere: [], unwritten: { diskFull: 0, other: new Map() }, refusedThere: [], conflicts: 0 });
 
 export interface Round {
   db: Db;
@@ -73,6 +75,7 @@ export const photoName = (k: { sube?: unknown; tarih?: unknown } | undefined): s
 /** What the round noted, in the words of the clock line; empty when nothing. */
 export function noteText(n: Notes): string {
   const out: string[] = [];
+  if (n.conflicts > 0) out.push(`${count(n.conflicts)} çakışma: sonraki yazım geçerli sayıldı.`);
   if (n.refused > 0) out.push(`Site sunucusundan gelen ${n.refused} kayıt denetimden geçmedi ve alınmadı (${[...n.why].join(', ')}).`);
   if (n.missingThere.length > 0) out.push(`Site sunucusunda fotoğrafı bulunamayan fiş: ${n.missingThere.join('; ')}. Dosya yerine konunca alınacak.`);
   if (n.missingHere.length > 0) out.push(`Bu bilgisayarda fotoğrafı bulunamayan fiş: ${n.missingHere.join('; ')}. Dosya yerine konunca gönderilecek.`);

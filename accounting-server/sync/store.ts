@@ -1,7 +1,8 @@
 // The exchange's store, the same code on both sites: revisions and tombstones (the database's triggers give
 // every local write its revision and change number, db.ts), the changed keys of the expense sums, and, from
 // progress.ts and accounts.ts, the exchange's own state and the hosted site's copies.
-import type { Db } from '../db.js';
+import { isDeepStrictEqual } from 'node:util';
+import type { Db, Rec } from '../db.js';
 import { hostedCopies, KEEP_MS } from './accounts.js';
 import { findImage } from './images.js';
 import { syncState } from './progress.js';
@@ -31,6 +32,14 @@ export interface Applied {
   cols: Set<SyncedCol>;
   /** Image files of deleted photos: removed once the transaction has committed. */
   removedFiles: string[];
+  /** Records both sites changed since they last agreed: the later write stood, the other is named in the history. */
+  conflicts: number;
+}
+
+/** What this site's own unsent writes are told by: its letter, and its change number the other site has everything up to. */
+export interface Agreed {
+  own: Site;
+  upTo: number;
 }
 
 interface RevRow {
@@ -76,9 +85,10 @@ export function syncStore(db: Db, dataDir: string) {
     clock: raw.prepare<[], { son: number }>('SELECT son FROM senkron_saat WHERE id = 1'),
     stampSite: raw.prepare<[], { site: string }>('SELECT site FROM senkron_saat WHERE id = 1'),
     // Tombstones older than KEEP_MS go: this site's own once the other site has confirmed them, the other site's
-    // (which are never sent back) by age alone.
-    dropTombstones: raw.prepare<[string, number, string]>(
-      `DELETE FROM senkron_rev WHERE silindi = 1 AND rev < ? AND (sira <= ? OR substr(rev, -1) != ?)`,
+    // (which are never sent back) by age alone. The row at the confirmed number stays: the other site names it
+    // when it asks next, and its absence would read as this site's return to an older copy.
+    dropTombstones: raw.prepare<[string, number, number, string]>(
+      `DELETE FROM senkron_rev WHERE silindi = 1 AND rev < ? AND sira != ? AND (sira <= ? OR substr(rev, -1) != ?)`,
     ),
     mark: raw.prepare<[string, string], { rev: string; sira: number }>('SELECT rev, sira FROM senkron_rev WHERE col = ? AND id = ?'),
     recordJson: raw.prepare<[string, string], { json: string }>('SELECT json FROM kayitlar WHERE col = ? AND id = ?'),
@@ -87,7 +97,21 @@ export function syncStore(db: Db, dataDir: string) {
     ),
     lastSumChange: raw.prepare<[], { n: number | null }>('SELECT max(n) AS n FROM gider_degisen'),
     dropSumChanges: raw.prepare<[number]>('DELETE FROM gider_degisen WHERE n <= ?'),
+    // The version that lost to a later write of the other site, beside the winner; its writer as the triggers name one.
+    conflict: raw.prepare<[string, string, string, string | null, string | null, string | null]>(
+      `INSERT INTO gecmis (col, kayit_id, zaman, kim, tur, once, sonra)
+         VALUES (?, ?, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'), gecmis_kim(?, ?), 'çakışma', ?, ?)`,
+    ),
   };
+
+  const parse = (json: string | undefined): unknown => (json === undefined ? undefined : JSON.parse(json));
+  /** Whether this site's own version of a record was written after the other site last had everything from here. */
+  const unsent = (held: { rev: string; sira: number } | undefined, agreed: Agreed | undefined): boolean =>
+    agreed !== undefined && held !== undefined && held.rev.endsWith(agreed.own) && held.sira > agreed.upTo;
+  function noteConflict(col: string, id: string, lost: Rec | null, won: Rec | null): void {
+    const l = lost === null ? null : JSON.stringify(lost);
+    st.conflict.run(col, id, col, l, l, won === null ? null : JSON.stringify(won));
+  }
 
   function photoKayit(id: string): string | undefined {
     const p = db.getPhoto(id);
@@ -173,10 +197,22 @@ export function syncStore(db: Db, dataDir: string) {
      * this site holds is skipped, so applying the same list twice stores nothing twice. A new photo's image
      * must already lie in the photo folder.
      */
-    apply(changes: readonly Change[], now = Date.now()): Applied {
-      const out: Applied = { cols: new Set(), removedFiles: [] };
+    apply(changes: readonly Change[], now = Date.now(), agreed?: Agreed): Applied {
+      const out: Applied = { cols: new Set(), removedFiles: [], conflicts: 0 };
       for (const c of changes) {
-        if (!isLater(c.rev, st.rev.get(c.col, c.id)?.rev)) continue;
+        const held = st.mark.get(c.col, c.id);
+        // Both sites changed a record since they last agreed: the later write stands on both, the other is named.
+        const mine = c.col !== 'fisler' && unsent(held, agreed) ? (parse(st.recordJson.get(c.col, c.id)?.json) as Rec | undefined) : undefined;
+        const theirs = c.sil ? null : (c.kayit as Rec);
+        const clash = mine !== undefined && !isDeepStrictEqual(mine, theirs);
+        if (!isLater(c.rev, held?.rev)) {
+          if (clash && held!.rev !== c.rev) {
+            noteConflict(c.col, c.id, theirs, mine);
+            out.conflicts++;
+            out.cols.add(c.col);
+          }
+          continue;
+        }
         st.observe.run(unitsOf(c.rev), (now + MAX_AHEAD_MS) * UNITS_PER_MS);
         if (c.sil) {
           if (c.col === 'fisler') {
@@ -211,6 +247,10 @@ export function syncStore(db: Db, dataDir: string) {
           }
           st.keepRev.run(c.col, c.id, c.rev);
         }
+        if (clash) {
+          noteConflict(c.col, c.id, mine, theirs);
+          out.conflicts++;
+        }
         out.cols.add(c.col);
       }
       return out;
@@ -232,7 +272,7 @@ export function syncStore(db: Db, dataDir: string) {
     clockMs: () => Math.floor(st.clock.get()!.son / UNITS_PER_MS),
 
     /** Tombstones older than KEEP_MS: this site's own once the other site has confirmed them up to change number `upto`. */
-    dropConfirmed: (upto: number, own: Site, now = Date.now()) => st.dropTombstones.run(revAt(now - KEEP_MS, own), upto, own).changes,
+    dropConfirmed: (upto: number, own: Site, now = Date.now()) => st.dropTombstones.run(revAt(now - KEEP_MS, own), upto, upto, own).changes,
 
     getRev: (col: string, id: string) => st.rev.get(col, id),
 

@@ -155,7 +155,8 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
     // The hosted site got change numbers of this computer that it no longer has: this computer went back to
     // a copy. Everything the site holds comes again, what came from here included, and the expenses and
     // requests taken since.
-    if (!all && pull.ana !== undefined && pull.ana > p.sentUpTo.get()) {
+    // Not while everything goes again after the site's own change: the count sent was set back here, not lost.
+    if (!all && !p.sendEverything.get() && pull.ana !== undefined && pull.ana > p.sentUpTo.get()) {
       db.tx(() => p.askForEverything.set(true));
       r.log.warn({}, 'Bu bilgisayar eski bir kopyadan dönmüş; site sunucusundaki her şey yeniden alınıyor');
       continue;
@@ -185,12 +186,13 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
 
     // In short transactions: a record applied twice (a round broken between two) is skipped the second time.
     const applying = changes.filter((c) => !(c.col === 'fisler' && held.has(c.id)));
-    const applied: Applied = { cols: new Set(), removedFiles: [] };
+    const applied: Applied = { cols: new Set(), removedFiles: [], conflicts: 0 };
+    const agreed = { own: MAIN, upTo: p.sentUpTo.get() };
     let posted = false;
     for (let i = 0; i < applying.length; i += APPLY_CHUNK) {
       const chunk = applying.slice(i, i + APPLY_CHUNK);
       const part = db.tx(() => {
-        const done = store.apply(chunk);
+        const done = store.apply(chunk, Date.now(), agreed);
         // A phone's turnover enters the ledger here as it does through the branch route, in the same transaction.
         for (const c of chunk) {
           const day = c.col === 'cirolar' ? /^(.+)_(\d{4}-\d{2}-\d{2})$/.exec(c.id) : null;
@@ -200,6 +202,7 @@ export async function take(r: Round, acks: Acks): Promise<{ last: PullAnswer; mo
       });
       for (const col of part.cols) applied.cols.add(col);
       applied.removedFiles.push(...part.removedFiles);
+      r.notes.conflicts += part.conflicts;
       await breathe();
     }
     const done = db.tx(() => {

@@ -38,6 +38,7 @@ describe('the line of a step', () => {
     ['a taking back', step({ tur: 'ekleme', kim: { tur: 'pencere', ad: 'Yönetici penceresi', not: 'geri alındı' } }), 'Yönetici penceresi · Geri alındı'],
     ['a write from the site', step({ kim: { tur: 'site', ad: 'Site · Ali' }, once: { tutar: 1 }, sonra: { tutar: 2 } }), 'Site · Ali · Tutar: ₺1,00 → ₺2,00'],
     ['a password change', step({ once: { parolaVar: true }, sonra: { parolaVar: true, parolaDegisti: true } }), 'Yönetici penceresi · Parola değiştirildi'],
+    ['a conflict: the version that lost, then the one that stood', step({ tur: 'çakışma', kim: { tur: 'site', ad: 'Site · Ali' }, once: { tutar: 1 }, sonra: { tutar: 2 } }), 'Site · Ali · çakışma (sonraki yazım geçerli sayıldı): Tutar: ₺1,00 → ₺2,00'],
     ['a change of hidden keys only', step({ once: { x: 1 }, sonra: { x: 2 } }), 'Yönetici penceresi · Değiştirildi'],
   ])('%s', (_name, s, text) => {
     const col = s.sonra && 'parolaDegisti' in s.sonra ? 'kullanicilar' : 'islemler';

@@ -16,7 +16,7 @@ export interface HistoryStep {
   sira: number;
   zaman: string;
   kim: HistoryWho;
-  tur: 'ekleme' | 'değişiklik' | 'silme';
+  tur: 'ekleme' | 'değişiklik' | 'silme' | 'çakışma';
   once: Record<string, unknown> | null;
   sonra: Record<string, unknown> | null;
 }
@@ -116,6 +116,8 @@ function whatText(col: string, s: HistoryStep): string {
   if (s.tur === 'ekleme') return 'Eklendi';
   if (s.tur === 'silme') return 'Silindi';
   const parts = changedFields(col, s.once ?? {}, s.sonra ?? {});
+  // Both sites changed the record between two exchanges: the once side is the version that lost.
+  if (s.tur === 'çakışma') return `çakışma (sonraki yazım geçerli sayıldı)${parts.length > 0 ? `: ${parts.join('; ')}` : ''}`;
   if (s.sonra?.parolaDegisti === true) parts.push('Parola değiştirildi');
   return parts.length > 0 ? parts.join('; ') : 'Değiştirildi';
 }

@@ -238,9 +238,14 @@ describe('applying the other site’s changes', () => {
     const upto = revRow(db, 'eksikler', 'e1')!.sira;
     expect(rev.dropConfirmed(upto, MAIN)).toBe(0);
     const later = Date.now() + KEEP_MS + 60_000;
-    expect(rev.dropConfirmed(upto, MAIN, later)).toBe(2);
+    // The row at the confirmed number stays: the other site names it when it asks next.
+    expect(rev.dropConfirmed(upto, MAIN, later)).toBe(1);
+    expect(revRow(db, 'eksikler', 'e1')?.silindi).toBe(1);
+    expect(revRow(db, 'eksikler', 'e3')).toBeUndefined();
+    const next = revRow(db, 'eksikler', 'e2')!;
+    expect(rev.dropConfirmed(next.sira, MAIN, later)).toBe(1);
     expect(revRow(db, 'eksikler', 'e1')).toBeUndefined();
     expect(revRow(db, 'eksikler', 'e2')?.silindi).toBe(1);
-    expect(revRow(db, 'eksikler', 'e3')).toBeUndefined();
+    expect(rev.holds({ sira: next.sira, col: 'eksikler', id: 'e2', rev: next.rev })).toBe(true);
   });
 });
