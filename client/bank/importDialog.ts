@@ -175,14 +175,19 @@ async function takeFile(file: File | undefined): Promise<void> {
   markFilled($<HTMLDialogElement>('dlg-import'));
 }
 
-async function readFile(file: File | undefined): Promise<void> {
-  const turn = ++reading;
+// Nothing of a file read before stays: its lines, sheet, column roles, result and message.
+function forgetFile(): void {
   picked = null;
   sheet = null;
   roles = null;
   renderRoles();
   clearResult();
   showError('');
+}
+
+async function readFile(file: File | undefined): Promise<void> {
+  const turn = ++reading;
+  forgetFile();
   if (!file) return;
   if (file.size > FILE_MAX) return showError('Dosya çok büyük (en çok 10 MB); ekstreyi daha kısa dönemlere bölün.');
   const [bytes] = await Promise.all([file.arrayBuffer().then((b) => new Uint8Array(b)), statementReader()]).catch((e: unknown) => {
@@ -223,12 +228,7 @@ export function openImport(hesap: string): void {
   file.value = '';
   select('im-kod').disabled = false;
   $('im-kod-not').textContent = '';
-  picked = null;
-  sheet = null;
-  roles = null;
-  renderRoles();
-  clearResult();
-  showError('');
+  forgetFile();
   openDialog($<HTMLDialogElement>('dlg-import'), select('im-hesap'));
 }
 

@@ -1,3 +1,4 @@
+import type { BankRule as RuleFields } from '../../common/bank';
 import { BRANCH_COLS } from '../../common/collections';
 
 // Records as they travel on the wire. Every record keeps the keys it came with
@@ -390,13 +391,5 @@ export interface BankImport extends Extra {
   geriAlma?: { zaman: string; kim: string };
 }
 
-/** "Açıklama içerirse" → kategori, cari, KDV oranı, şube (collection `kurallar`). */
-export interface BankRule extends Extra {
-  id: string;
-  icerir: string;
-  tur?: string;
-  kategori?: string;
-  cari?: string;
-  kdv?: number;
-  sube?: string;
-}
+/** "Açıklama içerirse" → kategori, cari, KDV oranı, şube (collection `kurallar`), keys it came with kept. */
+export interface BankRule extends Extra, RuleFields {}
