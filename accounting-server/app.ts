@@ -40,7 +40,8 @@ export interface AppOptions {
   publicDir?: string;
   /** Request log level; 'silent' in tests. */
   logLevel?: 'info' | 'warn' | 'error' | 'silent';
-  keepAliveMs?: number;
+  /** How often every open change feed hears a beat. */
+  beatMs?: number;
   /** Timeouts and header size of the HTTP server; the defaults of limits.ts unless told. */
   limits?: HttpLimits;
   /** Main computer or hosted site, and the exchange between them; a main computer of its own unless told. */
@@ -142,7 +143,7 @@ export async function buildApp(o: AppOptions): Promise<FastifyInstance> {
     });
   }
 
-  const feeds = createFeeds(o.keepAliveMs, o.feedLimits);
+  const feeds = createFeeds(o.beatMs, o.feedLimits);
   const answers = createAnswers();
   const listings = createListings(o.db.raw);
   o.db.watchRecords(listings.touch);

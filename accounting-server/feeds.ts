@@ -9,8 +9,12 @@ export interface FeedOwner {
 
 interface Feed extends FeedOwner {
   res: ServerResponse;
-  timer: NodeJS.Timeout;
 }
+
+// A feed may go quiet without failing (the server hung, a socket half-dead): the page hears a beat this often
+// and takes a feed silent for a few of them as a lost connection. It also keeps proxies from closing an idle feed.
+export const BEAT_MS = 2_000;
+const BEAT_FRAME = 'event: nabiz\ndata: {}\n\n';
 
 export const FEED_HEADERS = {
   'Content-Type': 'text/event-stream',
@@ -34,13 +38,29 @@ export const FEED_LIMITS: FeedLimits = { perSession: 4, perAccount: 8 };
 
 export type Feeds = ReturnType<typeof createFeeds>;
 
-export function createFeeds(keepAliveMs = 25_000, limits: FeedLimits = FEED_LIMITS) {
+export function createFeeds(beatMs = BEAT_MS, limits: FeedLimits = FEED_LIMITS) {
   const open = new Set<Feed>();
+  // One timer for every feed, running only while one is open.
+  let beat: NodeJS.Timeout | undefined;
 
   const drop = (feed: Feed): void => {
     if (!open.delete(feed)) return;
-    clearInterval(feed.timer);
     feed.res.end();
+    if (open.size === 0) {
+      clearInterval(beat);
+      beat = undefined;
+    }
+  };
+
+  const send = (frame: string): void => {
+    for (const feed of [...open]) {
+      // A client that stopped reading would have every later event kept for it in memory: cut it off instead;
+      // its browser opens the feed again and fetches everything.
+      if (feed.res.writableLength > FEED_BACKLOG) {
+        drop(feed);
+        feed.res.destroy();
+      } else feed.res.write(frame);
+    }
   };
 
   /** Closes the oldest feeds that `same` picks until fewer than `max` are left. */
@@ -64,23 +84,14 @@ export function createFeeds(keepAliveMs = 25_000, limits: FeedLimits = FEED_LIMI
       res.socket?.setNoDelay(true);
       res.socket?.setTimeout(0);
       res.write(': ok\n\n');
-      // A comment line now and then keeps proxies from closing an idle feed.
-      const timer = setInterval(() => res.write(': \n\n'), keepAliveMs);
-      const feed: Feed = { ...owner, res, timer };
+      const feed: Feed = { ...owner, res };
       open.add(feed);
+      beat ??= setInterval(() => send(BEAT_FRAME), beatMs);
       res.on('close', () => drop(feed));
     },
 
     emit(col: string): void {
-      const frame = `event: change\ndata: ${JSON.stringify({ col })}\n\n`;
-      for (const feed of [...open]) {
-        // A client that stopped reading would have every later event kept for it in memory: cut it off instead;
-        // its browser opens the feed again and fetches everything.
-        if (feed.res.writableLength > FEED_BACKLOG) {
-          drop(feed);
-          feed.res.destroy();
-        } else feed.res.write(frame);
-      }
+      send(`event: change\ndata: ${JSON.stringify({ col })}\n\n`);
     },
 
     /** Ends the feeds of sessions that no longer exist. */
@@ -90,6 +101,8 @@ export function createFeeds(keepAliveMs = 25_000, limits: FeedLimits = FEED_LIMI
 
     closeAll(): void {
       for (const feed of [...open]) drop(feed);
+      clearInterval(beat);
+      beat = undefined;
     },
 
     get size(): number {

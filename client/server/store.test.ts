@@ -402,12 +402,95 @@ describe('change feed (local mode)', () => {
   });
 });
 
-describe('poll (remote mode) and page visibility', () => {
-  function setHidden(hidden: boolean) {
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
-    document.dispatchEvent(new Event('visibilitychange'));
+function setHidden(hidden: boolean) {
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+describe('a feed gone quiet (local mode)', () => {
+  afterEach(() => setHidden(false));
+
+  async function opened() {
+    const s = await loadStore(false);
+    s.subscribe('islemler', () => {});
+    s.start();
+    FakeFeed.all[0]!.open();
+    await flush();
+    session.setOnline.mockClear();
+    fetched = [];
+    return s;
   }
+  const said = () => session.setOnline.mock.calls.map((c) => c[0]);
+
+  it.each([
+    ['beats', 'nabiz', '{}'],
+    ['changes', 'change', '{"col":"personel"}'],
+  ])('stays online while it %s, at most 5 s apart', async (_n, name, data) => {
+    const s = await opened();
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(4900);
+      FakeFeed.all[0]!.emit(name, data);
+    }
+    expect(said()).toEqual([]);
+    expect(FakeFeed.all).toHaveLength(1);
+    s.stop();
+  });
+
+  it('5 s without an event says offline and opens a new feed, whose opening says online and fetches everything', async () => {
+    const s = await opened();
+    FakeFeed.all[0]!.emit('nabiz', '{}');
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(said()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(said()).toEqual([false]);
+    expect(FakeFeed.all).toHaveLength(2);
+    expect(FakeFeed.all[0]!.readyState).toBe(FakeFeed.CLOSED);
+    // the old feed's late beats change nothing
+    FakeFeed.all[0]!.emit('nabiz', '{}');
+    expect(said()).toEqual([false]);
+    // still no answer: said once, not again
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(said()).toEqual([false]);
+    FakeFeed.all[1]!.open();
+    await flush();
+    expect(said().slice(0, 2)).toEqual([false, true]);
+    expect(said().slice(1)).not.toContain(false);
+    expect(fetched).toEqual(['/api/data/islemler']);
+    s.stop();
+  });
+
+  it('a hidden page (timers late) does not flap; shown again, the count starts afresh', async () => {
+    const s = await opened();
+    setHidden(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(said()).toEqual([]);
+    setHidden(false);
+    await vi.advanceTimersByTimeAsync(4900);
+    FakeFeed.all[0]!.emit('nabiz', '{}');
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(said()).toEqual([true]);
+    expect(FakeFeed.all).toHaveLength(1);
+    // shown and quiet all the same: lost
+    await vi.advanceTimersByTimeAsync(200);
+    expect(said()).toEqual([true, false]);
+    s.stop();
+  });
+
+  it.each([
+    ['stopped', (s: Store) => s.stop()],
+    ['failed, left to reconnect by itself', () => FakeFeed.all[0]!.fail(false)],
+  ])('a feed %s is not watched', async (_n, end) => {
+    const s = await opened();
+    end(s);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(said()).not.toContain(false);
+    expect(FakeFeed.all).toHaveLength(1);
+    s.stop();
+  });
+});
+
+describe('poll (remote mode) and page visibility', () => {
 
   it('polls every 15 s, skips while hidden, and pulls at once when shown again', async () => {
     const s = await loadStore(true);

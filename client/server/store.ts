@@ -27,6 +27,8 @@ const POLL_MS = 15_000;
 const REOPEN_MS = 5_000;
 // How long an interrupted feed waits on the question of who is signed in before it says the line is gone.
 const ASK_GRACE_MS = 2_000;
+// The server beats every open feed every 2 s: a feed that says nothing this long is taken as a lost connection.
+const QUIET_MS = 5_000;
 const SESSION_ENDED = 'Oturumunuz kapandı. Tekrar giriş yapın.';
 
 export function pathOf(name: string): string {
@@ -53,6 +55,7 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   // Collections whose change events wait for the end of a bulk removal, with how many removals run.
   const holding = new Map<string, number>();
   let feed: EventSource | null = null;
+  let watchdog: ReturnType<typeof setTimeout> | undefined;
   let poll: ReturnType<typeof setInterval> | undefined;
   const reopenings = new Set<ReturnType<typeof setTimeout>>();
   let stopped = false;
@@ -150,7 +153,29 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     for (const name of subs.keys()) pull(name).catch(onPullError);
   }
 
+  function quiet(): void {
+    clearTimeout(watchdog);
+    watchdog = undefined;
+  }
+
+  // Counts from the feed's opening or last event; a feed the server stopped beating without closing it (the
+  // server hung, a socket left half-dead by the network) is never told by EventSource.
+  function watch(src: EventSource): void {
+    clearTimeout(watchdog);
+    watchdog = setTimeout(() => {
+      watchdog = undefined;
+      if (stopped || ended || feed !== src || src.readyState !== EventSource.OPEN) return;
+      // A hidden page's timers run late or all at once when it is shown: it is judged afresh once visible.
+      if (document.hidden) return;
+      setOnline(false);
+      // A new feed: its opening says the line is back and fetches everything; a socket that died quietly
+      // would never carry a beat again.
+      listenLocal();
+    }, QUIET_MS);
+  }
+
   function closeFeed(): void {
+    quiet();
     if (feed) {
       feed.close();
       feed = null;
@@ -175,14 +200,22 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
     feed = src;
     src.onopen = () => {
       if (feed !== src) return;
+      watch(src);
       setOnline(true);
       pullAll();
     };
     src.addEventListener('change', (ev) => {
-      if (feed === src) onChange(ev as MessageEvent);
+      if (feed !== src) return;
+      watch(src);
+      onChange(ev as MessageEvent);
+    });
+    src.addEventListener('nabiz', () => {
+      if (feed === src) watch(src);
     });
     src.onerror = () => {
       if (feed !== src) return;
+      // EventSource tells of this failure itself; the watch starts again at the next opening.
+      quiet();
       // A feed the server ended (an account deactivated or deleted ends its feeds at once) reconnects by itself
       // in a few seconds. Who is signed in is asked first: a phone whose session ended goes straight to the
       // sign-in, never through "Bağlantı yok"; no answer, or none soon, is a lost connection.
@@ -294,7 +327,11 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState !== 'visible' || stopped || activeStore !== self) return;
     if (!REMOTE && (!feed || feed.readyState === EventSource.CLOSED)) listen();
-    else pullAll();
+    else {
+      // The beats the hidden page missed are not held against the feed: its count starts again now.
+      if (feed?.readyState === EventSource.OPEN) watch(feed);
+      pullAll();
+    }
   });
 
   return self;

@@ -13,6 +13,8 @@ interface Feed {
   change(col: string, ms?: number): Promise<number>;
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
+  /** When each beat arrived, with its data. */
+  beats: { at: number; data: string | undefined }[];
   close(): void;
 }
 
@@ -20,6 +22,7 @@ async function openFeed(who: Who, form: Form = 'local'): Promise<Feed> {
   const abort = new AbortController();
   const res = await fetch(apiUrl(srv.origin, 'events', form, authQ(who)), { signal: abort.signal });
   const seen: string[] = [];
+  const beats: Feed['beats'] = [];
   const waiting = new Set<() => void>();
   let buffer = '';
   const ended = (async () => {
@@ -37,6 +40,7 @@ async function openFeed(who: Who, form: Form = 'local'): Promise<Feed> {
           const event = block.find((l) => l.startsWith('event: '))?.slice(7);
           const data = block.find((l) => l.startsWith('data: '))?.slice(6);
           if (event === 'change' && data) seen.push((JSON.parse(data) as { col: string }).col);
+          if (event === 'nabiz') beats.push({ at: Date.now(), data });
           for (const wake of waiting) wake();
         }
       }
@@ -47,6 +51,7 @@ async function openFeed(who: Who, form: Form = 'local'): Promise<Feed> {
   return {
     res,
     ended,
+    beats,
     close: () => abort.abort(),
     change(col, ms = 1000) {
       const start = Date.now();
@@ -131,6 +136,16 @@ describe('events', () => {
     expect(res.status).toBe(401);
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
     expect(((await res.json()) as { hata: string }).hata).toMatch(/\S/);
+  });
+
+  it('an open feed hears a beat every 2 s, which page scripts can listen to', async () => {
+    const feed = await openFeed(mgr);
+    await expect.poll(() => feed.beats.length, { timeout: 15_000, interval: 100 }).toBeGreaterThanOrEqual(3);
+    expect(feed.beats.every((b) => b.data === '{}')).toBe(true);
+    // The interval, not a beat for each feed's own timer: two gaps of about 2 s each.
+    const span = feed.beats[2]!.at - feed.beats[0]!.at;
+    expect(span).toBeGreaterThanOrEqual(3500);
+    feed.close();
   });
 
   it('signing out ends the feed opened with that token', async () => {
