@@ -460,6 +460,26 @@ describe('a feed gone quiet (local mode)', () => {
     s.stop();
   });
 
+  it('a page whose own thread was busy past the quiet time judges the feed afresh instead of dropping it', async () => {
+    const s = await opened();
+    const now = performance.now.bind(performance);
+    // The timer fires two seconds late, as when the page's thread was held (the beats wait behind it).
+    let behind = 0;
+    const spy = vi.spyOn(performance, 'now').mockImplementation(() => now() + behind);
+    FakeFeed.all[0]!.emit('nabiz', '{}');
+    behind = 2000;
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(said()).toEqual([]);
+    expect(FakeFeed.all).toHaveLength(1);
+    // a beat then arrives, and the feed goes on as before
+    behind = 0;
+    FakeFeed.all[0]!.emit('nabiz', '{}');
+    await vi.advanceTimersByTimeAsync(4900);
+    expect(said()).toEqual([]);
+    spy.mockRestore();
+    s.stop();
+  });
+
   it('a hidden page (timers late) does not flap; shown again, the count starts afresh', async () => {
     const s = await opened();
     setHidden(true);

@@ -29,6 +29,8 @@ const REOPEN_MS = 5_000;
 const ASK_GRACE_MS = 2_000;
 // The server beats every open feed every 2 s: a feed that says nothing this long is taken as a lost connection.
 const QUIET_MS = 5_000;
+// How late the quiet timer may fire before the page, not the feed, is taken for the one that stalled.
+const LATE_MS = 1_000;
 const SESSION_ENDED = 'Oturumunuz kapandı. Tekrar giriş yapın.';
 
 export function pathOf(name: string): string {
@@ -162,11 +164,18 @@ export function apiStore(auth: Auth, events: StoreEvents): Store {
   // server hung, a socket left half-dead by the network) is never told by EventSource.
   function watch(src: EventSource): void {
     clearTimeout(watchdog);
+    const armed = performance.now();
     watchdog = setTimeout(() => {
       watchdog = undefined;
       if (stopped || ended || feed !== src || src.readyState !== EventSource.OPEN) return;
       // A hidden page's timers run late or all at once when it is shown: it is judged afresh once visible.
       if (document.hidden) return;
+      // Late by more than a beat: this page's own thread was busy, and the beats that came meanwhile wait behind
+      // this timer. The feed is judged afresh rather than dropped (and everything fetched again) for it.
+      if (performance.now() - armed > QUIET_MS + LATE_MS) {
+        watch(src);
+        return;
+      }
       setOnline(false);
       // A new feed: its opening says the line is back and fetches everything; a socket that died quietly
       // would never carry a beat again.
