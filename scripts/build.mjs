@@ -29,57 +29,33 @@ cpSync(join(root, 'client', 'public'), pub, {
 // A built file's name carries a digest of its content, so a browser keeps it for good and fetches a new build's
 // files only; `npm run dev` keeps plain names, which its rebuilds overwrite.
 const entryNames = watching ? '[name]' : '[name]-[hash]';
+
+// One of the client's files: `name` from `source`, content-named outside `npm run dev`; answers the file's name.
+async function clientFile(name, source, ext, options = {}) {
+  const result = await bundle({
+    entryPoints: { [name]: source },
+    entryNames,
+    metafile: !watching,
+    outdir: pub,
+    bundle: true,
+    minify: true,
+    logLevel: 'warning',
+    ...options,
+  });
+  const made = result?.metafile ? Object.keys(result.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith(ext)) : undefined;
+  return made ?? `${name}${ext}`;
+}
+const script = (format) => ({ format, target: ['es2020', 'chrome100', 'safari15'], legalComments: 'none' });
+
 // The bank statement reader (CSV parser, spreadsheet library): a module of its own, which the page loads when the
-// import dialog opens; the page's bundle is told its name.
-const reader = await bundle({
-  entryPoints: { statement: join(root, 'client', 'bank', 'reader.ts') },
-  entryNames,
-  metafile: !watching,
-  outdir: pub,
-  bundle: true,
-  minify: true,
-  format: 'esm',
-  target: ['es2020', 'chrome100', 'safari15'],
-  legalComments: 'none',
-  logLevel: 'warning',
-});
-const readerName = reader?.metafile ? Object.keys(reader.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith('.js')) : 'statement.js';
-// The worker that reads the whole ledger: the page's bundle is told its name too.
-const ledgerWorker = await bundle({
-  entryPoints: { ledger: join(root, 'client', 'server', 'ledgerWorker.ts') },
-  entryNames,
-  metafile: !watching,
-  outdir: pub,
-  bundle: true,
-  minify: true,
-  format: 'iife',
-  target: ['es2020', 'chrome100', 'safari15'],
-  legalComments: 'none',
-  logLevel: 'warning',
-});
-const workerName = ledgerWorker?.metafile ? Object.keys(ledgerWorker.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith('.js')) : 'ledger.js';
-const client = await bundle({
-  entryPoints: { app: join(root, 'client', 'main.ts') },
-  entryNames,
+// import dialog opens; and the worker that reads the whole ledger. The page's bundle is told both names.
+const readerName = await clientFile('statement', join(root, 'client', 'bank', 'reader.ts'), '.js', script('esm'));
+const workerName = await clientFile('ledger', join(root, 'client', 'server', 'ledgerWorker.ts'), '.js', script('iife'));
+const appName = await clientFile('app', join(root, 'client', 'main.ts'), '.js', {
+  ...script('iife'),
   define: { STATEMENT_READER: JSON.stringify(readerName), LEDGER_WORKER: JSON.stringify(workerName) },
-  metafile: !watching,
-  outdir: pub,
-  bundle: true,
-  minify: true,
-  format: 'iife',
-  target: ['es2020', 'chrome100', 'safari15'],
-  legalComments: 'none',
-  logLevel: 'warning',
 });
-const styles = await bundle({
-  entryPoints: { app: join(root, 'client', 'public', 'styles', 'app.css') },
-  entryNames,
-  metafile: !watching,
-  outdir: pub,
-  bundle: true,
-  minify: true,
-  logLevel: 'warning',
-});
+const cssName = await clientFile('app', join(root, 'client', 'public', 'styles', 'app.css'), '.css');
 await bundle({
   entryPoints: {
     main: join(root, 'accounting-server', 'main.ts'),
@@ -97,9 +73,7 @@ await bundle({
 });
 
 // The names of this build's bundles, as the page, the service worker and the tests find them.
-const outName = (result, ext) =>
-  result?.metafile ? Object.keys(result.metafile.outputs).map((f) => f.split('/').pop()).find((f) => f.endsWith(ext)) : `app${ext}`;
-const names = { js: outName(client, '.js'), css: outName(styles, '.css'), reader: readerName, ledger: workerName };
+const names = { js: appName, css: cssName, reader: readerName, ledger: workerName };
 writeFileSync(join(pub, 'build.json'), JSON.stringify(names));
 {
   const page = join(pub, 'index.html');
