@@ -2,13 +2,13 @@
 // manager's form keeps what was typed. The phone's photo fails through a preload; the manager's ledger write on a
 // small tmpfs filled up (as root only).
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statfsSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, rmSync, statfsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../helpers/server';
+import { scratch } from '../helpers/scratch';
 import { call, local, putUser, TX } from '../helpers/api';
 import { DESKTOP, PHONE, launch, newPage, screenshotOnFailure } from './browser';
 
@@ -18,13 +18,7 @@ const SHOTS = '/tmp/shots';
 const HATA = 'Sunucunun diski dolu; kayıt yapılmadı.';
 
 let browser: Browser;
-const running: RunningServer[] = [];
-const folders: string[] = [];
-const folder = (name: string): string => {
-  const dir = mkdtempSync(join(tmpdir(), `muhasebe-${name}-`));
-  folders.push(dir);
-  return dir;
-};
+const { folder, running } = scratch();
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   browser = await launch();
@@ -33,7 +27,6 @@ afterAll(async () => {
   await browser?.close();
   for (const srv of running) await srv.kill();
   for (const m of mounts) spawnSync('umount', ['-l', m]);
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 
 // A photo as the phone's camera gives it, drawn in the page.

@@ -1,7 +1,6 @@
 // Backups: `npm run backup` while the server runs, the daily copy in yedek/, and a server started on a restored folder.
 import { spawnSync, spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -9,23 +8,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { dailyBackup, dailyCopies, DAILY_KEPT, localDay } from '../../accounting-server/backup';
 import { openDb } from '../../accounting-server/db';
 import { startServer, type RunningServer } from '../helpers/server';
+import { scratch } from '../helpers/scratch';
 import { branchUser, call, COLLECTION_PATHS, JPEG, local, PNG, TX, type Who } from '../helpers/api';
 
 const BACKUP_CLI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server', 'backup-cli.js');
 const RESTORE_CLI = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server', 'restore-cli.js');
 const COLS = COLLECTION_PATHS;
 
-const running: RunningServer[] = [];
-const folders: string[] = [];
-const folder = (name: string): string => {
-  const dir = mkdtempSync(join(tmpdir(), `muhasebe-${name}-`));
-  folders.push(dir);
-  return dir;
-};
-afterAll(async () => {
-  for (const srv of running) await srv.kill();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+const { folder, running } = scratch();
 
 /** Everything a manager sees, the images' bytes included. */
 async function snapshot(srv: RunningServer): Promise<Record<string, unknown>> {

@@ -2,8 +2,7 @@
 // `npm run restore` puts a whole one back, refusing a half one or a folder a server holds.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +11,7 @@ import { checkBackup } from '../../accounting-server/backup-check';
 import { openDb } from '../../accounting-server/db';
 import { RESTORE_MARK } from '../../accounting-server/restore';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
+import { scratch } from '../helpers/scratch';
 import { branchUser, call, JPEG, local, storedState, TX } from '../helpers/api';
 
 const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server');
@@ -19,15 +19,7 @@ const BACKUP_CLI = join(DIST, 'backup-cli.js');
 const RESTORE_CLI = join(DIST, 'restore-cli.js');
 const PHOTOS = 300;
 
-const folders: string[] = [];
-const folder = (name: string): string => {
-  const dir = mkdtempSync(join(tmpdir(), `muhasebe-${name}-`));
-  folders.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+const { folder } = scratch();
 
 /** Adds `count` photos (rows and files of 1–20 KB) and a record per photo to the data folder's database. */
 function addPhotos(dir: string, from: number, count: number): void {

@@ -2,31 +2,23 @@
 // each refused by both, naming what is wrong, and nothing anywhere near them is written or moved.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { cpSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { dailyBackup } from '../../accounting-server/backup';
 import { SIZES_ONLY } from '../../accounting-server/backup-check';
 import { openDb } from '../../accounting-server/db';
 import { JPEG, TX } from '../helpers/api';
+import { scratch } from '../helpers/scratch';
 
 const DIST = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'server');
 const BACKUP_CLI = join(DIST, 'backup-cli.js');
 const RESTORE_CLI = join(DIST, 'restore-cli.js');
 const DB = 'muhasebe.sqlite';
 
-const folders: string[] = [];
-const folder = (name: string): string => {
-  const dir = mkdtempSync(join(tmpdir(), `muhasebe-${name}-`));
-  folders.push(dir);
-  return dir;
-};
-afterAll(() => {
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+const { folder } = scratch();
 
 /** A data folder with `photos` photos, a record per photo and one of its own. */
 function dataFolder(dir: string, photos: number, note: string): void {

@@ -4,14 +4,14 @@
 // small tmpfs fills up for real, SQLite's writes included.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statfsSync, unlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, rmSync, statfsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { localDay } from '../../accounting-server/backup';
 import { openDb } from '../../accounting-server/db';
 import { SERVER_MAIN, startServer, type RunningServer } from '../helpers/server';
+import { scratch } from '../helpers/scratch';
 import { branchUser, call, JPEG, local, TX } from '../helpers/api';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -23,17 +23,7 @@ const HATA = 'Sunucunun diski dolu; kayıt yapılmadı.';
 // What a user must never read instead of the Turkish message.
 const ENGLISH = /ENOSPC|no space left|disk is full|SQLITE_FULL/i;
 
-const running: RunningServer[] = [];
-const folders: string[] = [];
-const folder = (name: string): string => {
-  const dir = mkdtempSync(join(tmpdir(), `muhasebe-${name}-`));
-  folders.push(dir);
-  return dir;
-};
-afterAll(async () => {
-  for (const srv of running) await srv.kill();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
-});
+const { folder, running } = scratch();
 
 /** The preload's settings: writes under `dir` fail while the mark file exists. */
 function fullDisk(dir: string): { env: Record<string, string>; fill(): void; free(): void } {
