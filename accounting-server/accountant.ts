@@ -9,6 +9,7 @@ import { Readable } from 'node:stream';
 import PDFDocument from 'pdfkit';
 import { ZipFile } from 'yazl';
 import { branchName } from '../common/branches.js';
+import { trLower } from '../common/text.js';
 import { amount, csvFile, dmy, LEDGER_CSV_HEADER, ledgerCsvLine, quote, rate, type LedgerRow } from '../common/csv.js';
 import { rateOf, vatSplit } from '../common/money.js';
 import { monthTitle } from '../common/months.js';
@@ -60,12 +61,7 @@ const parseRows = (rows: { id: string; json: string }[]): (Rec & { id: string })
 
 /** A name as the Ba/Bs forms match it: Turkish lower case, blanks folded. */
 export function foldName(s: string): string {
-  return s
-    .normalize('NFC')
-    .replace(/I\u0307|[I\u0130]/g, (c) => (c === 'I' ? '\u0131' : 'i'))
-    .toLowerCase()
-    .replace(/\s+/g, ' ')
-    .trim();
+  return trLower(s.normalize('NFC')).replace(/\s+/g, ' ').trim();
 }
 
 export interface MonthBooks {

@@ -1,12 +1,11 @@
+import { trLower } from './text.js';
+
 // Bank statements as both programs see them: the key that keeps a movement from being stored twice, IBAN
 // checks, and the matching of movements to ledger records (the page proposes, the server checks).
 
 /** Lower-cased by the Turkish rule, Turkish letters folded to their plain forms, blanks collapsed. */
 export function trFold(s: unknown): string {
-  return String(s ?? '')
-    .replace(/İ/g, 'i')
-    .replace(/I/g, 'ı')
-    .toLowerCase()
+  return trLower(String(s ?? ''))
     .replace(/[çğıöşüâîû]/g, (c) => FOLD[c] ?? c)
     .normalize('NFKD')
     .replace(/[\u0300-\u036f]/g, '')

@@ -1,5 +1,6 @@
 import { cents, vatSplit } from '../../common/money';
 import { tl } from './format';
+import { trLower } from '../../common/text';
 import { html, type SafeHtml } from './safe';
 import { branchById } from './tables';
 
@@ -72,14 +73,10 @@ export function bDot(id: string | null | undefined): SafeHtml {
   return html`<i class="dot ${slot}" aria-hidden="true"></i>`;
 }
 
-// toLocaleLowerCase('tr') differs from toLowerCase only at the dotted and dotless capital I (and an I with a
-// combining dot above); those three first, then the plain lower-casing, which is the quicker by a third.
 /** A record's field as text: nothing for a missing value, otherwise as String() writes it. */
 export const textOf = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-export function trLower(s: string): string {
-  return s.replace(/I\u0307|[I\u0130]/g, (c) => (c === 'I' ? '\u0131' : 'i')).toLowerCase();
-}
+export { trLower };
 
 const COLLATOR = new Intl.Collator('tr');
 
