@@ -96,6 +96,10 @@ describe('the main computer’s clock set back an hour while it runs', () => {
   let ali: Who;
   let ayse: Who;
   const file = join(mkdtempSync(join(tmpdir(), 'saat-')), 'faketime');
+  // A whole run may itself be shifted by libfaketime (a month's end tried on purpose): this server's clock moves
+  // from that shift, which its own file then carries in place of the run's FAKETIME.
+  const base = Number(process.env.FAKETIME ?? 0) || 0;
+  const shift = (seconds: number): void => writeFileSync(file, `${base + seconds >= 0 ? '+' : ''}${base + seconds}`);
 
   // Rounds that end, whichever way the clock went: the time of the last one only changes.
   const changedRounds = async (n: number): Promise<void> => {
@@ -107,10 +111,10 @@ describe('the main computer’s clock set back an hour while it runs', () => {
 
   beforeAll(async () => {
     if (!LIB) throw new Error('libfaketime is missing: apt-get install faketime');
-    writeFileSync(file, '+0');
+    shift(0);
     hosted = await startServer({ args: HOSTED_ARGS });
     main = await startMain(hosted.origin, {
-      env: { LD_PRELOAD: LIB, FAKETIME_TIMESTAMP_FILE: file, FAKETIME_NO_CACHE: '1', FAKETIME_DONT_FAKE_MONOTONIC: '1' },
+      env: { LD_PRELOAD: LIB, FAKETIME_TIMESTAMP_FILE: file, FAKETIME_NO_CACHE: '1', FAKETIME_DONT_FAKE_MONOTONIC: '1', FAKETIME: undefined } as unknown as Record<string, string>,
     });
     await putUser(main, 'ali', { ad: 'Ali Kaya', kullaniciAdi: 'ali', subeler: ['zortel'], parola: 'ali-parola' });
     await putUser(main, 'ayse', { ad: 'Ayşe Yılmaz', kullaniciAdi: 'ayse', rol: 'yonetici', parola: 'ayse-parola' });
@@ -128,7 +132,7 @@ describe('the main computer’s clock set back an hour while it runs', () => {
     const tarih = '2026-06-01';
     expect((await call(main, 'PUT', `data/cirolar/zortel_${tarih}`, { who: local(main), json: { sube: 'zortel', tarih, ...TURNOVER, not: 'ana önce' } })).status).toBe(204);
     await rounds(main, 2);
-    writeFileSync(file, '-1h');
+    shift(-3600);
     await changedRounds(2);
     expect((await status(main)).hata).toMatch(/Bu bilgisayarın saati 60 dakika geri alındı/);
     expect((await call(hosted, 'PUT', `sube/ciro/zortel/${tarih}`, { who: ali, json: { ...TURNOVER, not: 'telefon sonra' }, form: 'hosted' })).status).toBe(204);
